@@ -1,0 +1,45 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, openPhone, screenshot } from "./lib/browser";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe("starting the app", () => {
+  it("shows the launch page in a phone viewport, with its title and its own font, loading nothing from elsewhere", async () => {
+    const { page, context, foreignRequests, errors } = await openPhone(browser);
+    await page.locator('section[data-route="/"]').waitFor({ state: "visible" });
+    const img = page.locator(".launch-page img");
+    await img.waitFor({ state: "visible" });
+    expect(await img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+    const box = await img.boundingBox();
+    expect(box?.width).toBeCloseTo(375, 0);
+    expect(box?.height).toBeCloseTo(812, 0);
+    expect(await page.title()).toBe("岚屿风");
+    // MiSans comes from the app's own origin.
+    const fontLoaded = await page.evaluate(async () => {
+      await document.fonts.load('16px "MiSans"', "岚屿风");
+      return document.fonts.check('16px "MiSans"', "岚屿风");
+    });
+    expect(fontLoaded).toBe(true);
+    await screenshot(page, "launch");
+    expect(foreignRequests).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("keeps text at its design size whatever the browser's minimum font setting", async () => {
+    const { page, context } = await openPhone(browser);
+    await page.locator('section[data-route="/"]').waitFor({ state: "visible" });
+    const scale = await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue("text-size-adjust"),
+    );
+    expect(scale.trim()).toBe("100%");
+    await context.close();
+  });
+});

@@ -1,0 +1,70 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { inject } from "vitest";
+import { findChromium } from "../../scripts/lib/chromium.mjs";
+
+export const PHONE = { width: 375, height: 812 };
+export const screenshotDir = join(import.meta.dirname, "..", "screenshots");
+
+export function baseUrl(): string {
+  return inject("baseUrl");
+}
+
+/** Debian's Chromium, headless, kept off the network it does not have. */
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+  /** Every request the page made to another origin than the app's. */
+  foreignRequests: string[];
+  /** Uncaught page errors and console errors. */
+  errors: string[];
+}
+
+/** A phone-sized page on a fresh profile. */
+export async function openPhone(browser: Browser, path = ""): Promise<PhonePage> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "zh-CN",
+  });
+  const page = await context.newPage();
+  const origin = new URL(baseUrl()).origin;
+  const foreignRequests: string[] = [];
+  const errors: string[] = [];
+  page.on("request", (r) => {
+    const url = r.url();
+    if (!url.startsWith(origin) && !url.startsWith("data:") && !url.startsWith("blob:"))
+      foreignRequests.push(url);
+  });
+  page.on("pageerror", (e) => errors.push(e.message));
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(m.text());
+  });
+  await page.goto(new URL(path, baseUrl()).href);
+  return { context, page, foreignRequests, errors };
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(screenshotDir, { recursive: true });
+  await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
+}

@@ -1,0 +1,17 @@
+// npm start: install what is missing, build the app, run the reference server that serves it.
+import { join } from "node:path";
+import { ensureNodeModules, root } from "./lib/deps.mjs";
+import { run } from "./lib/run.mjs";
+
+await ensureNodeModules();
+console.log("> building the app");
+if ((await run(join(root, "node_modules/.bin/vite"), ["build", "--logLevel", "warn"], { cwd: root })) !== 0) {
+  process.exit(1);
+}
+const env = {
+  ...process.env,
+  PORT: process.env.PORT ?? "8080",
+  SMS_DEV_CODE: process.env.SMS_DEV_CODE ?? "123456",
+};
+const code = await run(process.execPath, ["--import", "tsx", "server/main.ts"], { cwd: root, env });
+process.exit(code);

@@ -1,0 +1,99 @@
+/**
+ * Uncaught errors and view-building failures end up here and are sent to the server's log endpoint.
+ * The reporter is installed by the HTTP layer; until then errors go to the console.
+ */
+export type ErrorReporter = (shortName: string, exception: string, stackTrace: string) => unknown;
+
+let reporter: ErrorReporter = (shortName, exception, stackTrace) => {
+  console.error(`[${shortName}] ${exception}\n${stackTrace}`);
+};
+
+export function setErrorReporter(r: ErrorReporter): void {
+  reporter = r;
+}
+
+/** A failure reported by the view framework itself (a component that throws while rendering). */
+export class FrameworkErrorReport {
+  constructor(
+    readonly summary: string,
+    readonly exception: unknown,
+    readonly stack: string,
+  ) {}
+}
+
+// One error can reach us through two traps (a page boundary and the global handler).
+const seen = new WeakSet<object>();
+let reporting = false;
+
+function textOf(e: unknown): string {
+  if (e instanceof Error) return `${e.name}: ${e.message}`;
+  if (typeof e === "string") return e;
+  try {
+    return JSON.stringify(e) ?? String(e);
+  } catch {
+    return String(e);
+  }
+}
+
+function stackOf(e: unknown): string {
+  return e instanceof Error && e.stack ? e.stack : "";
+}
+
+function firstLine(text: string): string {
+  const line = text.split("\n", 1)[0] ?? "";
+  return line.length > 200 ? `${line.slice(0, 200)}…` : line;
+}
+
+export const ErrorHandler = {
+  /** Classifies and reports one error; never throws, never reports its own failure. */
+  onError(error: unknown, stack?: string): void {
+    if (reporting) return;
+    const key = error instanceof FrameworkErrorReport ? error.exception : error;
+    if (typeof key === "object" && key !== null) {
+      if (seen.has(key)) return;
+      seen.add(key);
+    }
+    reporting = true;
+    try {
+      let result: unknown;
+      if (error instanceof FrameworkErrorReport) {
+        result = reporter(error.summary, textOf(error.exception), error.stack);
+      } else {
+        result = reporter("other error", textOf(error), stack ?? stackOf(error));
+      }
+      if (result instanceof Promise) result.catch(() => {});
+    } catch {
+      // a failing report is not reported again
+    } finally {
+      reporting = false;
+    }
+  },
+};
+
+/** Reports a rendering failure with its short description and the component stack. */
+export function reportFrameworkError(error: unknown, componentStack: string): void {
+  const stack = [stackOf(error), componentStack.trim()].filter(Boolean).join("\n");
+  ErrorHandler.onError(new FrameworkErrorReport(firstLine(textOf(error)), error, stack));
+}
+
+/**
+ * The guarded zone of a browser: every uncaught error and unhandled rejection is reported and the
+ * app keeps running. Returns the uninstaller.
+ */
+export function installGlobalErrorTraps(target: Window = window): () => void {
+  const onError = (e: ErrorEvent) => {
+    ErrorHandler.onError(
+      e.error ?? e.message,
+      e.error instanceof Error ? undefined : `${e.filename}:${e.lineno}`,
+    );
+  };
+  const onRejection = (e: PromiseRejectionEvent) => {
+    ErrorHandler.onError(e.reason);
+  };
+  target.addEventListener("error", onError);
+  target.addEventListener("unhandledrejection", onRejection);
+  return () => {
+    target.removeEventListener("error", onError);
+    target.removeEventListener("unhandledrejection", onRejection);
+  };
+}

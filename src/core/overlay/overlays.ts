@@ -1,0 +1,235 @@
+import { action, makeObservable, observableRef, observableShallow } from "mobx";
+import type { ReactNode } from "react";
+
+export type ToastPosition = "top" | "center" | "bottom";
+
+export interface ToastItem {
+  id: number;
+  message: string;
+  position: ToastPosition;
+  durationMs: number;
+}
+
+export interface LoadingItem {
+  id: number;
+  message: string;
+  tapToDismiss: boolean;
+  onDismiss?: () => void;
+}
+
+export interface DialogButton<T> {
+  text: string;
+  value: T;
+  /** "cancel" buttons are drawn as such and answer a tap outside when that is allowed. */
+  role?: "cancel" | "destructive";
+}
+
+export interface DialogItem {
+  id: number;
+  title?: string;
+  message: string;
+  buttons: DialogButton<unknown>[];
+  dismissOnOutsideTap: boolean;
+  resolve: (v: unknown) => void;
+}
+
+export interface SheetOptions {
+  /** A tap on the dimmed area closes the sheet. */
+  dismissOnOutsideTap?: boolean;
+  /** Dragging the sheet down closes it. */
+  draggable?: boolean;
+  /** Full-width content without the sheet's padding. */
+  noPadding?: boolean;
+}
+
+export interface SheetItem {
+  id: number;
+  render: (close: (result?: unknown) => void) => ReactNode;
+  options: Required<SheetOptions>;
+  resolve: (v: unknown) => void;
+  /** Set once the close animation is over; the result is delivered then. */
+  closing: boolean;
+  result: unknown;
+}
+
+export interface SnackItem {
+  id: number;
+  message: string;
+  actionText?: string;
+  onAction?: () => void;
+  durationMs: number;
+}
+
+/**
+ * Toasts, the modal loading overlay, dialogs, bottom sheets and the snack bar, as observable state.
+ * Controllers call these methods headless; `OverlayHost` draws the state with Ionic overlays.
+ */
+export class Overlays {
+  toast: ToastItem | null = null;
+  loading: LoadingItem | null = null;
+  dialogs: DialogItem[] = [];
+  sheets: SheetItem[] = [];
+  snack: SnackItem | null = null;
+  /** Every toast text shown so far, newest last (kept short; read by tests and diagnostics). */
+  readonly toastLog: string[] = [];
+  private nextId = 1;
+
+  constructor() {
+    makeObservable(this, {
+      toast: observableRef,
+      loading: observableRef,
+      dialogs: observableShallow,
+      sheets: observableShallow,
+      snack: observableRef,
+      showToast: action,
+      hideToast: action,
+      showLoading: action,
+      dismissLoading: action,
+      dialog: action,
+      answerDialog: action,
+      showSheet: action,
+      closeSheet: action,
+      sheetClosed: action,
+      showSnackBar: action,
+      hideSnackBar: action,
+      dismissAll: action,
+    });
+  }
+
+  /** A short text; a new toast replaces the one on screen. */
+  showToast(message: string, opts: { position?: ToastPosition; durationMs?: number } = {}): void {
+    this.toast = {
+      id: this.nextId++,
+      message,
+      position: opts.position ?? "center",
+      durationMs: opts.durationMs ?? 2000,
+    };
+    this.toastLog.push(message);
+    if (this.toastLog.length > 50) this.toastLog.shift();
+  }
+
+  hideToast(id?: number): void {
+    if (id === undefined || this.toast?.id === id) this.toast = null;
+  }
+
+  /** The modal loading overlay; returns its closer. Closing twice, or after a newer one, is harmless. */
+  showLoading(opts: { message?: string; tapToDismiss?: boolean; onDismiss?: () => void } = {}): () => void {
+    const item: LoadingItem = {
+      id: this.nextId++,
+      message: opts.message ?? "",
+      tapToDismiss: opts.tapToDismiss ?? false,
+      onDismiss: opts.onDismiss,
+    };
+    this.loading = item;
+    return () => this.dismissLoading(item.id);
+  }
+
+  dismissLoading(id?: number): void {
+    if (this.loading && (id === undefined || this.loading.id === id)) {
+      const l = this.loading;
+      this.loading = null;
+      l.onDismiss?.();
+    }
+  }
+
+  /** A dialog; resolves with the tapped button's value, or undefined when dismissed otherwise. */
+  dialog<T>(d: {
+    title?: string;
+    message: string;
+    buttons: DialogButton<T>[];
+    dismissOnOutsideTap?: boolean;
+  }): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.dialogs = [
+        ...this.dialogs,
+        {
+          id: this.nextId++,
+          title: d.title,
+          message: d.message,
+          buttons: d.buttons as DialogButton<unknown>[],
+          dismissOnOutsideTap: d.dismissOnOutsideTap ?? false,
+          resolve: resolve as (v: unknown) => void,
+        },
+      ];
+    });
+  }
+
+  answerDialog(id: number, value: unknown): void {
+    const d = this.dialogs.find((x) => x.id === id);
+    if (!d) return;
+    this.dialogs = this.dialogs.filter((x) => x !== d);
+    d.resolve(value);
+  }
+
+  /**
+   * A bottom sheet drawn by `render`; `close(result)` closes it. The promise resolves after the sheet
+   * has gone, so a follow-up action never runs under a closing sheet.
+   */
+  showSheet<T>(
+    render: (close: (result?: T) => void) => ReactNode,
+    opts: SheetOptions = {},
+  ): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const item: SheetItem = {
+        id: this.nextId++,
+        render: render as (close: (r?: unknown) => void) => ReactNode,
+        options: {
+          dismissOnOutsideTap: opts.dismissOnOutsideTap ?? true,
+          draggable: opts.draggable ?? true,
+          noPadding: opts.noPadding ?? false,
+        },
+        resolve: resolve as (v: unknown) => void,
+        closing: false,
+        result: undefined,
+      };
+      this.sheets = [...this.sheets, item];
+    });
+  }
+
+  /** Starts closing a sheet; headless (no host drawing it) it is gone at once. */
+  closeSheet(id: number, result?: unknown): void {
+    const s = this.sheets.find((x) => x.id === id);
+    if (!s || s.closing) return;
+    s.result = result;
+    s.closing = true;
+    this.sheets = [...this.sheets];
+    if (!this.hostAttached) this.sheetClosed(id);
+  }
+
+  /** Called by the host when the close animation is over. */
+  sheetClosed(id: number): void {
+    const s = this.sheets.find((x) => x.id === id);
+    if (!s) return;
+    this.sheets = this.sheets.filter((x) => x !== s);
+    s.resolve(s.result);
+  }
+
+  showSnackBar(
+    message: string,
+    opts: { actionText?: string; onAction?: () => void; durationMs?: number } = {},
+  ): void {
+    this.snack = { id: this.nextId++, message, durationMs: opts.durationMs ?? 3000, ...opts };
+  }
+
+  hideSnackBar(id?: number): void {
+    if (id === undefined || this.snack?.id === id) this.snack = null;
+  }
+
+  /** Closes every overlay; pending dialogs and sheets resolve with undefined. */
+  dismissAll(): void {
+    this.toast = null;
+    this.snack = null;
+    this.dismissLoading();
+    const dialogs = this.dialogs;
+    const sheets = this.sheets;
+    this.dialogs = [];
+    this.sheets = [];
+    for (const d of dialogs) d.resolve(undefined);
+    for (const s of sheets) s.resolve(undefined);
+  }
+
+  /** Set by the mounted host: sheets then wait for their close animation. */
+  hostAttached = false;
+}
+
+export const overlays = new Overlays();

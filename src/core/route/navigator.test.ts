@@ -1,0 +1,134 @@
+import { createElement } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Logic } from "../state/logic";
+import { Get } from "../state/registry";
+import { GetPages, Routes } from "./get_pages";
+import { Navigator, type PageRoute } from "./navigator";
+
+class PageLogic extends Logic {
+  closed = 0;
+  override onClose() {
+    this.closed++;
+  }
+}
+
+const page = (name: string) => ({ name, page: () => createElement("div", null, name) });
+
+let nav: Navigator;
+beforeEach(() => {
+  vi.useFakeTimers();
+  nav = new Navigator();
+  nav.install([page("/"), page("/a"), page("/b"), page("/c")]);
+});
+afterEach(() => {
+  Get.reset();
+  vi.useRealTimers();
+});
+
+describe("navigator", () => {
+  it("pushes named routes with text parameters and resolves each push with the page's result", async () => {
+    void nav.toNamed("/");
+    const result = nav.toNamed<string>("/a", { params: { md5: "abc" } });
+    expect(nav.currentRoute).toBe("/a");
+    expect(nav.top?.params).toEqual({ md5: "abc" });
+    expect(nav.back("success")).toBe(true);
+    await expect(result).resolves.toBe("success");
+    expect(nav.currentRoute).toBe("/");
+    // The bottom page is never popped.
+    expect(nav.back()).toBe(false);
+    expect(nav.length).toBe(1);
+  });
+
+  it("replaces the top page and clears the stack, settling the removed pages' promises", async () => {
+    void nav.toNamed("/");
+    const a = nav.toNamed("/a");
+    const b = nav.offNamed("/b");
+    await expect(a).resolves.toBeUndefined();
+    expect(nav.stack.map((e) => e.name)).toEqual(["/", "/b"]);
+    void nav.push(() => createElement("p"));
+    expect(nav.currentRoute).toBe("");
+    void nav.offAllNamed("/c");
+    await expect(b).resolves.toBeUndefined();
+    expect(nav.stack.map((e) => e.name)).toEqual(["/c"]);
+  });
+
+  it("rejects unknown route names", () => {
+    expect(() => nav.toNamed("/nowhere")).toThrow(/未知页面/);
+  });
+
+  it("deletes the controllers a page owns when the page leaves the stack", () => {
+    let owned: PageLogic | undefined;
+    void nav.toNamed("/");
+    void nav.push((route) => {
+      owned = route.put(new PageLogic());
+      return createElement("div");
+    });
+    expect(Get.find(PageLogic)).toBe(owned);
+    nav.back();
+    expect(owned?.closed).toBe(1);
+    expect(Get.tryFind(PageLogic)).toBeUndefined();
+  });
+
+  it("tells a page when it is covered and when it is on top again", () => {
+    void nav.toNamed("/");
+    const bottom = nav.top as PageRoute;
+    const seen: boolean[] = [];
+    bottom.watchVisibility((v) => seen.push(v));
+    void nav.toNamed("/a");
+    void nav.offNamed("/b");
+    nav.back();
+    expect(seen).toEqual([false, true]);
+    expect(bottom.isVisible).toBe(true);
+  });
+
+  it("lets the top page refuse the system back action", async () => {
+    void nav.toNamed("/");
+    void nav.toNamed("/a");
+    let allow = false;
+    nav.top?.setWillPop(() => allow);
+    await nav.systemBack();
+    expect(nav.currentRoute).toBe("/a");
+    allow = true;
+    await nav.systemBack();
+    expect(nav.currentRoute).toBe("/");
+    expect(await nav.systemBack()).toBe(false);
+  });
+});
+
+describe("route table", () => {
+  it("lists the sixteen routes in order, built once", () => {
+    expect(GetPages.getAll.map((r) => r.name)).toEqual([
+      "/",
+      "/login",
+      "/main",
+      "/setting",
+      "/setup/guide",
+      "/setup/connect",
+      "/setting/modify",
+      "/setting/modify_phone_view",
+      "/ota",
+      "/setting/quickrun_guideview",
+      "/record/record_view",
+      "/record/record_childwidget",
+      "/camera/camera_page",
+      "/share/video_shareview",
+      "/share/image_shareview",
+      "/share/crop_image",
+    ]);
+    expect(GetPages.getAll).toBe(GetPages.getAll);
+  });
+
+  it("registers the launch controller before the launch page is shown", async () => {
+    const { LaunchLogic } = await import("../../pages/launch/launch_logic");
+    nav.install(GetPages.getAll);
+    void nav.offAllNamed(Routes.launch);
+    expect(Get.find(LaunchLogic)).toBeInstanceOf(LaunchLogic);
+  });
+
+  it("opens the firmware page without parameters with empty texts", () => {
+    nav.install(GetPages.getAll);
+    void nav.toNamed(Routes.ota);
+    const el = nav.top?.element as { props: { args: Record<string, string> } };
+    expect(el.props.args).toEqual({ srcVersion: "", targetVersion: "", binUrl: "", md5: "" });
+  });
+});

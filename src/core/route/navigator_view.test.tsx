@@ -1,0 +1,107 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { makeObservable, observable } from "mobx";
+import { createElement } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { setErrorReporter } from "../../app/error_handler";
+import { Builder } from "../state/builder";
+import { Logic } from "../state/logic";
+import { Get } from "../state/registry";
+import { Navigator } from "./navigator";
+import { NavigatorView } from "./navigator_view";
+
+afterEach(() => {
+  cleanup();
+  Get.reset();
+});
+
+function Broken(): never {
+  throw new Error("卡片数据缺失");
+}
+
+class CounterLogic extends Logic {
+  count = 0;
+  plain = 0;
+  constructor() {
+    super();
+    makeObservable(this, { count: observable });
+  }
+}
+
+describe("page stack view", () => {
+  it("keeps covered pages mounted but hidden, and shows the top one", () => {
+    const nav = new Navigator();
+    nav.install([
+      { name: "/", page: () => createElement("p", null, "底页") },
+      { name: "/a", page: () => createElement("p", null, "上层") },
+    ]);
+    void nav.toNamed("/");
+    render(createElement(NavigatorView, { nav }));
+    act(() => void nav.toNamed("/a"));
+    const bottom = screen.getByText("底页").closest("section");
+    expect(bottom?.hidden).toBe(true);
+    expect(screen.getByText("上层").closest("section")?.hidden).toBe(false);
+    act(() => void nav.back());
+    expect(screen.getByText("底页").closest("section")?.hidden).toBe(false);
+    expect(screen.queryByText("上层")).toBeNull();
+  });
+
+  it("replaces a page that throws while building by the error page and reports it once", () => {
+    const report = vi.fn();
+    setErrorReporter(report);
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const nav = new Navigator();
+    nav.install([{ name: "/", page: () => createElement(Broken) }]);
+    void nav.toNamed("/");
+    render(createElement(NavigatorView, { nav }));
+    for (const line of [
+      "抱歉，出错了",
+      "您可先尝试以下方法：",
+      "1.退出APP，清除后台运行，重新打开APP",
+      "2.若无法解决问题，请删除App,重新下载，再次运行",
+      "青芜实验室",
+    ]) {
+      expect(screen.getByText(line)).toBeTruthy();
+    }
+    expect(report).toHaveBeenCalledOnce();
+    expect(report.mock.calls[0][0]).toBe("Error: 卡片数据缺失");
+    expect(report.mock.calls[0][2]).toContain("Broken");
+  });
+});
+
+describe("Builder", () => {
+  it("rebuilds on update() and on update([its id]) only, and on the observables it reads", () => {
+    const logic = Get.put(new CounterLogic());
+    const renders = { all: 0, bar: 0 };
+    render(
+      <div>
+        <Builder logic={logic}>
+          {() => {
+            renders.all++;
+            return <span>count {logic.count}</span>;
+          }}
+        </Builder>
+        <Builder logic={logic} id="messageBar">
+          {() => {
+            renders.bar++;
+            return <span>plain {logic.plain}</span>;
+          }}
+        </Builder>
+      </div>,
+    );
+    expect(renders).toEqual({ all: 1, bar: 1 });
+    logic.plain = 5;
+    act(() => logic.update(["messageBar"]));
+    expect(screen.getByText("plain 5", { normalizer: (t) => t })).toBeTruthy();
+    expect(renders).toEqual({ all: 1, bar: 2 });
+    act(() => logic.update(["other"]));
+    expect(renders).toEqual({ all: 1, bar: 2 });
+    act(() => logic.update());
+    expect(renders).toEqual({ all: 2, bar: 3 });
+    act(() => {
+      logic.count = 7;
+    });
+    expect(screen.getByText("count 7", { normalizer: (t) => t })).toBeTruthy();
+    expect(renders).toEqual({ all: 3, bar: 3 });
+  });
+});

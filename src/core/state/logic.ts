@@ -1,0 +1,80 @@
+import { action, configure, makeObservable, observable } from "mobx";
+
+// Controllers set their fields straight from BLE, timer and HTTP callbacks; requiring actions
+// everywhere would only add noise.
+configure({ enforceActions: "never" });
+
+export type Disposer = () => void;
+
+/**
+ * Base of every page controller. Subclasses declare their observable fields with `makeObservable`
+ * in their constructor; views that read them re-render exactly when they change. `update()` and
+ * `update(ids)` rebuild the `Builder` views bound to this controller, for state kept outside MobX.
+ */
+export abstract class Logic {
+  /** Rebuild counters: "" for a full update, one entry per builder id. */
+  readonly _revisions = observable.map<string, number>();
+  private readonly _disposers: Disposer[] = [];
+  private _closed = false;
+
+  constructor() {
+    makeObservable<Logic, "_bump">(this, { _bump: action });
+  }
+
+  /** Called when the controller is registered. */
+  onInit(): void {}
+  /** Called on the first frame after its page is shown. */
+  onReady(): void {}
+  /** Called when the controller is removed; the disposers run after it. */
+  onClose(): void {}
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  /** Rebuild every builder of this controller, or only those registered under `ids`. */
+  update(ids?: readonly string[]): void {
+    if (ids === undefined) this._bump("");
+    else for (const id of ids) this._bump(id);
+  }
+
+  private _bump(key: string): void {
+    this._revisions.set(key, (this._revisions.get(key) ?? 0) + 1);
+  }
+
+  /** Keep a subscription or timer so that closing the controller ends it. */
+  own(disposer: Disposer): Disposer {
+    if (this._closed) disposer();
+    else this._disposers.push(disposer);
+    return disposer;
+  }
+
+  /** A timeout owned by this controller. */
+  setTimeout(fn: () => void, ms: number): Disposer {
+    const t = setTimeout(fn, ms);
+    return this.own(() => clearTimeout(t));
+  }
+
+  /** A periodic timer owned by this controller; the returned function stops it early. */
+  setInterval(fn: () => void, ms: number): Disposer {
+    const t = setInterval(fn, ms);
+    return this.own(() => clearInterval(t));
+  }
+
+  /** Runs onClose and every owned disposer once. Used by the registry. */
+  _close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    try {
+      this.onClose();
+    } finally {
+      for (const d of this._disposers.splice(0).reverse()) {
+        try {
+          d();
+        } catch (e) {
+          console.error("释放资源失败", e);
+        }
+      }
+    }
+  }
+}

@@ -1,0 +1,77 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Logic } from "./logic";
+import { Get } from "./registry";
+
+class ProbeLogic extends Logic {
+  readonly calls: string[] = [];
+  override onInit() {
+    this.calls.push("init");
+  }
+  override onReady() {
+    this.calls.push("ready");
+  }
+  override onClose() {
+    this.calls.push("close");
+  }
+}
+class OtherLogic extends Logic {}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  Get.reset();
+  vi.useRealTimers();
+});
+
+describe("controller registry", () => {
+  it("runs onInit at put, onReady on the next frame and onClose at delete", async () => {
+    const logic = Get.put(new ProbeLogic());
+    expect(logic.calls).toEqual(["init"]);
+    expect(Get.find(ProbeLogic)).toBe(logic);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(logic.calls).toEqual(["init", "ready"]);
+    expect(Get.delete(ProbeLogic)).toBe(true);
+    expect(logic.calls).toEqual(["init", "ready", "close"]);
+    expect(Get.tryFind(ProbeLogic)).toBeUndefined();
+    expect(() => Get.find(ProbeLogic)).toThrow(/未注册/);
+  });
+
+  it("never runs onReady for a controller deleted before its first frame", async () => {
+    const logic = Get.put(new ProbeLogic());
+    Get.delete(logic);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(logic.calls).toEqual(["init", "close"]);
+  });
+
+  it("keeps classes and tags apart, and replaces an older controller of the same kind", () => {
+    const a = Get.put(new ProbeLogic());
+    const tagged = Get.put(new ProbeLogic(), "t");
+    const other = Get.put(new OtherLogic());
+    expect(Get.find(ProbeLogic)).toBe(a);
+    expect(Get.find(ProbeLogic, "t")).toBe(tagged);
+    expect(Get.find(OtherLogic)).toBe(other);
+    const b = Get.put(new ProbeLogic());
+    expect(a.calls).toContain("close");
+    expect(Get.find(ProbeLogic)).toBe(b);
+    // Deleting by a stale instance leaves the live one alone.
+    expect(Get.delete(a)).toBe(false);
+    expect(Get.find(ProbeLogic)).toBe(b);
+  });
+
+  it("ends owned timers and subscriptions when the controller closes", async () => {
+    const logic = Get.put(new ProbeLogic());
+    const ticks = vi.fn();
+    const unsub = vi.fn();
+    logic.setInterval(ticks, 1000);
+    logic.own(unsub);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(ticks).toHaveBeenCalledTimes(2);
+    Get.delete(ProbeLogic);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ticks).toHaveBeenCalledTimes(2);
+    expect(unsub).toHaveBeenCalledOnce();
+    // Owning something after closing releases it at once.
+    const late = vi.fn();
+    logic.own(late);
+    expect(late).toHaveBeenCalledOnce();
+  });
+});
