@@ -41,6 +41,8 @@ export const config = {
   baiduKey: setting("VITE_BAIDU_KEY", ""),
   /** Which platform implementations to use: simulators by default. */
   platform: platformKind(),
+  /** Simulated sensors nearby (see the README); `?sim=` in the address overrides it. */
+  simScenario: setting("VITE_SIM_SCENARIO", "one"),
   appName: "岚屿风",
 } as const;
 

@@ -18,7 +18,9 @@ export async function ensureNodeModules() {
     .digest("hex");
   if (existsSync(stamp) && readFileSync(stamp, "utf8") === want) return;
   console.log("> installing npm dependencies (npm ci)");
-  const code = await run("npm", ["ci", "--no-audit", "--no-fund", "--loglevel=error"], { cwd: root });
+  // Native addons (better-sqlite3) compile from source: no prebuilt binary is fetched from outside.
+  const env = { ...process.env, npm_config_build_from_source: "true" };
+  const code = await run("npm", ["ci", "--no-audit", "--no-fund", "--loglevel=error"], { cwd: root, env });
   if (code !== 0) {
     console.error("npm ci failed: the dependencies could not be installed from the npm registry.");
     process.exit(code);

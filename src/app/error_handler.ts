@@ -2,10 +2,15 @@
  * Uncaught errors and view-building failures end up here and are sent to the server's log endpoint.
  * The reporter is installed by the HTTP layer; until then errors go to the console.
  */
-export type ErrorReporter = (shortName: string, exception: string, stackTrace: string) => unknown;
+export type ErrorReporter = (
+  shortName: string,
+  exception: string,
+  stackTrace: string,
+  type?: "debug",
+) => unknown;
 
-let reporter: ErrorReporter = (shortName, exception, stackTrace) => {
-  console.error(`[${shortName}] ${exception}\n${stackTrace}`);
+let reporter: ErrorReporter = (shortName, exception, stackTrace, type) => {
+  console.error(`[${type ?? "error"}] [${shortName}] ${exception}${stackTrace ? `\n${stackTrace}` : ""}`);
 };
 
 export function setErrorReporter(r: ErrorReporter): void {
@@ -69,6 +74,16 @@ export const ErrorHandler = {
     }
   },
 };
+
+/** A diagnostic note (not a crash), e.g. an anomaly in the sensor's data; fire-and-forget. */
+export function reportDebug(shortName: string, exception: string): void {
+  try {
+    const result = reporter(shortName, exception, "", "debug");
+    if (result instanceof Promise) result.catch(() => {});
+  } catch {
+    // diagnostics never disturb the caller
+  }
+}
 
 /** Reports a rendering failure with its short description and the component stack. */
 export function reportFrameworkError(error: unknown, componentStack: string): void {

@@ -1,0 +1,309 @@
+import fc from "fast-check";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SensorEntity } from "../../api/model/sensor_entity";
+import { setErrorReporter } from "../../app/error_handler";
+import { bleCentral } from "../../platform/ble_central";
+import { SimBleCentral } from "../../platform/ble_central/ble_central.sim";
+import { keyValueStore } from "../../platform/key_value_store";
+import { SimKeyValueStore } from "../../platform/key_value_store/key_value_store.sim";
+import { decodeHistory } from "../../platform/sim/history_format";
+import { SimVyrSensor } from "../../platform/sim/vyr_sensor";
+import { UserSession } from "../session/user_session";
+import { BlueHelper } from "./blue_helper";
+import { SpUtil } from "./sp_util";
+
+const enc = (s: string) => new TextEncoder().encode(s);
+const frame = (header: string, payload: Uint8Array, end: string) => {
+  const f = new Uint8Array(6 + payload.length + 4);
+  f.set(enc(header), 0);
+  f.set(payload, 6);
+  f.set(enc(end), 6 + payload.length);
+  return f;
+};
+const tsPayload = (ts: number, extra = 8) => {
+  const p = new Uint8Array(4 + extra);
+  new DataView(p.buffer).setInt32(0, ts, true);
+  p.fill(ts & 0xff, 4);
+  return p;
+};
+
+let central: SimBleCentral;
+let reports: Array<[string, string]>;
+
+async function freshHelper(seed: Record<string, string> = {}): Promise<BlueHelper> {
+  keyValueStore.set(new SimKeyValueStore(seed));
+  SpUtil.resetForTest();
+  UserSession.resetForTest();
+  await SpUtil.getInstance();
+  central = new SimBleCentral();
+  bleCentral.set(central);
+  BlueHelper.resetForTest();
+  return BlueHelper.instance;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date("2026-06-01T08:00:00Z") });
+  reports = [];
+  setErrorReporter((name, exception) => {
+    reports.push([name, exception]);
+  });
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  BlueHelper.resetForTest();
+  bleCentral.reset();
+  keyValueStore.reset();
+  vi.useRealTimers();
+});
+
+describe("search", () => {
+  it("lists pairing results strongest first, keeping discovery order between equal signals", async () => {
+    const helper = await freshHelper();
+    for (const [serial, rssi, delay] of [
+      ["AAA", -70, 100],
+      ["BBB", -50, 200],
+      ["CCC", -50, 300],
+    ] as const) {
+      central.addSensor(new SimVyrSensor({ serial, rssi }), { discoveryDelayMs: delay });
+    }
+    central.addAdvertiser({ id: "X", name: "Headphones", rssi: -30 });
+    const cb = vi.fn();
+    void helper.searchDevice(cb);
+    await vi.advanceTimersByTimeAsync(9_900);
+    expect(cb).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(cb).toHaveBeenCalledOnce();
+    expect([...cb.mock.calls[0][0].keys()]).toEqual(["VYRS1_BBB", "VYRS1_CCC", "VYRS1_AAA"]);
+  });
+
+  it("stops a targeted search as soon as the named sensor is seen", async () => {
+    const helper = await freshHelper();
+    central.addSensor(new SimVyrSensor({ serial: "AAA" }), { discoveryDelayMs: 100 });
+    central.addSensor(new SimVyrSensor({ serial: "BBB" }), { discoveryDelayMs: 400 });
+    const cb = vi.fn();
+    void helper.searchDevice(cb, "VYRS1_BBB");
+    await vi.advanceTimersByTimeAsync(450);
+    expect(cb).toHaveBeenCalledOnce();
+    expect([...cb.mock.calls[0][0].keys()]).toEqual(["VYRS1_BBB"]);
+    expect(helper.isScanning).toBe(false);
+  });
+
+  it("ignores a search asked for while one is running", async () => {
+    const helper = await freshHelper();
+    central.addSensor(new SimVyrSensor());
+    const first = vi.fn();
+    const second = vi.fn();
+    void helper.searchDevice(first);
+    void helper.searchDevice(second);
+    await vi.advanceTimersByTimeAsync(100);
+    void helper.searchDevice(second);
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(first).toHaveBeenCalledOnce();
+    expect(second).not.toHaveBeenCalled();
+  });
+
+  it("answers at once from the stored identity where the stack connects by identifier", async () => {
+    const helper = await freshHelper({ lastConnectedDeviceID: "AA:BB", lastConnectedDeviceName: "VYRS1_X" });
+    const scan = vi.spyOn(central, "scan");
+    const cb = vi.fn();
+    await helper.searchDevice(cb);
+    expect(scan).not.toHaveBeenCalled();
+    expect([...cb.mock.calls[0][0].entries()]).toEqual([["VYRS1_X", { id: "AA:BB", name: "VYRS1_X" }]]);
+  });
+});
+
+describe("connection", () => {
+  async function connectedHelper() {
+    const helper = await freshHelper();
+    const sensor = central.addSensor(new SimVyrSensor({ serial: "A1B2C3" }));
+    const live: string[] = [];
+    helper.onLiveData = (t) => live.push(t);
+    const done = vi.fn();
+    void helper.connectDevice({ id: sensor.id, name: sensor.name }, done);
+    return { helper, sensor, live, done };
+  }
+
+  it("delivers a live reading within 2 s of the connect call and stores the identity", async () => {
+    const { helper, sensor, live, done } = await connectedHelper();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(done).toHaveBeenCalledWith(true);
+    expect(helper.deviceStatus).toBe(true);
+    const reading = SensorEntity.fromJsonText(live.find((t) => t !== "") ?? "");
+    expect(reading?.getModel()).toBe(sensor.model);
+    expect(reading?.getTemperature()).not.toBe("--");
+    expect([UserSession.lastConnectedDeviceID, UserSession.lastConnectedDeviceName]).toEqual([
+      sensor.id,
+      sensor.name,
+    ]);
+    // Time sync with the phone's offset, then the first keep-alive.
+    const codes = sensor.receivedCommands.map((c) => c.text);
+    expect(codes[0]).toMatch(/^VYR01,\d+,0\.0,EOF$/);
+    expect(codes[1]).toBe("VYR13,EOF");
+  });
+
+  it("clears the link and reports the state when the sensor drops it", async () => {
+    const { helper, sensor } = await connectedHelper();
+    const states: string[] = [];
+    helper.onDeviceState = (s) => states.push(s);
+    await vi.advanceTimersByTimeAsync(2_000);
+    sensor.disconnectNow();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(helper.deviceStatus).toBe(false);
+    expect(states).toContain("disconnected");
+    expect(helper.writeCharacteristic).toBeUndefined();
+  });
+
+  it("gives one callback(false) after four time-outs, and a later connection gets its retries afresh", async () => {
+    const helper = await freshHelper();
+    const sensor = central.addSensor(new SimVyrSensor());
+    central.setNeverAnswer(sensor.id, true);
+    const done = vi.fn();
+    void helper.connectDevice({ id: sensor.id, name: sensor.name }, done);
+    await vi.advanceTimersByTimeAsync(4 * 6_000 + 1_000);
+    expect(done).toHaveBeenCalledExactlyOnceWith(false);
+    expect(helper.retryCount).toBe(0);
+
+    // Two time-outs, then success: the counter is back at zero for the next connection.
+    central.setNeverAnswer(sensor.id, false);
+    sensor.failNextConnect("timeout", 2);
+    const ok = vi.fn();
+    void helper.connectDevice({ id: sensor.id, name: sensor.name }, ok);
+    await vi.advanceTimersByTimeAsync(3 * 6_000);
+    expect(ok).toHaveBeenCalledExactlyOnceWith(true);
+    expect(helper.retryCount).toBe(0);
+  });
+
+  it("goes on with a smaller MTU after a bounded wait", async () => {
+    const helper = await freshHelper();
+    central.mtuLimit = 185;
+    const sensor = central.addSensor(new SimVyrSensor());
+    const done = vi.fn();
+    void helper.connectDevice({ id: sensor.id, name: sensor.name }, done);
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(done).toHaveBeenCalledWith(true);
+    expect(helper.negotiatedMtu).toBe(185);
+  });
+
+  it("answers false at once for no device", async () => {
+    const helper = await freshHelper();
+    const done = vi.fn();
+    await helper.connectDevice(undefined, done);
+    expect(done).toHaveBeenCalledExactlyOnceWith(false);
+  });
+});
+
+describe("history", () => {
+  it("delivers one hour of the sensor's log as 60 records of that hour", async () => {
+    const helper = await freshHelper();
+    const sensor = central.addSensor(new SimVyrSensor());
+    void helper.connectDevice({ id: sensor.id, name: sensor.name }, () => {});
+    await vi.advanceTimersByTimeAsync(2_000);
+    const got: Uint8Array[] = [];
+    helper.onHistoryData = (b) => got.push(b);
+    const end = Math.floor(Date.now() / 1000 / 60) * 60 - 3600;
+    const start = end - 3600;
+    void helper.sendHistoryDataCmd(start, end);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(got).toHaveLength(1);
+    const records = decodeHistory(got[0]);
+    expect(records).toHaveLength(60);
+    expect(records[0].ts).toBe(start);
+    expect(records.at(-1)?.ts).toBe(end - 60);
+    expect(records.every((r) => r.ts >= start && r.ts < end)).toBe(true);
+  });
+
+  it("drops a repeated frame and a too short one with a report, and keeps the transfer going", async () => {
+    const helper = await freshHelper();
+    const got: Uint8Array[] = [];
+    helper.onHistoryData = (b) => got.push(b);
+    helper.onDataReceived(frame("VYR04,", tsPayload(100), ",CON"));
+    helper.onDataReceived(frame("VYR04,", tsPayload(100), ",CON"));
+    helper.onDataReceived(frame("VYR04,", new Uint8Array([1, 2, 3]), ",CON"));
+    helper.onDataReceived(frame("VYR04,", tsPayload(160), ",CON"));
+    // An empty last frame still delivers everything gathered.
+    helper.onDataReceived(frame("VYR04,", new Uint8Array(0), ",EOF"));
+    expect(got).toHaveLength(1);
+    expect(got[0]).toEqual(new Uint8Array([...tsPayload(100), ...tsPayload(160)]));
+    expect(reports).toEqual([
+      ["收到历史数据异常", "重复数据:100"],
+      ["收到历史数据异常", "数据长度为:3"],
+    ]);
+  });
+
+  it("starts each transfer afresh: a first frame repeating the last one of the previous transfer is kept", async () => {
+    const helper = await freshHelper();
+    const got: Uint8Array[] = [];
+    helper.onHistoryData = (b) => got.push(b);
+    helper.onDataReceived(frame("VYR04,", tsPayload(500), ",EOF"));
+    helper.onDataReceived(frame("VYR04,", tsPayload(500), ",EOF"));
+    // A transfer that never finished leaves nothing behind for the next one.
+    helper.onDataReceived(frame("VYR04,", tsPayload(900), ",CON"));
+    void helper.sendHistoryDataCmd(0, 60);
+    helper.onDataReceived(frame("VYR04,", tsPayload(960), ",EOF"));
+    expect(got.map((b) => b.length)).toEqual([12, 12, 12]);
+    expect(got[2]).toEqual(tsPayload(960));
+    expect(reports).toEqual([]);
+  });
+
+  it("treats frames of 7 to 9 bytes as empty", async () => {
+    const helper = await freshHelper();
+    const live = vi.fn();
+    helper.onLiveData = live;
+    for (const f of ["VYR02,", "VYR02,1", "VYR02,1,2", "VYR02,1,2,"]) helper.onDataReceived(enc(f));
+    // The 7–9 byte live frames reach the receiver as "" (too few fields); the 6-byte one not at all.
+    expect(live.mock.calls.every(([t]) => t === "")).toBe(true);
+    expect(live).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe("any notification", () => {
+  const notHistory = (b: Uint8Array) =>
+    !(b.length >= 6 && new TextDecoder("latin1").decode(b.subarray(0, 6)) === "VYR04,");
+
+  it("never throws, and the live receiver only sees '' or a reading it can decode", async () => {
+    const helper = await freshHelper();
+    const seen: string[] = [];
+    helper.onLiveData = (t) => seen.push(t);
+    const header = fc.constantFrom("VYR02,", "VYR04,", "VYR03,", "");
+    const field = fc.oneof(fc.integer({ min: -2000, max: 20000 }).map(String), fc.string({ maxLength: 4 }));
+    const liveText = fc.array(field, { minLength: 0, maxLength: 12 }).map((fs) => fs.join(","));
+    const arbitrary = fc.oneof(
+      fc.uint8Array({ maxLength: 300 }),
+      fc.tuple(header, liveText, fc.constantFrom(",EOF", ",CON", "")).map(([h, t, e]) => enc(h + t + e)),
+    );
+    fc.assert(
+      fc.property(arbitrary, (bytes) => {
+        expect(() => helper.onDataReceived(bytes)).not.toThrow();
+      }),
+      { numRuns: 400 },
+    );
+    for (const t of seen) {
+      if (t !== "") expect(SensorEntity.fromJsonText(t)).toBeDefined();
+    }
+  });
+
+  it("delivers exactly a transfer's payloads whatever other notifications come in between", async () => {
+    const helper = await freshHelper();
+    fc.assert(
+      fc.property(
+        fc.array(fc.integer({ min: 1, max: 40 }), { minLength: 1, maxLength: 8 }),
+        fc.array(fc.uint8Array({ maxLength: 40 }).filter(notHistory), { maxLength: 12 }),
+        (sizes, garbage) => {
+          const got: Uint8Array[] = [];
+          helper.onHistoryData = (b) => got.push(b);
+          void helper.sendHistoryDataCmd(0, 1);
+          const payloads = sizes.map((n, i) => tsPayload(1_000 + i * 60, n));
+          payloads.forEach((p, i) => {
+            const g = garbage[i];
+            if (g) helper.onDataReceived(g);
+            helper.onDataReceived(frame("VYR04,", p, i === payloads.length - 1 ? ",EOF" : ",CON"));
+          });
+          expect(got).toHaveLength(1);
+          expect(got[0]).toEqual(new Uint8Array(payloads.flatMap((p) => [...p])));
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+});

@@ -1,0 +1,486 @@
+import { makeObservable, observable } from "mobx";
+import { reportDebug } from "../../app/error_handler";
+import { bleCentral } from "../../platform/ble_central";
+import {
+  type BleCentral,
+  type BleCharacteristicRef,
+  type BleConnectionState,
+  type BleDevice,
+  BleError,
+  type BleScanResult,
+  VYR_DATA_SERVICE,
+  VYR_NOTIFY_CHARACTERISTIC,
+  VYR_OTA_CHARACTERISTIC,
+  VYR_OTA_SERVICE,
+  VYR_SERVICES,
+  VYR_WRITE_CHARACTERISTIC,
+} from "../../platform/ble_central/ble_central.types";
+import { UserSession } from "../session/user_session";
+import { BytesUtil, buildLiveJson, DataPacket, encodeCommand, VyrCommands } from "./bytes_util";
+import { DateUtil } from "./common_utils";
+
+export type DevicesCallback = (devices: Map<string, BleDevice>) => void;
+export type ConnectCallback = (ok: boolean) => void;
+
+/** Tries of the MTU read after the request; some phones never reach 247 and we go on with what we got. */
+const MTU_READ_TRIES = 5;
+const MTU_READ_INTERVAL_MS = 1000;
+/** Pause before each of the first two commands, so the sensor has its notifications set up. */
+const COMMAND_GAP_MS = 200;
+/** Connection attempts after the first one, for time-outs. */
+const MAX_RETRIES = 3;
+
+const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * Growable byte list for a history transfer: payloads are appended in place and doubled when full, so a
+ * long transfer costs linear time.
+ */
+class ByteList {
+  private buf = new Uint8Array(4096);
+  length = 0;
+
+  append(bytes: Uint8Array): void {
+    const need = this.length + bytes.length;
+    if (need > this.buf.length) {
+      let cap = this.buf.length * 2;
+      while (cap < need) cap *= 2;
+      const next = new Uint8Array(cap);
+      next.set(this.buf.subarray(0, this.length));
+      this.buf = next;
+    }
+    this.buf.set(bytes, this.length);
+    this.length = need;
+  }
+
+  /** A copy the receiver owns. */
+  toBytes(): Uint8Array {
+    return this.buf.slice(0, this.length);
+  }
+}
+
+/**
+ * The one link to the sensor: search, connect with bounded retries, set up notifications, send the text
+ * commands, and route every frame to the callback slot of its kind (the last installer wins).
+ */
+export class BlueHelper {
+  private static _singleton: BlueHelper | undefined;
+
+  static get instance(): BlueHelper {
+    BlueHelper._singleton ??= new BlueHelper(bleCentral.get());
+    return BlueHelper._singleton;
+  }
+
+  /** Drops the singleton (tests install another BLE stack first). */
+  static resetForTest(): void {
+    BlueHelper._singleton?._dispose();
+    BlueHelper._singleton = undefined;
+  }
+
+  readonly namePrefix = "VYR";
+  onDeviceState: ((state: BleConnectionState) => void) | undefined;
+  onLiveData: ((json: string) => void) | undefined;
+  onHistoryData: ((bytes: Uint8Array) => void) | undefined;
+  onOtaData: ((bytes: Uint8Array) => void) | undefined;
+  targetDevice: BleDevice | undefined;
+  devices = new Map<string, BleDevice>();
+  scanTimeout = 10_000;
+  connectTimeout = 6_000;
+  mtu = 247;
+  /** The MTU the link ended up with (0 where the stack does not tell). */
+  negotiatedMtu = 0;
+  deviceStatus = false;
+  isScanning = false;
+  retryCount = 0;
+  lastHistoryTs = 0;
+  notifyCharacteristic: BleCharacteristicRef | undefined;
+  writeCharacteristic: BleCharacteristicRef | undefined;
+  otaCharacteristic: BleCharacteristicRef | undefined;
+
+  private historyData = new ByteList();
+  private scanSubscription: (() => void) | undefined;
+  private connectSubscription: (() => void) | undefined;
+  private stateSubscription: (() => void) | undefined;
+  private dataSubscription: (() => void) | undefined;
+  private otaSubscription: (() => void) | undefined;
+  private readonly unwatchScanning: () => void;
+  /** Set from the start of a search until its scan is running, so two quick calls cannot both scan. */
+  private searchStarting = false;
+
+  private constructor(readonly bleLibrary: BleCentral) {
+    makeObservable(this, { deviceStatus: observable, isScanning: observable });
+    this.unwatchScanning = bleLibrary.subscribeScanning((s) => {
+      this.isScanning = s;
+    });
+  }
+
+  private _dispose(): void {
+    this.unwatchScanning();
+    void this._clearResources();
+  }
+
+  async isBluetoothAvailable(): Promise<boolean> {
+    try {
+      return await this.bleLibrary.isAvailable();
+    } catch {
+      return false;
+    }
+  }
+
+  async isBluetoothOn(): Promise<boolean> {
+    if (!(await this.isBluetoothAvailable())) return false;
+    try {
+      return (await this.bleLibrary.adapterState()) === "on";
+    } catch {
+      return false;
+    }
+  }
+
+  /** Finds sensors and calls `callback` once with them; does nothing while a scan runs. */
+  async searchDevice(callback: DevicesCallback, targetName?: string): Promise<void> {
+    if (this.isScanning || this.searchStarting) return;
+    this.searchStarting = true;
+    try {
+      await this._clearResources();
+      // Stacks that connect by a remembered identifier need no scan for the bound sensor.
+      const id = UserSession.lastConnectedDeviceID;
+      const name = UserSession.lastConnectedDeviceName;
+      if (this.bleLibrary.capabilities.connectById && id !== "" && name !== "") {
+        const device: BleDevice = { id, name };
+        this.targetDevice = device;
+        this.devices.set(name, device);
+        this.searchStarting = false;
+        callback(this.devices);
+        return;
+      }
+      await this.startSearch(callback, targetName);
+    } finally {
+      this.searchStarting = false;
+    }
+  }
+
+  /** The scan step: every "VYR…" sensor strongest first, or the named one as soon as it is seen. */
+  async startSearch(callback: DevicesCallback, targetName?: string): Promise<void> {
+    const found: BleScanResult[] = [];
+    const devices = this.devices;
+    this.scanSubscription = () => void this.bleLibrary.stopScan().catch(() => {});
+    const onResult = (r: BleScanResult) => {
+      const name = r.device.name;
+      if (targetName === undefined) {
+        if (name.startsWith(this.namePrefix)) found.push(r);
+      } else if (name !== "" && name === targetName) {
+        devices.set(name, r.device);
+        void this.bleLibrary.stopScan().catch(() => {});
+      }
+    };
+    const scan = this.bleLibrary.scan(
+      {
+        timeoutMs: this.scanTimeout,
+        namePrefix: targetName === undefined ? this.namePrefix : undefined,
+        name: targetName,
+        services: VYR_SERVICES,
+      },
+      onResult,
+    );
+    this.searchStarting = false;
+    try {
+      await scan;
+    } catch (e) {
+      console.log("蓝牙扫描失败", e);
+    }
+    this.scanSubscription = undefined;
+    // Array sort is stable: equal signals keep their discovery order.
+    found.sort((a, b) => (b.rssi ?? Number.NEGATIVE_INFINITY) - (a.rssi ?? Number.NEGATIVE_INFINITY));
+    // A repeated name keeps its first place and takes the later device (Map semantics).
+    for (const r of found) devices.set(r.device.name, r.device);
+    callback(devices);
+  }
+
+  /** Connects and runs the connection sequence; `callback(true)` once linked, `callback(false)` on failure. */
+  async connectDevice(device: BleDevice | undefined, callback: ConnectCallback): Promise<void> {
+    this.connectSubscription?.();
+    this.connectSubscription = undefined;
+    if (!device) {
+      callback(false);
+      return;
+    }
+    this.targetDevice = device;
+    if (await this.isDeviceConnected()) {
+      await this.onDeviceConnectSuccess(callback);
+      return;
+    }
+    let current = true;
+    this.connectSubscription = () => {
+      current = false;
+    };
+    try {
+      await this.bleLibrary.connect(device.id, { timeoutMs: this.connectTimeout });
+    } catch (e) {
+      if (!current) return;
+      this.connectSubscription = undefined;
+      if (e instanceof BleError && e.code === "timeout") {
+        await this.onDeviceConnectFail(callback);
+      } else {
+        // Anything but a time-out will not get better by retrying; the caller still gets its answer.
+        console.log("蓝牙连接失败", e);
+        await this.disconnect();
+        callback(false);
+      }
+      return;
+    }
+    if (current) await this.onDeviceConnectSuccess(callback);
+  }
+
+  async onDeviceConnectFail(callback: ConnectCallback): Promise<void> {
+    await this.disconnect();
+    this.retryCount++;
+    if (this.retryCount > MAX_RETRIES) {
+      this.retryCount = 0;
+      callback(false);
+    } else {
+      await this.connectDevice(this.targetDevice, callback);
+    }
+  }
+
+  async onDeviceConnectSuccess(callback: ConnectCallback): Promise<void> {
+    this.connectSubscription?.();
+    this.connectSubscription = undefined;
+    const device = this.targetDevice;
+    if (!device) {
+      callback(false);
+      return;
+    }
+    try {
+      await this.setAndroidMtu();
+      await this.discoverServices();
+      await this.setDataNotify();
+    } catch (e) {
+      // The link dropped in the middle of the set-up: count it as a failed attempt.
+      console.log("蓝牙连接初始化失败", e);
+      await this.onDeviceConnectFail(callback);
+      return;
+    }
+    await delay(COMMAND_GAP_MS);
+    this.sendLiveDataCmd();
+    await delay(COMMAND_GAP_MS);
+    this.sendActiveCmd();
+    this.stateSubscription?.();
+    this.stateSubscription = this.bleLibrary.subscribeConnectionState(device.id, (state) => {
+      if (state === "disconnected") void this.disconnect();
+      this.onDeviceState?.(state);
+    });
+    UserSession.lastConnectedDeviceID = device.id;
+    UserSession.lastConnectedDeviceName = device.name;
+    this.deviceStatus = true;
+    // A completed sequence starts the next connection's retries from zero.
+    this.retryCount = 0;
+    callback(true);
+  }
+
+  async isDeviceConnected(): Promise<boolean> {
+    if (!this.targetDevice) return false;
+    try {
+      return await this.bleLibrary.isConnected(this.targetDevice.id);
+    } catch {
+      return false;
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    await this._clearResources();
+    if (this.targetDevice) {
+      try {
+        await this.bleLibrary.disconnect(this.targetDevice.id);
+      } catch (e) {
+        console.log("断开蓝牙失败", e);
+      }
+    }
+  }
+
+  async _clearResources(): Promise<void> {
+    try {
+      await this.bleLibrary.stopScan();
+    } catch {
+      // no scan to stop
+    }
+    for (const cancel of [
+      this.scanSubscription,
+      this.connectSubscription,
+      this.stateSubscription,
+      this.dataSubscription,
+      this.otaSubscription,
+    ]) {
+      cancel?.();
+    }
+    this.scanSubscription = undefined;
+    this.connectSubscription = undefined;
+    this.stateSubscription = undefined;
+    this.dataSubscription = undefined;
+    this.otaSubscription = undefined;
+    this.notifyCharacteristic = undefined;
+    this.writeCharacteristic = undefined;
+    this.otaCharacteristic = undefined;
+    // A new map: a caller may still hold the one it was given.
+    this.devices = new Map();
+    this.deviceStatus = false;
+  }
+
+  /** Asks for 247 where the stack lets us, then reads the outcome a bounded number of times. */
+  async setAndroidMtu(): Promise<void> {
+    const device = this.targetDevice;
+    const mode = this.bleLibrary.capabilities.mtu;
+    if (!device || mode === "none") return;
+    try {
+      if (mode === "request") await this.bleLibrary.requestMtu(device.id, this.mtu);
+      let got = await this.bleLibrary.getMtu(device.id);
+      for (let i = 1; mode === "request" && got !== this.mtu && i < MTU_READ_TRIES; i++) {
+        await delay(MTU_READ_INTERVAL_MS);
+        got = await this.bleLibrary.getMtu(device.id);
+      }
+      this.negotiatedMtu = got;
+      if (got !== this.mtu) console.log(`MTU 协商为 ${got}`);
+    } catch (e) {
+      if (!(await this.isDeviceConnected())) throw e;
+      console.log("MTU 设置失败", e);
+    }
+  }
+
+  async discoverServices(): Promise<void> {
+    const device = this.targetDevice;
+    if (!device) return;
+    const services = await this.bleLibrary.discoverServices(device.id);
+    for (const service of services) {
+      const uuid = service.uuid.toLowerCase();
+      if (uuid === VYR_DATA_SERVICE) {
+        for (const c of service.characteristics) {
+          const cu = c.uuid.toLowerCase();
+          if (cu === VYR_NOTIFY_CHARACTERISTIC) {
+            this.notifyCharacteristic = { service: VYR_DATA_SERVICE, characteristic: cu };
+          } else if (cu === VYR_WRITE_CHARACTERISTIC) {
+            this.writeCharacteristic = { service: VYR_DATA_SERVICE, characteristic: cu };
+          }
+        }
+      } else if (uuid === VYR_OTA_SERVICE) {
+        const first = service.characteristics[0];
+        if (first && first.uuid.toLowerCase() === VYR_OTA_CHARACTERISTIC) {
+          this.otaCharacteristic = { service: VYR_OTA_SERVICE, characteristic: VYR_OTA_CHARACTERISTIC };
+        }
+      }
+    }
+  }
+
+  async setDataNotify(): Promise<void> {
+    this.clearHistoryData();
+    const device = this.targetDevice;
+    const ref = this.notifyCharacteristic;
+    if (!device || !ref) return;
+    await this.bleLibrary.startNotifications(device.id, ref);
+    this.dataSubscription?.();
+    this.dataSubscription = this.bleLibrary.subscribeNotifications(device.id, ref, (v) =>
+      this.onDataReceived(v),
+    );
+  }
+
+  async setOtaNotify(): Promise<void> {
+    this.otaSubscription?.();
+    this.otaSubscription = undefined;
+    const device = this.targetDevice;
+    const ref = this.otaCharacteristic;
+    if (!device || !ref) return;
+    try {
+      await this.bleLibrary.startNotifications(device.id, ref);
+    } catch (e) {
+      console.log("固件升级通知开启失败", e);
+      return;
+    }
+    this.otaSubscription = this.bleLibrary.subscribeNotifications(device.id, ref, (v) =>
+      this.onOtaReceived(v),
+    );
+  }
+
+  /** Writes a command with response; started, not awaited by callers, and never rejects. */
+  write(text: string): Promise<void> {
+    const device = this.targetDevice;
+    const ref = this.writeCharacteristic;
+    if (!device || !ref) return Promise.resolve();
+    return this.bleLibrary.write(device.id, ref, encodeCommand(text)).catch((e) => {
+      console.log(`写入失败: ${text}`, e);
+    });
+  }
+
+  writeOta(bytes: Uint8Array): Promise<void> {
+    const device = this.targetDevice;
+    const ref = this.otaCharacteristic;
+    if (!device || !ref) return Promise.resolve();
+    return this.bleLibrary.writeWithoutResponse(device.id, ref, bytes).catch((e) => {
+      console.log("固件数据写入失败", e);
+    });
+  }
+
+  sendActiveCmd(): Promise<void> {
+    return this.write(VyrCommands.active());
+  }
+
+  sendLiveDataCmd(): Promise<void> {
+    return this.write(VyrCommands.liveData(DateUtil.getNowDateSeconds(), DateUtil.getTimeZone()));
+  }
+
+  sendHistoryDataCmd(startTs: number, endTs: number): Promise<void> {
+    // A new transfer starts clean: no duplicate check against the last one, no leftovers of one that
+    // never finished.
+    this.lastHistoryTs = 0;
+    this.clearHistoryData();
+    return this.write(VyrCommands.history(startTs, endTs));
+  }
+
+  sendFlashLightCmd(): Promise<void> {
+    return this.write(VyrCommands.flash());
+  }
+
+  clearHistoryData(): void {
+    this.historyData = new ByteList();
+  }
+
+  /** Entry of every ff01 notification; never throws. */
+  onDataReceived(bytes: Uint8Array): void {
+    try {
+      const packet = new DataPacket(bytes);
+      if (!packet.isValid) return;
+      if (packet.isLive) this.handleLiveData(packet);
+      else if (packet.isHistory) this.handleHistoryData(packet);
+    } catch (e) {
+      console.log("解析蓝牙数据失败", e);
+    }
+  }
+
+  handleLiveData(packet: DataPacket): void {
+    const json = buildLiveJson(packet.data);
+    this.onLiveData?.(json);
+  }
+
+  handleHistoryData(packet: DataPacket): void {
+    const data = packet.data;
+    const finish = packet.isFinish;
+    if (data.length > 4) {
+      const ts = BytesUtil.toInt(data.subarray(0, 4)) ?? 0;
+      if (ts === this.lastHistoryTs) {
+        reportDebug("收到历史数据异常", `重复数据:${ts}`);
+      } else {
+        this.lastHistoryTs = ts;
+        this.historyData.append(data);
+      }
+    } else if (data.length > 0) {
+      reportDebug("收到历史数据异常", `数据长度为:${data.length}`);
+    }
+    if (finish) {
+      const all = this.historyData.toBytes();
+      this.clearHistoryData();
+      this.lastHistoryTs = 0;
+      this.onHistoryData?.(all);
+    }
+  }
+
+  onOtaReceived(bytes: Uint8Array): void {
+    this.onOtaData?.(bytes);
+  }
+}

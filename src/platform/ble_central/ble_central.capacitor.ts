@@ -1,0 +1,237 @@
+import { Capacitor } from "@capacitor/core";
+import { BleClient } from "@capacitor-community/bluetooth-le";
+import { PlatformUnsupportedError } from "../service";
+import {
+  type BleAdapterState,
+  type BleCapabilities,
+  type BleCentral,
+  type BleCharacteristicRef,
+  type BleConnectionState,
+  BleError,
+  type BleScanOptions,
+  type BleScanResult,
+  type BleService,
+} from "./ble_central.types";
+
+const key = (id: string, ref: BleCharacteristicRef) => `${id}|${ref.service}|${ref.characteristic}`;
+
+/**
+ * The phone's BLE stack through the Capacitor community plugin. The plugin negotiates the MTU itself
+ * while connecting and only reports it, and allows one notification subscription per characteristic,
+ * so notifications are fanned out here.
+ */
+export class CapacitorBleCentral implements BleCentral {
+  readonly capabilities: BleCapabilities = {
+    scan: "list",
+    connectById: Capacitor.getPlatform() === "android",
+    mtu: "automatic",
+  };
+  private initialized: Promise<boolean> | undefined;
+  private scanning = false;
+  private scanEnd: (() => void) | undefined;
+  private readonly scanningListeners = new Set<(s: boolean) => void>();
+  private readonly stateListeners = new Map<string, Set<(s: BleConnectionState) => void>>();
+  private readonly notifyListeners = new Map<string, Set<(v: Uint8Array) => void>>();
+  private readonly subscribed = new Set<string>();
+  private readonly connected = new Set<string>();
+
+  private init(): Promise<boolean> {
+    this.initialized ??= BleClient.initialize({ androidNeverForLocation: false }).then(
+      () => true,
+      (e) => {
+        console.log("蓝牙初始化失败", e);
+        this.initialized = undefined;
+        return false;
+      },
+    );
+    return this.initialized;
+  }
+
+  async isAvailable(): Promise<boolean> {
+    return this.init();
+  }
+
+  async adapterState(): Promise<BleAdapterState> {
+    if (!(await this.init())) return "unsupported";
+    try {
+      return (await BleClient.isEnabled()) ? "on" : "off";
+    } catch {
+      return "unauthorized";
+    }
+  }
+
+  subscribeAdapterState(listener: (state: BleAdapterState) => void): () => void {
+    let active = true;
+    void this.init().then((ok) => {
+      if (ok && active)
+        void BleClient.startEnabledNotifications((on) => active && listener(on ? "on" : "off"));
+    });
+    return () => {
+      active = false;
+      void BleClient.stopEnabledNotifications().catch(() => {});
+    };
+  }
+
+  private setScanning(v: boolean): void {
+    this.scanning = v;
+    for (const l of [...this.scanningListeners]) l(v);
+  }
+
+  async scan(options: BleScanOptions, onResult: (result: BleScanResult) => void): Promise<void> {
+    if (this.scanning) throw new BleError("busy", "正在搜索");
+    if (!(await this.init())) throw new BleError("unavailable", "蓝牙不可用");
+    const seen = new Set<string>();
+    this.setScanning(true);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => this.scanEnd?.(), options.timeoutMs);
+        this.scanEnd = () => {
+          clearTimeout(timer);
+          this.scanEnd = undefined;
+          void BleClient.stopLEScan()
+            .catch(() => {})
+            .then(() => resolve());
+        };
+        BleClient.requestLEScan({ allowDuplicates: false }, (r) => {
+          if (seen.has(r.device.deviceId)) return;
+          seen.add(r.device.deviceId);
+          onResult({
+            device: { id: r.device.deviceId, name: r.localName ?? r.device.name ?? "" },
+            rssi: typeof r.rssi === "number" ? r.rssi : null,
+          });
+        }).catch((e) => {
+          clearTimeout(timer);
+          this.scanEnd = undefined;
+          reject(new BleError("unavailable", `蓝牙扫描失败: ${(e as Error).message ?? e}`));
+        });
+      });
+    } finally {
+      this.setScanning(false);
+    }
+  }
+
+  async stopScan(): Promise<void> {
+    this.scanEnd?.();
+  }
+
+  isScanning(): boolean {
+    return this.scanning;
+  }
+
+  subscribeScanning(listener: (scanning: boolean) => void): () => void {
+    this.scanningListeners.add(listener);
+    return () => this.scanningListeners.delete(listener);
+  }
+
+  private emitState(id: string, s: BleConnectionState): void {
+    for (const l of [...(this.stateListeners.get(id) ?? [])]) l(s);
+  }
+
+  async connect(deviceId: string, options: { readonly timeoutMs: number }): Promise<void> {
+    if (!(await this.init())) throw new BleError("unavailable", "蓝牙不可用");
+    try {
+      await BleClient.connect(
+        deviceId,
+        (id) => {
+          this.connected.delete(id);
+          for (const k of [...this.subscribed]) if (k.startsWith(`${id}|`)) this.subscribed.delete(k);
+          this.emitState(id, "disconnected");
+        },
+        { timeout: options.timeoutMs },
+      );
+    } catch (e) {
+      const text = String((e as Error).message ?? e);
+      await BleClient.disconnect(deviceId).catch(() => {});
+      throw new BleError(/time ?out/i.test(text) ? "timeout" : "failed", text);
+    }
+    this.connected.add(deviceId);
+    this.emitState(deviceId, "connected");
+  }
+
+  async disconnect(deviceId: string): Promise<void> {
+    await BleClient.disconnect(deviceId).catch(() => {});
+  }
+
+  async isConnected(deviceId: string): Promise<boolean> {
+    return this.connected.has(deviceId);
+  }
+
+  subscribeConnectionState(deviceId: string, listener: (state: BleConnectionState) => void): () => void {
+    let set = this.stateListeners.get(deviceId);
+    if (!set) {
+      set = new Set();
+      this.stateListeners.set(deviceId, set);
+    }
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  async requestMtu(): Promise<void> {
+    throw new PlatformUnsupportedError("BleCentral", "requestMtu (negotiated while connecting)");
+  }
+
+  async getMtu(deviceId: string): Promise<number> {
+    return BleClient.getMtu(deviceId);
+  }
+
+  async discoverServices(deviceId: string): Promise<readonly BleService[]> {
+    if (!this.connected.has(deviceId)) throw new BleError("notConnected", "设备未连接");
+    const services = await BleClient.getServices(deviceId);
+    return services.map((s) => ({
+      uuid: s.uuid.toLowerCase(),
+      characteristics: s.characteristics.map((c) => ({
+        uuid: c.uuid.toLowerCase(),
+        properties: {
+          read: !!c.properties.read,
+          write: !!c.properties.write,
+          writeWithoutResponse: !!c.properties.writeWithoutResponse,
+          notify: !!c.properties.notify,
+          indicate: !!c.properties.indicate,
+        },
+      })),
+    }));
+  }
+
+  async write(deviceId: string, ref: BleCharacteristicRef, value: Uint8Array): Promise<void> {
+    await BleClient.write(deviceId, ref.service, ref.characteristic, new DataView(value.slice().buffer));
+  }
+
+  async writeWithoutResponse(deviceId: string, ref: BleCharacteristicRef, value: Uint8Array): Promise<void> {
+    await BleClient.writeWithoutResponse(
+      deviceId,
+      ref.service,
+      ref.characteristic,
+      new DataView(value.slice().buffer),
+    );
+  }
+
+  async startNotifications(deviceId: string, ref: BleCharacteristicRef): Promise<void> {
+    const k = key(deviceId, ref);
+    if (this.subscribed.has(k)) return;
+    await BleClient.startNotifications(deviceId, ref.service, ref.characteristic, (v) => {
+      const bytes = new Uint8Array(v.buffer.slice(v.byteOffset, v.byteOffset + v.byteLength));
+      for (const l of [...(this.notifyListeners.get(k) ?? [])]) l(bytes);
+    });
+    this.subscribed.add(k);
+  }
+
+  async stopNotifications(deviceId: string, ref: BleCharacteristicRef): Promise<void> {
+    this.subscribed.delete(key(deviceId, ref));
+    await BleClient.stopNotifications(deviceId, ref.service, ref.characteristic);
+  }
+
+  subscribeNotifications(
+    deviceId: string,
+    ref: BleCharacteristicRef,
+    listener: (value: Uint8Array) => void,
+  ): () => void {
+    const k = key(deviceId, ref);
+    let set = this.notifyListeners.get(k);
+    if (!set) {
+      set = new Set();
+      this.notifyListeners.set(k, set);
+    }
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+}

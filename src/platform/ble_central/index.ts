@@ -1,0 +1,20 @@
+import { config } from "../../config";
+import { serviceSlot } from "../service";
+import { createSimBleCentral } from "../sim/scenario";
+import { CapacitorBleCentral } from "./ble_central.capacitor";
+import type { BleCentral } from "./ble_central.types";
+import { WebBluetoothCentral } from "./ble_central.web";
+
+export * from "./ble_central.types";
+
+/** The simulator scenario: `?sim=…` in the page address wins over the build setting. */
+function simScenario(): string {
+  const fromUrl = typeof location !== "undefined" ? new URLSearchParams(location.search).get("sim") : null;
+  return fromUrl ?? config.simScenario;
+}
+
+export const bleCentral = serviceSlot<BleCentral>(() => {
+  if (config.platform === "capacitor") return new CapacitorBleCentral();
+  if (config.platform === "web") return new WebBluetoothCentral();
+  return createSimBleCentral(simScenario());
+});
