@@ -71,6 +71,11 @@ export class BlueHelper {
     return BlueHelper._singleton;
   }
 
+  /** Whether a link is up, without creating the link manager just to ask. */
+  static get isLinked(): boolean {
+    return BlueHelper._singleton?.deviceStatus ?? false;
+  }
+
   /** Drops the singleton (tests install another BLE stack first). */
   static resetForTest(): void {
     BlueHelper._singleton?._dispose();

@@ -1,0 +1,33 @@
+/** The outcome of one server call: failures are values with a Chinese message, never exceptions. */
+export class HttpResult<T = unknown> {
+  success = false;
+  /** The envelope's "code"; absent when no response was obtained. */
+  code: number | undefined = undefined;
+  /** The envelope's "msg", or the client's own failure message. */
+  msg = "";
+  data: T | undefined = undefined;
+}
+
+/** Request verbs, in this order. */
+export const Method = {
+  GET: "GET",
+  POST: "POST",
+  PUT: "PUT",
+  HEAD: "HEAD",
+  DELETE: "DELETE",
+  PATCH: "PATCH",
+} as const;
+
+export type Method = (typeof Method)[keyof typeof Method];
+
+/** Client-side failure texts shown to the user. */
+export const HttpMessages = {
+  connectTimeout: "连接服务器超时",
+  receiveTimeout: "从服务器接收数据超时",
+  otherKind: "其它错误类型：",
+  notHttp: "发生了非网络请求的错误：",
+  unavailable: "服务器或网络暂不可用，请稍后重试",
+  serverError: "服务器遇到错误，无法完成请求",
+  unreadable: "服务器返回的数据无法识别",
+  uploadFailed: "文件上传失败，请检查网络后重试",
+} as const;
