@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -24,5 +24,37 @@ describe("reference server", () => {
     expect(api.statusCode).toBe(404);
     expect(api.json().msg).toBe("接口不存在");
     await app.close();
+  });
+});
+
+describe("web pages", () => {
+  it.each(["privacy", "terms", "shop", "feedback", "lab"])(
+    "serves /pages/%s.html in Chinese",
+    async (name) => {
+      const app = await buildServer();
+      const res = await app.inject({ method: "GET", url: `/pages/${name}.html` });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers["content-type"]).toBe("text/html; charset=utf-8");
+      expect(res.body).toMatch(/<h1>[^<]*[\u4e00-\u9fff]/);
+      await app.close();
+    },
+  );
+
+  it("shows the store version where the update check looks for it", async () => {
+    const pkg = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8"));
+    for (const [opts, version] of [
+      [{}, pkg.version],
+      [{ storeVersion: "2.1.10" }, "2.1.10"],
+    ] as const) {
+      const app = await buildServer(opts);
+      const res = await app.inject({
+        method: "GET",
+        url: "/pages/store_tencent.html?pkgname=com.vyr.lanyufeng",
+      });
+      // The app takes the last element of this class and the text after its last full-width colon.
+      const texts = [...res.body.matchAll(/class="pp-comp-extra-p">([^<]*)</g)].map((m) => m[1]);
+      expect(texts.at(-1)?.split("：").at(-1)?.trim()).toBe(version);
+      await app.close();
+    }
   });
 });

@@ -1,24 +1,143 @@
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { requireUser } from "./auth";
+import type { Ctx } from "./context";
+import { openDb } from "./db";
+import { AppError, Code, fail } from "./envelope";
+import { loadFirmware } from "./firmware";
+import { registerPages } from "./pages";
+import { registerAccountRoutes } from "./routes/account";
+import { registerDeviceRoutes } from "./routes/device";
+import { registerDiagnosticsRoutes } from "./routes/diagnostics";
+import { registerFootprintRoutes } from "./routes/footprint";
+import { registerForecastRoutes } from "./routes/forecast";
+import { registerMediaRoutes } from "./routes/media";
+import type { Scopes } from "./routes/scopes";
+import { uploadPlugin } from "./routes/upload";
+import { logSmsGateway, type SmsGateway } from "./sms";
 
 export interface ServerOptions {
   /** Folder of the built app; not served when absent (API-only, as in tests). */
   distDir?: string;
   logger?: boolean;
+  /**
+   * Folder for the database file and uploaded files. Absent or ":memory:": the database lives in memory
+   * and uploads in a temporary folder, both gone when the server closes.
+   */
+  dataDir?: string;
+  /** A fixed verification code that is sent and accepted for every number (development). */
+  smsDevCode?: string;
+  /** Where codes are sent; by default they are written to the log. */
+  smsGateway?: SmsGateway;
+  /** Firmware image offered to sensors; a small generated image when absent. */
+  firmwareFile?: string;
+  firmwareVersion?: string;
+  /** App version the store page advertises; the app's own version by default. */
+  storeVersion?: string;
+  /** Development-only endpoints under /api/dev/ (loopback callers only). */
+  devEndpoints?: boolean;
+  /** Clock in milliseconds; tests move it. */
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+const ROUTES: ReadonlyArray<(scopes: Scopes, ctx: Ctx) => void> = [
+  registerAccountRoutes,
+  registerDeviceRoutes,
+  registerFootprintRoutes,
+  registerMediaRoutes,
+  registerForecastRoutes,
+  registerDiagnosticsRoutes,
+];
+
+function appVersion(): string {
+  const pkg = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as {
+    version?: string;
+  };
+  return pkg.version ?? "1.0.0";
+}
+
+function storage(dataDir: string | undefined) {
+  if (!dataDir || dataDir === ":memory:") {
+    const root = mkdtempSync(join(tmpdir(), "vyr-server-"));
+    return { dbFile: ":memory:", root, cleanup: () => rmSync(root, { recursive: true, force: true }) };
+  }
+  const root = resolve(dataDir);
+  mkdirSync(root, { recursive: true });
+  return { dbFile: join(root, "vyr.sqlite"), root, cleanup: () => {} };
 }
 
 /** The reference server: the maker's API under /api/ and the built app on the same origin. */
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 1024 * 1024 });
+  const log = opts.log ?? ((line: string) => console.log(line));
+
+  const store = storage(opts.dataDir);
+  const uploadsDir = join(store.root, "uploads");
+  const tmpDir = join(store.root, "tmp");
+  rmSync(tmpDir, { recursive: true, force: true });
+  mkdirSync(uploadsDir, { recursive: true });
+  mkdirSync(tmpDir, { recursive: true });
+  const db = openDb(store.dbFile);
+  app.addHook("onClose", async () => {
+    db.close();
+    store.cleanup();
+  });
+
+  const ctx: Ctx = {
+    db,
+    now: opts.now ?? Date.now,
+    log,
+    uploadsDir,
+    tmpDir,
+    sms: opts.smsGateway ?? logSmsGateway(log),
+    smsDevCode: opts.smsDevCode || undefined,
+    firmware: loadFirmware(opts.firmwareFile, opts.firmwareVersion),
+    storeVersion: opts.storeVersion ?? appVersion(),
+    devEndpoints: opts.devEndpoints ?? false,
+  };
+
+  app.decorateRequest("userId", 0);
+
+  // Bodies: the app sends JSON with its content type even when there is no body (logout, account
+  // deletion), so an empty JSON body is taken as none. History arrives as raw bytes.
+  const json = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
+    const text = body.toString();
+    if (text.trim() === "") return done(null, undefined);
+    json(req, text, done);
+  });
+  app.addContentTypeParser("application/octet-stream", { parseAs: "buffer" }, (_req, body, done) =>
+    done(null, body),
+  );
+
+  // The app reads every HTTP status as a response and decides by the envelope, so refusals are HTTP 200.
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof AppError) return reply.code(200).send(fail(err.code, err.message));
+    const status = err.statusCode ?? 500;
+    if (status === 413) return reply.code(200).send(fail(Code.tooLarge, "请求内容过大"));
+    if (status === 415) return reply.code(200).send(fail(Code.unsupportedType, "不支持的请求内容类型"));
+    if (status >= 400 && status < 500) return reply.code(200).send(fail(Code.badRequest, "请求数据格式错误"));
+    log(`[服务器] ${req.method} ${req.routeOptions.url ?? "?"} 出错：${err.message}`);
+    return reply.code(500).send(fail(Code.internal, "服务器遇到错误"));
+  });
 
   await app.register(
     async (api) => {
       api.get("/health", async () => ({ code: 200, msg: "ok", data: { status: "up" } }));
+      await api.register(uploadPlugin(ctx));
+      await api.register(async (authed) => {
+        authed.addHook("onRequest", requireUser(ctx));
+        for (const register of ROUTES) register({ open: api, authed }, ctx);
+      });
     },
     { prefix: "/api" },
   );
+  registerPages(app, ctx.storeVersion);
 
   const dist = opts.distDir ? resolve(opts.distDir) : undefined;
   if (dist && existsSync(join(dist, "index.html"))) {

@@ -1,0 +1,138 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { CODE_RESEND_MS, CODE_TTL_MS, sha256, TOKEN_TTL_MS } from "./auth";
+import { type Harness, multipart, PNG_BYTES, startServer } from "./test_support";
+
+const PHONE = "13912345678";
+
+let h: Harness;
+afterEach(() => h?.close());
+
+const codeRequest = (phone = PHONE) =>
+  h.call("GET", "management/appUser/getVerificationCode", { query: { phone } });
+const login = (code: string | undefined, phone = PHONE) =>
+  h.call<{ token: string }>("POST", "management/appUser/login", { body: { phone, code } });
+
+describe("verification codes", () => {
+  it("accepts a code once, within five minutes", async () => {
+    h = await startServer();
+    await codeRequest();
+    const code = h.codes.get(PHONE);
+    expect(code).toMatch(/^\d{6}$/);
+    expect((await login(code)).code).toBe(200);
+    expect((await login(code)).code).toBe(4002);
+
+    h.advance(CODE_RESEND_MS);
+    await codeRequest();
+    h.advance(CODE_TTL_MS);
+    expect(await login(h.codes.get(PHONE))).toMatchObject({ code: 4002, msg: "验证码错误或已过期" });
+  });
+
+  it("sends one code per number per minute", async () => {
+    h = await startServer();
+    expect((await codeRequest()).code).toBe(200);
+    h.advance(CODE_RESEND_MS - 1);
+    expect(await codeRequest()).toMatchObject({ code: 429, msg: "验证码发送过于频繁，请稍后再试" });
+    expect((await codeRequest("13912345679")).code).toBe(200);
+    h.advance(1);
+    expect((await codeRequest()).code).toBe(200);
+  });
+
+  it("gives up a code after five wrong guesses", async () => {
+    h = await startServer();
+    await codeRequest();
+    const code = h.codes.get(PHONE) ?? "";
+    const wrong = code === "000000" ? "111111" : "000000";
+    for (let i = 0; i < 5; i++) expect((await login(wrong)).code).toBe(4002);
+    expect((await login(code)).code).toBe(4002);
+  });
+
+  it("accepts the development code for any number, and sends it", async () => {
+    h = await startServer({ smsDevCode: "123456" });
+    expect((await login("123456", "13700000001")).code).toBe(200);
+    await codeRequest();
+    expect(h.codes.get(PHONE)).toBe("123456");
+    expect((await login("654321")).code).toBe(4002);
+  });
+
+  it("registers a number at its first login and finds the same account later", async () => {
+    h = await startServer({ smsDevCode: "123456" });
+    const first = (await login("123456")).data?.token ?? "";
+    await h.call("PATCH", "management/appUser/updateUser", { token: first, body: { nickname: "山风" } });
+    const second = (await login("123456")).data?.token ?? "";
+    expect(second).not.toBe(first);
+    const info = await h.call("GET", "management/appUser/userInfo", { token: second });
+    expect(info.data).toMatchObject({ appUserUpdateVO: { nickname: "山风", phone: PHONE } });
+  });
+});
+
+describe("tokens", () => {
+  it("answers 4401 for every way a token can be wrong", async () => {
+    h = await startServer({ smsDevCode: "123456" });
+    const loggedOut = (await login("123456")).data?.token ?? "";
+    await h.call("POST", "management/appUser/logout", { token: loggedOut });
+    const expired = (await login("123456", "13700000002")).data?.token ?? "";
+    h.advance(TOKEN_TTL_MS);
+    const valid = (await login("123456", "13700000003")).data?.token ?? "";
+
+    const tokens: [string, string | undefined][] = [
+      ["missing", undefined],
+      ["empty", ""],
+      ["unknown", "A".repeat(43)],
+      ["with a scheme", `Bearer ${valid}`],
+      ["logged out", loggedOut],
+      ["expired", expired],
+    ];
+    const calls: [string, string, unknown?][] = [
+      ["GET", "management/appUser/userInfo"],
+      ["GET", "ministation/footPrint/v2?dataType=0"],
+      [
+        "POST",
+        "ministation/deviceInfo/binding",
+        { deviceId: "X1", deviceName: "VYR", version: "1", deviceType: "S" },
+      ],
+      ["GET", "thirdServices/gridHourly/V2/miniPrediction?lon=116.4&lat=39.9&hours=24"],
+      ["DELETE", "management/appUser/deleteUser"],
+    ];
+    for (const [what, token] of tokens) {
+      for (const [method, path, body] of calls) {
+        const res = await h.call(method as "GET", path, { token, body });
+        expect(res.code, `${what} token, ${method} ${path}`).toBe(4401);
+      }
+    }
+    expect((await h.call("GET", "management/appUser/userInfo", { token: valid })).code).toBe(200);
+  });
+
+  it("lets the sign-in, upload and crash-report calls through without one", async () => {
+    h = await startServer();
+    expect((await codeRequest()).code).toBe(200);
+    const form = multipart([
+      { name: "file", value: PNG_BYTES, filename: "a.png" },
+      { name: "pathName", value: "a" },
+    ]);
+    const up = await h.call("POST", "thirdServices/addressNum/uploadFile", {
+      body: form.body,
+      headers: { "content-type": form.contentType },
+    });
+    expect(up.code).toBe(200);
+    const report = await h.call("POST", "ministation/appLog/log", {
+      body: { type: "error", shortName: "TypeError", exception: "x is undefined", deviceStatus: false },
+    });
+    expect(report.code).toBe(200);
+  });
+
+  it("keeps only a hash of each token on disk", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "vyr-auth-"));
+    h = await startServer({ dataDir, smsDevCode: "123456" });
+    const token = (await login("123456")).data?.token ?? "";
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await h.close();
+    const files = readdirSync(dataDir).filter((f) => f.startsWith("vyr.sqlite"));
+    const disk = files.map((f) => readFileSync(join(dataDir, f)).toString("latin1")).join("");
+    expect(disk).not.toContain(token);
+    expect(disk).toContain(sha256(token));
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+});

@@ -1,0 +1,206 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { encodeHistory, type HistoryRecord } from "../src/platform/sim/history_format";
+import { type Harness, PNG_BYTES, pathOf, startServer, T0, upload } from "./test_support";
+
+const START = T0 / 1000;
+const PLACE = {
+  longitude: "113.93450",
+  latitude: "22.54050",
+  altitude: "12.0",
+  address: "广东省深圳市南山区科技园",
+};
+
+const sample = (ts: number, temperature = 200): HistoryRecord => ({
+  ts,
+  temperature,
+  humidity: 60,
+  pressure: 10100,
+  windSpeed: 12,
+  windLevel: 1,
+});
+
+let h: Harness;
+let alice: string;
+let bob: string;
+
+async function openWindow(token: string, start = START, timeZone = 8) {
+  const res = await h.call("PATCH", "ministation/footPrint/begin", {
+    token,
+    body: { startTime: start, endTime: start + 3600, ...PLACE, timeZone },
+  });
+  expect(res.code).toBe(200);
+}
+
+const uploadHistory = (token: string, records: HistoryRecord[]) =>
+  h.call<{ id: number; count: number }>("POST", "ministation/footPrint/history", {
+    token,
+    body: Buffer.from(encodeHistory(records)),
+    headers: { "content-type": "application/octet-stream" },
+  });
+
+async function samplesOf(token: string, id: number) {
+  const one = await h.call<{ historyRecordVos: { timestamp: string; temperature: string }[] }>(
+    "GET",
+    "ministation/footPrint/v2/one",
+    { token, query: { id: String(id), dataType: "0" } },
+  );
+  return one.data?.historyRecordVos ?? [];
+}
+
+beforeAll(async () => {
+  h = await startServer({ smsDevCode: "123456" });
+  alice = await h.login("13811110001");
+  bob = await h.login("13811110002");
+});
+afterAll(() => h.close());
+
+describe("history uploads", () => {
+  it("needs an open window", async () => {
+    expect(await uploadHistory(alice, [sample(START)])).toMatchObject({ code: 404 });
+  });
+
+  it("sorts the samples, keeps one per minute, and formats them in the window's time zone", async () => {
+    await openWindow(alice, START, 5.5);
+    const up = await uploadHistory(alice, [
+      sample(START + 120, 3),
+      sample(START, 1),
+      sample(START + 60, 2),
+      sample(START + 60, 9),
+    ]);
+    expect(up.data?.count).toBe(3);
+    const samples = await samplesOf(alice, up.data?.id ?? 0);
+    expect(samples.map((s) => [s.timestamp, s.temperature])).toEqual([
+      ["2024-05-01 10:00:00", "0.1"],
+      ["2024-05-01 10:01:00", "0.9"],
+      ["2024-05-01 10:02:00", "0.3"],
+    ]);
+  });
+
+  it("replaces the samples when the same window is uploaded again, without a second record", async () => {
+    await openWindow(alice);
+    const first = await uploadHistory(alice, [sample(START)]);
+    const again = await uploadHistory(alice, [sample(START), sample(START + 60)]);
+    expect(again.data?.id).toBe(first.data?.id);
+    expect(await samplesOf(alice, first.data?.id ?? 0)).toHaveLength(2);
+
+    await openWindow(alice, START + 7200);
+    const next = await uploadHistory(alice, [sample(START + 7200)]);
+    expect(next.data?.id).not.toBe(first.data?.id);
+  });
+});
+
+describe("one user's records and device are out of another's reach", () => {
+  let recordId: string;
+  let momentId: string;
+
+  beforeAll(async () => {
+    await openWindow(alice);
+    recordId = String((await uploadHistory(alice, [sample(START)])).data?.id);
+    const file = await upload(h, "share_image_1", PNG_BYTES);
+    await h.call("POST", "ministation/footPrint/v2/moment", {
+      token: alice,
+      body: {
+        dataType: "1",
+        ...PLACE,
+        timeZone: 8,
+        timestamp: String(START),
+        temperature: "20.0",
+        humidity: "60",
+        pressure: "1010.0",
+        windSpeed: "1.2",
+        windLevel: "1",
+        shareUrl: file.data?.url,
+        previewUrl: null,
+      },
+    });
+    const moments = await h.call<{ footPrintList: { id: number }[] }>("GET", "ministation/footPrint/v2", {
+      token: alice,
+      query: { dataType: "1" },
+    });
+    momentId = String(moments.data?.footPrintList[0].id);
+    await h.call("POST", "ministation/deviceInfo/binding", {
+      token: alice,
+      body: { deviceId: "SN0001", deviceName: "VYR01", version: "1.0.3", deviceType: "S1" },
+    });
+  });
+
+  it.each([
+    [
+      "read a recording",
+      "GET",
+      "ministation/footPrint/v2/one",
+      () => ({ query: { id: recordId, dataType: "0" } }),
+    ],
+    [
+      "read a moment",
+      "GET",
+      "ministation/footPrint/v2/one",
+      () => ({ query: { id: momentId, dataType: "1" } }),
+    ],
+    [
+      "delete a recording",
+      "DELETE",
+      "ministation/footPrint/record",
+      () => ({ body: { id: recordId, dataType: "0" } }),
+    ],
+    [
+      "delete a moment",
+      "DELETE",
+      "ministation/footPrint/record",
+      () => ({ body: { id: momentId, dataType: "1" } }),
+    ],
+    ["unbind the device", "POST", "ministation/deviceInfo/unbound", () => ({ body: { deviceId: "SN0001" } })],
+    ["ask for its firmware", "GET", "ministation/deviceInfo/ota", () => ({ query: { deviceId: "SN0001" } })],
+  ] as const)("cannot %s", async (_what, method, path, opts) => {
+    const res = await h.call(method, path, { token: bob, ...opts() });
+    expect(res).toMatchObject({ code: 404, data: null });
+    expect(res.msg).toMatch(/[\u4e00-\u9fff]/);
+  });
+
+  it("cannot bind a device that another account holds", async () => {
+    const res = await h.call("POST", "ministation/deviceInfo/binding", {
+      token: bob,
+      body: { deviceId: "SN0001", deviceName: "VYR01", version: "1.0.3", deviceType: "S1" },
+    });
+    expect(res).toMatchObject({ code: 409, msg: "该设备已被其他账号绑定，请先在原账号中删除设备" });
+  });
+
+  it("sees none of them in its own lists, while the owner still has everything", async () => {
+    for (const dataType of ["0", "1"]) {
+      const mine = await h.call("GET", "ministation/footPrint/v2", { token: bob, query: { dataType } });
+      expect(mine.data).toEqual({ count: 0, footPrintList: [] });
+    }
+    const one = await h.call("GET", "ministation/footPrint/v2/one", {
+      token: alice,
+      query: { id: recordId, dataType: "0" },
+    });
+    expect(one.code).toBe(200);
+    const info = await h.call<{ deviceVO: { deviceId: string } }>("GET", "management/appUser/userInfo", {
+      token: alice,
+    });
+    expect(info.data?.deviceVO.deviceId).toBe("SN0001");
+  });
+
+  it("asks for the record's own type: a moment is not found as a recording", async () => {
+    const res = await h.call("GET", "ministation/footPrint/v2/one", {
+      token: alice,
+      query: { id: momentId, dataType: "0" },
+    });
+    expect(res.code).toBe(404);
+  });
+
+  it("deletes the owner's moment together with its stored file", async () => {
+    const one = await h.call<{ shareUrl: string }>("GET", "ministation/footPrint/v2/one", {
+      token: alice,
+      query: { id: momentId, dataType: "1" },
+    });
+    const file = pathOf(one.data?.shareUrl ?? "");
+    expect((await h.app.inject({ method: "GET", url: file })).statusCode).toBe(200);
+    const del = await h.call("DELETE", "ministation/footPrint/record", {
+      token: alice,
+      body: { id: momentId, dataType: "1" },
+    });
+    expect(del.code).toBe(200);
+    expect((await h.app.inject({ method: "GET", url: file })).statusCode).toBe(404);
+  });
+});

@@ -1,0 +1,77 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { userFromRequest } from "../auth";
+import type { Ctx } from "../context";
+import { badRequest, fail, ok } from "../envelope";
+import { fields, optionalText, text } from "../validate";
+import type { Scopes } from "./scopes";
+
+/** Kept reports; older ones go, so anonymous posts cannot fill the disk. */
+export const MAX_REPORTS = 5000;
+
+const SHORT_FIELDS = [
+  "reportTime",
+  "platform",
+  "systemVersion",
+  "phoneModel",
+  "appVersion",
+  "firmware",
+  "userName",
+  "deviceId",
+] as const;
+
+function isLoopback(req: FastifyRequest): boolean {
+  return req.ip === "127.0.0.1" || req.ip === "::1" || req.ip === "::ffff:127.0.0.1";
+}
+
+export function registerDiagnosticsRoutes({ open }: Scopes, ctx: Ctx): void {
+  const { db } = ctx;
+
+  // Reports arrive from the launch and login pages too, before any token exists, and a 4401 answer would
+  // sign the user out, so this endpoint takes them with or without a login.
+  open.post("/ministation/appLog/log", async (req) => {
+    const f = fields(req.body);
+    const type = text(f, "type", { max: 8, pattern: /^(error|debug)$/ });
+    const report: Record<string, unknown> = { type };
+    for (const key of SHORT_FIELDS) report[key] = optionalText(f, key, { max: 200 }) ?? "";
+    report.shortName = text(f, "shortName", { max: 500 });
+    report.exception = optionalText(f, "exception", { max: 20_000 }) ?? "";
+    report.stackTrace = optionalText(f, "stackTrace", { max: 100_000 }) ?? "";
+    if (f.deviceStatus !== undefined && typeof f.deviceStatus !== "boolean") {
+      throw badRequest("参数 deviceStatus 格式不正确");
+    }
+    report.deviceStatus = f.deviceStatus ?? false;
+    const userId = userFromRequest(ctx, req) || null;
+    db.transaction(() => {
+      db.prepare(
+        "INSERT INTO reports (user_id, received_at, type, short_name, body) VALUES (?, ?, ?, ?, ?)",
+      ).run(userId, ctx.now(), type, report.shortName, JSON.stringify(report));
+      db.prepare("DELETE FROM reports WHERE id <= (SELECT MAX(id) FROM reports) - ?").run(MAX_REPORTS);
+    })();
+    ctx.log(`[诊断] 收到 ${type} 报告：${String(report.shortName).slice(0, 80)}`);
+    return ok(null, "已收到");
+  });
+
+  if (!ctx.devEndpoints) return;
+
+  // Development only: read the reports back while working on the app. Answers loopback callers only.
+  open.get("/dev/reports", async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!isLoopback(req)) return reply.code(404).send(fail(404, "接口不存在"));
+    const q = fields(req.query);
+    const limit = Number(optionalText(q, "limit", { max: 4, pattern: /^\d{1,4}$/ }) ?? "50");
+    const type = optionalText(q, "type", { max: 8, pattern: /^(error|debug)$/ });
+    const rows = (
+      type
+        ? db.prepare("SELECT * FROM reports WHERE type = ? ORDER BY id DESC LIMIT ?").all(type, limit)
+        : db.prepare("SELECT * FROM reports ORDER BY id DESC LIMIT ?").all(limit)
+    ) as { id: number; user_id: number | null; received_at: number; body: string }[];
+    return ok({
+      count: rows.length,
+      reports: rows.map((r) => ({
+        id: r.id,
+        userId: r.user_id,
+        receivedAt: new Date(r.received_at).toISOString(),
+        ...JSON.parse(r.body),
+      })),
+    });
+  });
+}

@@ -1,0 +1,132 @@
+import type { FastifyInstance, InjectOptions } from "fastify";
+import { buildServer, type ServerOptions } from "./app";
+import type { Envelope } from "./envelope";
+import { encodeGreyPng } from "./png";
+import { logSmsGateway } from "./sms";
+
+/** 2024-05-01 12:30:00 in China. */
+export const T0 = Date.UTC(2024, 4, 1, 4, 30);
+
+export interface Harness {
+  app: FastifyInstance;
+  /** Last code "sent" to each number. */
+  codes: Map<string, string>;
+  /** Everything the server wrote to its log. */
+  lines: string[];
+  now(): number;
+  advance(ms: number): void;
+  setNow(ms: number): void;
+  /** Calls /api/<path>; a body that is a string or Buffer is sent as it is. */
+  call<T = unknown>(method: InjectOptions["method"], path: string, opts?: CallOptions): Promise<Envelope<T>>;
+  /** Requests a code and logs in with it; returns the token. */
+  login(phone: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface CallOptions {
+  token?: string;
+  body?: unknown;
+  query?: Record<string, string>;
+  headers?: Record<string, string>;
+}
+
+export async function startServer(opts: ServerOptions = {}): Promise<Harness> {
+  let clock = T0;
+  const codes = new Map<string, string>();
+  const lines: string[] = [];
+  const log = (line: string) => lines.push(line);
+  const app = await buildServer({
+    smsGateway: {
+      send: (phone, code) => {
+        codes.set(phone, code);
+        logSmsGateway(log).send(phone, code);
+      },
+    },
+    now: () => clock,
+    log,
+    ...opts,
+  });
+
+  const call = async <T>(method: InjectOptions["method"], path: string, o: CallOptions = {}) => {
+    const headers: Record<string, string> = { ...o.headers };
+    if (o.token !== undefined) headers.authorization = o.token;
+    const raw = typeof o.body === "string" || Buffer.isBuffer(o.body);
+    if (o.body !== undefined && !raw) headers["content-type"] ??= "application/json; charset=utf-8";
+    const res = await app.inject({
+      method,
+      url: `/api/${path}`,
+      query: o.query,
+      headers,
+      payload: o.body === undefined ? undefined : raw ? (o.body as string | Buffer) : JSON.stringify(o.body),
+    });
+    if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${path}: ${res.body}`);
+    return res.json() as Envelope<T>;
+  };
+
+  const h: Harness = {
+    app,
+    codes,
+    lines,
+    now: () => clock,
+    advance: (ms) => {
+      clock += ms;
+    },
+    setNow: (ms) => {
+      clock = ms;
+    },
+    call,
+    async login(phone) {
+      const sent = await call("GET", "management/appUser/getVerificationCode", { query: { phone } });
+      if (sent.code !== 200) throw new Error(`code request failed: ${sent.msg}`);
+      const res = await call<{ token: string }>("POST", "management/appUser/login", {
+        body: { phone, code: codes.get(phone) },
+      });
+      if (res.code !== 200 || !res.data) throw new Error(`login failed: ${res.msg}`);
+      return res.data.token;
+    },
+    close: () => app.close(),
+  };
+  return h;
+}
+
+export interface FormPart {
+  name: string;
+  value: string | Buffer;
+  filename?: string;
+  type?: string;
+}
+
+/** A multipart/form-data body as the app's upload builds it. */
+export function multipart(parts: FormPart[]): { body: Buffer; contentType: string } {
+  const boundary = "----vyrTestBoundary7MA4YWxkTrZu0gW";
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    const disposition = `form-data; name="${p.name}"${p.filename ? `; filename="${p.filename}"` : ""}`;
+    const type = p.filename ? `\r\nContent-Type: ${p.type ?? "application/octet-stream"}` : "";
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}${type}\r\n\r\n`));
+    chunks.push(Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value));
+    chunks.push(Buffer.from("\r\n"));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** Uploads a file the way the app does (no token) and returns the envelope. */
+export async function upload(h: Harness, pathName: string, file: Buffer, filename = `${pathName}.png`) {
+  const form = multipart([
+    { name: "file", value: file, filename },
+    { name: "pathName", value: pathName },
+  ]);
+  return h.call<{ url: string }>("POST", "thirdServices/addressNum/uploadFile", {
+    body: form.body,
+    headers: { "content-type": form.contentType },
+  });
+}
+
+/** The path part of an absolute address the server handed out, for `inject`. */
+export function pathOf(url: string): string {
+  return new URL(url).pathname;
+}
+
+export const PNG_BYTES = encodeGreyPng(2, 2, new Uint8Array([0, 255, 255, 0]));
+export const JPEG_BYTES = Buffer.from("ffd8ffe000104a46494600010100000100010000ffd9", "hex");

@@ -1,0 +1,88 @@
+import { randomBytes } from "node:crypto";
+import { closeSync, openSync, readSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import type { Db } from "./db";
+
+export const UPLOADS_PREFIX = "/api/static/uploads/";
+
+/** What the camera produces: stamped photos (PNG), preview frames (JPEG) and videos (MP4). */
+export type MediaKind = "png" | "jpeg" | "mp4";
+
+const EXTENSIONS: Record<MediaKind, readonly string[]> = {
+  png: ["png"],
+  jpeg: ["jpg", "jpeg"],
+  mp4: ["mp4", "mov", "m4v"],
+};
+
+/** The kind told by the file's first bytes, whatever its name claims. */
+export function sniff(head: Uint8Array): MediaKind | undefined {
+  const at = (i: number, ...bytes: number[]) => bytes.every((b, k) => head[i + k] === b);
+  if (at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return "png";
+  if (at(0, 0xff, 0xd8, 0xff)) return "jpeg";
+  if (at(4, 0x66, 0x74, 0x79, 0x70)) return "mp4"; // "ftyp" box
+  return undefined;
+}
+
+export function sniffFile(path: string): MediaKind | undefined {
+  const fd = openSync(path, "r");
+  try {
+    const head = new Uint8Array(16);
+    readSync(fd, head, 0, head.length, 0);
+    return sniff(head);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function extensionOf(name: string | undefined): string {
+  const m = /\.([A-Za-z0-9]{1,8})$/.exec(name ?? "");
+  return m ? m[1].toLowerCase() : "";
+}
+
+/**
+ * The stored name for an upload: only the last path segment of `pathName` survives, reduced to
+ * [A-Za-z0-9_-]; the extension is kept when it suits the content, else the content's own is used; a
+ * random prefix keeps names unique and unguessable.
+ */
+export function storedName(pathName: string, fileName: string | undefined, kind: MediaKind): string {
+  const last = pathName.split(/[\\/]/).pop() ?? "";
+  const given = extensionOf(last) || extensionOf(fileName);
+  const ext = EXTENSIONS[kind].includes(given) ? given : EXTENSIONS[kind][0];
+  const stem = (extensionOf(last) ? last.slice(0, last.lastIndexOf(".")) : last)
+    .replace(/[^A-Za-z0-9_-]+/g, "_")
+    .replace(/^[_-]+|_+$/g, "")
+    .slice(0, 64);
+  return `${randomBytes(8).toString("hex")}_${stem || "file"}.${ext}`;
+}
+
+const STORED = /^[0-9a-f]{16}_[A-Za-z0-9_-]{1,64}\.[a-z0-9]{1,8}$/;
+
+/** The stored upload an address of ours points at, or undefined for any other address. */
+export function uploadNameFromUrl(url: string | null | undefined): string | undefined {
+  if (!url) return undefined;
+  let path: string;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    return undefined;
+  }
+  if (!path.startsWith(UPLOADS_PREFIX)) return undefined;
+  const name = path.slice(UPLOADS_PREFIX.length);
+  return STORED.test(name) ? name : undefined;
+}
+
+/** Removes stored files that no record or profile refers to any more. */
+export function removeUnreferenced(
+  db: Db,
+  uploadsDir: string,
+  names: Iterable<string | null | undefined>,
+): void {
+  const used = db.prepare(
+    `SELECT 1 FROM records WHERE share_file = @name OR preview_file = @name
+     UNION ALL SELECT 1 FROM users WHERE portrait_file = @name LIMIT 1`,
+  );
+  for (const name of new Set(names)) {
+    if (!name || !STORED.test(name) || used.get({ name })) continue;
+    rmSync(join(uploadsDir, name), { force: true });
+  }
+}
