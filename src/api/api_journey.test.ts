@@ -85,7 +85,11 @@ describe("the app's endpoint methods against the reference server", () => {
 
     // A photo moment with an uploaded image.
     const png = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82]);
-    const up = await DioReq.uploadFile("share_1700000000", { name: "share_1700000000.png", bytes: png, type: "image/png" });
+    const up = await DioReq.uploadFile("share_1700000000", {
+      name: "share_1700000000.png",
+      bytes: png,
+      type: "image/png",
+    });
     expect(up.success).toBe(true);
     const url = (up.data as { url: string }).url;
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/static\/uploads\/.+\.png$/);
