@@ -1,6 +1,6 @@
 // Every file under /assets is bundled with a hashed name; the app refers to it by its source path
 // ("assets/images/logo_vyr_black.png"), as the rest of the code and the server know it.
-const files = import.meta.glob("/assets/**/*.{png,jpg,jpeg,svg,webp,gif,json,mp4}", {
+const files = import.meta.glob(["/assets/**/*.{png,jpg,jpeg,svg,webp,gif,json,mp4,sty}", "!/assets/src/**"], {
   eager: true,
   query: "?url",
   import: "default",

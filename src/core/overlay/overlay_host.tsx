@@ -1,7 +1,7 @@
 import { IonAlert, IonLoading, IonModal, IonToast } from "@ionic/react";
 import { observer } from "mobx-react-lite";
 import { useEffect } from "react";
-import { overlays as defaultOverlays, type Overlays, type SheetItem } from "./overlays";
+import { type DialogItem, overlays as defaultOverlays, type Overlays, type SheetItem } from "./overlays";
 
 const positions = { top: "top", center: "middle", bottom: "bottom" } as const;
 
@@ -15,64 +15,65 @@ export const OverlayHost = observer(function OverlayHost({ store = defaultOverla
   }, [store]);
 
   const { toast, loading, snack } = store;
+  // Ionic overlays are kept mounted and opened or closed through `isOpen`: unmounting an open one
+  // leaves it on screen.
   return (
     <>
-      {toast && (
-        <IonToast
-          key={toast.id}
-          isOpen
-          message={toast.message}
-          position={positions[toast.position]}
-          duration={toast.durationMs}
-          cssClass="app-toast"
-          onDidDismiss={() => store.hideToast(toast.id)}
-        />
-      )}
-      {loading && (
-        <IonLoading
-          key={loading.id}
-          isOpen
-          message={loading.message || undefined}
-          spinner="circular"
-          backdropDismiss={loading.tapToDismiss}
-          onDidDismiss={() => store.dismissLoading(loading.id)}
-        />
-      )}
+      <IonToast
+        isOpen={toast !== null}
+        message={toast?.message ?? ""}
+        position={positions[toast?.position ?? "center"]}
+        duration={toast?.durationMs ?? 2000}
+        cssClass="app-toast"
+        onDidDismiss={() => toast && store.hideToast(toast.id)}
+      />
+      <IonLoading
+        isOpen={loading !== null}
+        message={loading?.message || undefined}
+        spinner="circular"
+        backdropDismiss={loading?.tapToDismiss ?? false}
+        onDidDismiss={() => loading && store.dismissLoading(loading.id)}
+      />
       {store.dialogs.map((d) => (
-        <IonAlert
-          key={d.id}
-          isOpen
-          header={d.title}
-          message={d.message}
-          backdropDismiss={d.dismissOnOutsideTap}
-          buttons={d.buttons.map((b) => ({
-            text: b.text,
-            role: b.role,
-            handler: () => {
-              store.answerDialog(d.id, b.value);
-            },
-          }))}
-          onDidDismiss={() => store.answerDialog(d.id, undefined)}
-        />
+        <Dialog key={d.id} item={d} store={store} />
       ))}
       {store.sheets.map((s) => (
         <Sheet key={s.id} item={s} store={store} />
       ))}
-      {snack && (
-        <IonToast
-          key={snack.id}
-          isOpen
-          message={snack.message}
-          position="bottom"
-          duration={snack.durationMs}
-          cssClass="app-snack"
-          buttons={
-            snack.actionText ? [{ text: snack.actionText, handler: () => snack.onAction?.() }] : undefined
-          }
-          onDidDismiss={() => store.hideSnackBar(snack.id)}
-        />
-      )}
+      <IonToast
+        isOpen={snack !== null}
+        message={snack?.message ?? ""}
+        position="bottom"
+        duration={snack?.durationMs ?? 3000}
+        cssClass="app-snack"
+        buttons={
+          snack?.actionText ? [{ text: snack.actionText, handler: () => snack.onAction?.() }] : undefined
+        }
+        onDidDismiss={() => snack && store.hideSnackBar(snack.id)}
+      />
     </>
+  );
+});
+
+const Dialog = observer(function Dialog({ item, store }: { item: DialogItem; store: Overlays }) {
+  return (
+    <IonAlert
+      isOpen={!item.closing}
+      header={item.title}
+      message={item.message}
+      backdropDismiss={item.dismissOnOutsideTap}
+      buttons={item.buttons.map((b) => ({
+        text: b.text,
+        role: b.role,
+        handler: () => {
+          store.answerDialog(item.id, b.value);
+        },
+      }))}
+      onDidDismiss={() => {
+        store.answerDialog(item.id, undefined);
+        store.dialogClosed(item.id);
+      }}
+    />
   );
 });
 

@@ -31,6 +31,9 @@ export interface DialogItem {
   buttons: DialogButton<unknown>[];
   dismissOnOutsideTap: boolean;
   resolve: (v: unknown) => void;
+  /** Answered; the host still shows its close animation. */
+  closing: boolean;
+  answered: boolean;
 }
 
 export interface SheetOptions {
@@ -87,6 +90,7 @@ export class Overlays {
       dismissLoading: action,
       dialog: action,
       answerDialog: action,
+      dialogClosed: action,
       showSheet: action,
       closeSheet: action,
       sheetClosed: action,
@@ -149,16 +153,26 @@ export class Overlays {
           buttons: d.buttons as DialogButton<unknown>[],
           dismissOnOutsideTap: d.dismissOnOutsideTap ?? false,
           resolve: resolve as (v: unknown) => void,
+          closing: false,
+          answered: false,
         },
       ];
     });
   }
 
+  /** The first answer counts; with a host drawing it the dialog then closes, headless it is gone. */
   answerDialog(id: number, value: unknown): void {
     const d = this.dialogs.find((x) => x.id === id);
-    if (!d) return;
-    this.dialogs = this.dialogs.filter((x) => x !== d);
+    if (!d || d.answered) return;
+    d.answered = true;
+    d.closing = true;
+    this.dialogs = this.hostAttached ? [...this.dialogs] : this.dialogs.filter((x) => x !== d);
     d.resolve(value);
+  }
+
+  /** Called by the host when a dialog's close animation is over. */
+  dialogClosed(id: number): void {
+    this.dialogs = this.dialogs.filter((x) => x.id !== id);
   }
 
   /**
@@ -220,12 +234,8 @@ export class Overlays {
     this.toast = null;
     this.snack = null;
     this.dismissLoading();
-    const dialogs = this.dialogs;
-    const sheets = this.sheets;
-    this.dialogs = [];
-    this.sheets = [];
-    for (const d of dialogs) d.resolve(undefined);
-    for (const s of sheets) s.resolve(undefined);
+    for (const d of [...this.dialogs]) this.answerDialog(d.id, undefined);
+    for (const s of [...this.sheets]) this.closeSheet(s.id, undefined);
   }
 
   /** Set by the mounted host: sheets then wait for their close animation. */

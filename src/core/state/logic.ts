@@ -42,11 +42,25 @@ export abstract class Logic {
     this._revisions.set(key, (this._revisions.get(key) ?? 0) + 1);
   }
 
-  /** Keep a subscription or timer so that closing the controller ends it. */
+  /**
+   * Keep a subscription or timer so that closing the controller ends it. The returned function ends it
+   * early (once) and forgets it, so short-lived timers do not pile up.
+   */
   own(disposer: Disposer): Disposer {
-    if (this._closed) disposer();
-    else this._disposers.push(disposer);
-    return disposer;
+    if (this._closed) {
+      disposer();
+      return () => {};
+    }
+    let done = false;
+    const once = () => {
+      if (done) return;
+      done = true;
+      const i = this._disposers.indexOf(once);
+      if (i >= 0) this._disposers.splice(i, 1);
+      disposer();
+    };
+    this._disposers.push(once);
+    return once;
   }
 
   /** A timeout owned by this controller. */

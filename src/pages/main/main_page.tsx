@@ -1,5 +1,466 @@
-import { PlaceholderPage } from "../../core/components/placeholder_page";
+import "./main_page.css";
+import { observer } from "mobx-react-lite";
+import { useEffect, useRef, useState } from "react";
+import { assetUrl } from "../../core/assets";
+import { MarqueeWidget } from "../../core/components/marquee_widget";
+import { EventHelper } from "../../core/event/event_helper";
+import { overlays } from "../../core/overlay/overlays";
+import { useRenderCount } from "../../core/render_count";
+import { Nav } from "../../core/route/navigator";
+import { usePageLogic, usePageRoute } from "../../core/route/navigator_view";
+import { Routes } from "../../core/route/routes";
+import { UserSession } from "../../core/session/user_session";
+import { Builder } from "../../core/state/builder";
+import { u } from "../../core/units";
+import { appLifecycle } from "../../platform/app_lifecycle";
+import type { MapController, MapOptions } from "../../platform/map_view";
+import { mapView } from "../../platform/map_view";
+import { _getTomorrowIndex, HomeSubviews } from "./childview/home_subviews";
+import { SensorCard } from "./childview/sensor_card";
+import { weatherIconPath } from "./forecast_logic";
+import { MainLogic } from "./main_logic";
 
+export const DEFAULT_CENTER = { latitude: 39.9, longitude: 116.4 };
+export const EXIT_WINDOW_MS = 2000;
+const DESIGN_SCREEN_WIDTH = 375;
+
+/** The stored coordinate, or the default centre when none is stored. */
+export function storedCenter(): { latitude: number; longitude: number } {
+  const lat = Number.parseFloat(UserSession.latitude);
+  const lon = Number.parseFloat(UserSession.longitude);
+  return UserSession.latitude !== "" && Number.isFinite(lat) && Number.isFinite(lon)
+    ? { latitude: lat, longitude: lon }
+    : DEFAULT_CENTER;
+}
+
+export function initMapOptions(center = storedCenter()): MapOptions {
+  return {
+    center,
+    zoom: 15,
+    showPoi: true,
+    showIndoorPoi: true,
+    showIndoorMap: false,
+    showBuildings: false,
+    showTraffic: false,
+    showHeatMap: false,
+    showCompass: false,
+    showZoomControls: false,
+    showScaleBar: false,
+    logoPosition: "bottomRight",
+    gestures: { scroll: true, zoom: true, doubleTapZoom: true, rotate: false, overlook: false },
+  };
+}
+
+const AppBarHome = observer(function AppBarHome({ logic }: { logic: MainLogic }) {
+  useRenderCount("AppBar");
+  return (
+    <header className="home-appbar">
+      <button
+        type="button"
+        className="home-appbar__menu"
+        aria-label="设置"
+        onClick={() => void Nav.toNamed(Routes.setting)}
+      >
+        <svg viewBox="0 0 24 24" width={u(22)} height={u(22)} aria-hidden="true">
+          <path d="M4 7h16M4 12h16M4 17h16" stroke="#333" strokeWidth="2" strokeLinecap="round" />
+        </svg>
+      </button>
+      <div className="home-appbar__title">
+        {logic.shortAddress !== "" && (
+          <svg viewBox="0 0 24 24" width={u(16)} height={u(16)} aria-hidden="true" style={{ flex: "none" }}>
+            <path
+              d="M12 2a7 7 0 0 0-7 7c0 5 7 13 7 13s7-8 7-13a7 7 0 0 0-7-7Zm0 9.5A2.5 2.5 0 1 1 12 6.5a2.5 2.5 0 0 1 0 5Z"
+              fill="#333"
+            />
+          </svg>
+        )}
+        <div style={{ maxWidth: u(180), overflow: "hidden" }}>
+          <MarqueeWidget
+            text={logic.shortAddress}
+            animationMs={6000}
+            pauseMs={800}
+            backMs={800}
+            style={{ fontSize: u(18), color: "#000" }}
+          />
+        </div>
+      </div>
+      <span className="home-appbar__menu" style={{ visibility: "hidden" }} />
+    </header>
+  );
+});
+
+function MessageBar({ logic }: { logic: MainLogic }) {
+  return (
+    <Builder logic={logic} id="messageBar">
+      {() => <MessageBarContent logic={logic} />}
+    </Builder>
+  );
+}
+
+function MessageBarContent({ logic }: { logic: MainLogic }) {
+  useRenderCount("MessageBar");
+  const m = logic.messageEntity;
+  if (m.message === undefined) return null;
+  return (
+    <div className="message-bar" role="status">
+      <span className="message-bar__text">{m.message}</span>
+      <button type="button" className="message-bar__action" onClick={() => logic.tapMessageBar()}>
+        {m.actionText ?? "关闭"}
+      </button>
+    </div>
+  );
+}
+
+/** The map is created once with its options; later renders of the page never touch it. */
+function MapArea({ logic, onMapTouch }: { logic: MainLogic; onMapTouch: () => void }) {
+  useRenderCount("MapArea");
+  const box = useRef<HTMLDivElement>(null);
+  const controller = useRef<MapController | null>(null);
+
+  useEffect(() => {
+    let cancelled = false;
+    const el = box.current;
+    if (!el) return;
+    const center = storedCenter();
+    void (async () => {
+      try {
+        const view = mapView.get();
+        await view.prepare();
+        const c = await view.create(el, initMapOptions(center));
+        if (cancelled) {
+          c.destroy();
+          return;
+        }
+        controller.current = c;
+        await c.setCustomStyle(assetUrl("assets/style3.sty")).catch(() => {});
+        await c.setUserLocation({
+          position: center,
+          altitude: 0,
+          horizontalAccuracy: 5,
+          verticalAccuracy: -1,
+        });
+        await c.addMarkers([
+          {
+            key: "user",
+            position: center,
+            icon: assetUrl("assets/images/current_location.png"),
+            data: { type: "3" },
+          },
+        ]);
+      } catch (e) {
+        console.log("地图加载失败", e);
+      }
+    })();
+    return () => {
+      cancelled = true;
+      controller.current?.destroy();
+      controller.current = null;
+    };
+  }, []);
+
+  const findMe = () => {
+    const center = storedCenter();
+    const c = controller.current;
+    if (!c) return;
+    void c.setCenter(center).then(() => c.setOptions(initMapOptions(center)));
+  };
+
+  return (
+    <div className="map-area" style={{ height: `calc(var(--frame-h) - ${u(380)})` }}>
+      <div className="map-area__map" ref={box} onPointerDown={onMapTouch} />
+      <button
+        type="button"
+        className="map-button"
+        style={{ width: u(55), height: u(55), top: u(70), right: u(5) }}
+        aria-label="气象相机"
+        onClick={() => {
+          if (logic.deviceOnline) void Nav.toNamed(Routes.camera);
+          else overlays.showToast("设备未连接，请先连接设备再进行后续操作");
+        }}
+      >
+        <img src={assetUrl("assets/images/homeweathercamera.png")} alt="" />
+      </button>
+      <button
+        type="button"
+        className="map-button"
+        style={{ width: u(45), height: u(45), right: u(12), bottom: u(115) }}
+        aria-label="足迹"
+        onClick={() => void logic.gotoRecordPage()}
+      >
+        <img src={assetUrl("assets/images/homerecordfootmark.png")} alt="" />
+      </button>
+      <button
+        type="button"
+        className="map-button"
+        style={{ width: u(45), height: u(45), right: u(12), bottom: u(55) }}
+        aria-label="定位到我"
+        onClick={findMe}
+      >
+        <img src={assetUrl("assets/images/homefindme.png")} alt="" />
+      </button>
+      <div className="map-area__source">气象数据来源：青芜实验室</div>
+      <FootprintBar logic={logic} />
+    </div>
+  );
+}
+
+const FootprintBar = observer(function FootprintBar({ logic }: { logic: MainLogic }) {
+  if (logic.footprintStatus === "") return null;
+  return (
+    <div className="footprint-bar">
+      <span style={{ color: "#4CC8D7", fontSize: u(16) }}>{logic.footprintStatus}</span>
+      <button type="button" className="footprint-bar__button" onClick={() => void logic.gotoRecordPage()}>
+        立即查看
+      </button>
+    </div>
+  );
+});
+
+const LiveBlock = observer(function LiveBlock({ logic }: { logic: MainLogic }) {
+  useRenderCount("LiveBlock");
+  const s = logic.sensorEntity;
+  return (
+    <section className="live-block">
+      <div className="live-block__top">
+        <div>
+          <div className="live-block__caption">你的气象仪</div>
+          <div className="live-block__temp-row">
+            <img
+              src={assetUrl("assets/images/device_picture.png")}
+              alt=""
+              style={{ width: u(16), height: u(46) }}
+            />
+            <span className="live-block__temp" data-testid="temperature">
+              {s.getTemperature()}
+            </span>
+            <span style={{ fontSize: u(32) }}>℃</span>
+          </div>
+          <div className="live-block__forecast">{logic.forecastTitle}</div>
+        </div>
+        <div className="live-block__right">
+          <img src={assetUrl(logic.batteryImage)} alt="电量" style={{ width: u(24), height: u(24) }} />
+          <div style={{ height: u(26) }} />
+          {logic.weatherCode.length < 2 ? (
+            <div style={{ width: u(40), height: u(40) }} />
+          ) : (
+            <WeatherIcon code={logic.weatherCode} />
+          )}
+        </div>
+      </div>
+      <div className="divider" />
+      <div className="live-block__cards">
+        {SensorCard.littleListcard(s.getHumidity(), "湿度", "%", "assets/images/live_humidity.png")}
+        {SensorCard.littleListcard(s.getPressure(), "气压", "hPa", "assets/images/live_pressure.png")}
+        {SensorCard.littleListcardWindLevel(s.getWindlevel(), s.getWindspeed())}
+      </div>
+    </section>
+  );
+});
+
+function WeatherIcon({ code }: { code: string }) {
+  const path = weatherIconPath(code);
+  try {
+    return <img src={assetUrl(path)} alt="" style={{ width: u(48), height: u(48) }} />;
+  } catch {
+    return <div style={{ width: u(48), height: u(48) }} />;
+  }
+}
+
+const ForecastPanel = observer(function ForecastPanel({ logic }: { logic: MainLogic }) {
+  useRenderCount("ForecastPanel");
+  if (!logic.forecastLoaded) return null;
+  const chart = logic.chartType === 1;
+  return (
+    <Builder logic={logic}>
+      {() => (
+        <section className="forecast-panel">
+          <div className="forecast-panel__header">
+            <span>24小时预报</span>
+            <div className="forecast-panel__toggles">
+              <button
+                type="button"
+                aria-label="曲线"
+                aria-pressed={chart}
+                onClick={() => {
+                  logic.chartType = 1;
+                  logic.update();
+                }}
+              >
+                <img
+                  src={assetUrl(
+                    chart ? "assets/images/chart_selected.png" : "assets/images/chart_unselected.png",
+                  )}
+                  alt=""
+                />
+              </button>
+              <span className="forecast-panel__sep" />
+              <button
+                type="button"
+                aria-label="表格"
+                aria-pressed={!chart}
+                onClick={() => {
+                  logic.chartType = 2;
+                  logic.update();
+                }}
+              >
+                <img
+                  src={assetUrl(
+                    chart ? "assets/images/list_unselected.png" : "assets/images/list_selected.png",
+                  )}
+                  alt=""
+                />
+              </button>
+            </div>
+          </div>
+          <div className="divider" />
+          {chart ? <HourlyStrip logic={logic} /> : <HourlyTable logic={logic} />}
+        </section>
+      )}
+    </Builder>
+  );
+});
+
+function HourlyStrip({ logic }: { logic: MainLogic }) {
+  const items = logic.forecastList;
+  const tomorrow = _getTomorrowIndex(items);
+  return (
+    <div className="hourly-strip" data-testid="hourly-strip">
+      {HomeSubviews.leftBarWidget()}
+      <div className="hourly-strip__cells">
+        {items.map((it, i) => HomeSubviews.gethourlyItem(it, items, i, tomorrow))}
+      </div>
+    </div>
+  );
+}
+
+function HourlyTable({ logic }: { logic: MainLogic }) {
+  return (
+    <div className="hourly-table" data-testid="hourly-table">
+      {HomeSubviews.forecastSecondTitleRow(DESIGN_SCREEN_WIDTH)}
+      <div className="hourly-table__rows">
+        {logic.forecastList.map((it, i) => HomeSubviews.getGridListCell(i, it, DESIGN_SCREEN_WIDTH))}
+      </div>
+    </div>
+  );
+}
+
+const ProfessionalBlock = observer(function ProfessionalBlock({ logic }: { logic: MainLogic }) {
+  useRenderCount("ProfessionalBlock");
+  const s = logic.sensorEntity;
+  return (
+    <section className="pro-block">
+      <div className="pro-block__title">专业数据</div>
+      <div className="divider" />
+      <div className="pro-block__halves">
+        <div className="pro-block__half">{SensorCard.bodyTempWidget(s.getBodyTemp())}</div>
+        <div className="pro-block__line" />
+        <div className="pro-block__half pro-block__values">
+          <div>
+            <div className="pro-label">露点温度</div>
+            <div className="pro-value">{`${s.getDewpointTemp()} ℃`}</div>
+          </div>
+          <div>
+            <div className="pro-label">沸点</div>
+            <div className="pro-value">{`${s.getBoilPoint()} ℃`}</div>
+          </div>
+          <div>
+            <div className="pro-label">海平面气压</div>
+            <div className="pro-value">{`${s.getSeaPressure()} hPa`}</div>
+          </div>
+        </div>
+      </div>
+    </section>
+  );
+});
+
+/** The home screen: address bar, map with shortcuts, and the live panel. */
 export function MainPage() {
-  return <PlaceholderPage title="岚屿风" />;
+  const route = usePageRoute();
+  const logic = usePageLogic(() => new MainLogic());
+  const [scrollLocked, setScrollLocked] = useState(false);
+  const lastBack = useRef<number | null>(null);
+
+  // Visible when on top of the stack and the app is in front.
+  useEffect(() => {
+    const show = (v: boolean) => (v ? logic.onVisible() : logic.onInvisible());
+    if (route.isVisible) logic.onVisible();
+    const stops = [
+      route.watchVisibility(show),
+      (() => {
+        const s = EventHelper.listenBack2Foreground(() => route.isVisible && logic.onVisible());
+        return () => s.cancel();
+      })(),
+      (() => {
+        const s = EventHelper.listenFore2Background(() => logic.onInvisible());
+        return () => s.cancel();
+      })(),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [route, logic]);
+
+  // Two back presses within 2 s leave the app; one only warns.
+  useEffect(() => {
+    route.setWillPop(async () => {
+      const now = Date.now();
+      if (lastBack.current !== null && now - lastBack.current <= EXIT_WINDOW_MS) {
+        await logic.disconnect();
+        await appLifecycle
+          .get()
+          .exitApp()
+          .catch(() => {});
+        return true;
+      }
+      lastBack.current = now;
+      overlays.showToast("再按一次退出程序");
+      return false;
+    });
+    return () => route.setWillPop(undefined);
+  }, [route, logic]);
+
+  // The content does not scroll while a finger is on the map.
+  useEffect(() => {
+    if (!scrollLocked) return;
+    const release = () => setScrollLocked(false);
+    window.addEventListener("pointerup", release);
+    window.addEventListener("pointercancel", release);
+    return () => {
+      window.removeEventListener("pointerup", release);
+      window.removeEventListener("pointercancel", release);
+    };
+  }, [scrollLocked]);
+
+  return (
+    <div className="main-page">
+      <AppBarHome logic={logic} />
+      <div className="main-page__content" style={{ overflowY: scrollLocked ? "hidden" : "auto" }}>
+        <div style={{ height: u(80) }} />
+        <MapArea logic={logic} onMapTouch={() => setScrollLocked(true)} />
+        <div className="dark-panel">
+          <LiveBlock logic={logic} />
+          <ForecastPanel logic={logic} />
+          <div style={{ height: u(15) }} />
+          <ProfessionalBlock logic={logic} />
+          <div style={{ height: u(15) }} />
+          <button type="button" className="faq-row" onClick={() => void logic.launchURL()}>
+            <span>问题与反馈</span>
+            <img
+              src={assetUrl("assets/images/homebottomlocation.png")}
+              alt=""
+              style={{ width: u(50), height: u(50) }}
+            />
+          </button>
+          <div className="bottom-logo">
+            <img
+              src={assetUrl("assets/images/homebottomlogo.png")}
+              alt=""
+              style={{ width: u(60), height: u(60) }}
+            />
+          </div>
+        </div>
+      </div>
+      <MessageBar logic={logic} />
+    </div>
+  );
 }

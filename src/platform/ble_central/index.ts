@@ -16,5 +16,8 @@ function simScenario(): string {
 export const bleCentral = serviceSlot<BleCentral>(() => {
   if (config.platform === "capacitor") return new CapacitorBleCentral();
   if (config.platform === "web") return new WebBluetoothCentral();
-  return createSimBleCentral(simScenario());
+  const sim = createSimBleCentral(simScenario());
+  // The demo and the journeys script the simulated sensors from the page (disconnect now, …).
+  if (typeof window !== "undefined") (window as unknown as { vyrSim?: unknown }).vyrSim = sim;
+  return sim;
 });

@@ -25,9 +25,13 @@ export type PermissionStatus = "granted" | "denied" | "permanentlyDenied" | "res
 export type SettingsPage = "app" | "location" | "bluetooth";
 
 export interface Permissions {
-  /** The status now, without asking the user. */
+  /** The status now, without asking the user; rejects like `request`. */
   status(kind: PermissionKind): Promise<PermissionStatus>;
-  /** Asks the user when the system still may, and resolves with the resulting status. Never rejects. */
+  /**
+   * Asks the user when the system still may, and resolves with the resulting status. Rejects only with
+   * `PlatformUnsupportedError`, for a kind this build has no plugin to ask with (on phones: photos on iOS,
+   * storage before Android 10).
+   */
   request(kind: PermissionKind): Promise<PermissionStatus>;
   /** Android's hint that the app should explain itself before asking again; false on other platforms. */
   shouldShowRationale(kind: PermissionKind): Promise<boolean>;

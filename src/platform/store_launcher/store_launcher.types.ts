@@ -9,7 +9,14 @@ export const ANDROID_STORE_PACKAGES = {
   tencent: "com.tencent.android.qqdownloader",
 } as const;
 
+/**
+ * Which stores a platform has: the Android stores (a browser counts here, with none installed, so the
+ * update check reads the Tencent web page and opens it), or the App Store.
+ */
+export type StoreFamily = "android" | "ios";
+
 export interface StoreLauncher {
+  readonly family: StoreFamily;
   /**
    * Package names of every installed application store (Android), in the system's order. Resolves with []
    * where it cannot be known (iOS, browsers). Never rejects.

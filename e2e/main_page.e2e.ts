@@ -1,0 +1,80 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { baseUrl, launchBrowser, openPhone, screenshot } from "./lib/browser";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A real login against the reference server, as the login page would make it. */
+async function loginToken(phone: string): Promise<string> {
+  const api = new URL("api/", baseUrl()).href;
+  await fetch(`${api}management/appUser/getVerificationCode?phone=${phone}`);
+  const res = await fetch(`${api}management/appUser/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ phone, code: "123456" }),
+  });
+  const body = (await res.json()) as { data: { token: string } };
+  return body.data.token;
+}
+
+async function seedReturningUser(page: Page, token: string): Promise<void> {
+  await page.addInitScript((t) => {
+    const put = (k: string, v: unknown) => localStorage.setItem(`vyr.${k}`, JSON.stringify(v));
+    if (localStorage.getItem("vyr.userToken") === null) {
+      put("userToken", t);
+      put("isAgreePrivacy", true);
+      put("lastConnectedDeviceName", "VYRS1_A1B2C3");
+    }
+  }, token);
+}
+
+describe("the main page with a bound sensor", () => {
+  it("shows live readings, the comfort word and the forecast, and reconnects after a lost link", async () => {
+    const token = await loginToken("13700000001");
+    const { page, context, foreignRequests, errors } = await openPhone(browser, "about:blank");
+    await seedReturningUser(page, token);
+    await page.goto(baseUrl());
+
+    const temp = page.getByTestId("temperature");
+    await expect.poll(async () => temp.textContent(), { timeout: 5_000 }).toMatch(/^-?\d+\.\d$/);
+    const cards = page.locator(".sensor-card__value");
+    await expect
+      .poll(async () => (await cards.allTextContents()).join(" "), { timeout: 5_000 })
+      .toMatch(/^\d+% \d+\.\dhPa \d+级\d+\.\dm\/s$/);
+    expect(await page.locator('.comfort-column[data-selected="true"]').count()).toBe(1);
+    await screenshot(page, "main_live");
+
+    // The forecast follows the first location fix.
+    await page.getByTestId("hourly-strip").waitFor({ timeout: 10_000 });
+    expect(await page.locator(".hourly-cell").count()).toBe(24);
+    await page.getByTestId("hourly-strip").scrollIntoViewIfNeeded();
+    await screenshot(page, "main_forecast_strip");
+    await page.getByRole("button", { name: "表格" }).click();
+    await page.getByTestId("hourly-table").waitFor();
+    expect(await page.locator(".table-row").count()).toBe(24);
+    await screenshot(page, "main_forecast_table");
+
+    await page.evaluate(() => {
+      const sim = (window as unknown as { vyrSim: { sensors: Array<{ disconnectNow(): void }> } }).vyrSim;
+      sim.sensors[0].disconnectNow();
+    });
+    const bar = page.getByText("当前蓝牙断开，正常使用需要重新连接");
+    await bar.waitFor({ timeout: 5_000 });
+    expect(await temp.textContent()).toBe("--");
+    await page.evaluate(() => document.querySelector(".main-page__content")?.scrollTo(0, 0));
+    await screenshot(page, "main_disconnected");
+    await page.getByRole("button", { name: "立即连接" }).click();
+    await expect.poll(async () => temp.textContent(), { timeout: 8_000 }).toMatch(/^-?\d+\.\d$/);
+    await screenshot(page, "main_reconnected");
+
+    expect(foreignRequests).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,53 @@
+// @vitest-environment jsdom
+import { cleanup, render } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { MarqueeWidget } from "./marquee_widget";
+
+afterEach(() => cleanup());
+
+/** Lays the strip out `strip` wide with a text `text` wide (jsdom has no layout). */
+function layout(strip: number, text: number) {
+  vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockImplementation(() => strip);
+  vi.spyOn(HTMLElement.prototype, "scrollWidth", "get").mockImplementation(() => text);
+}
+
+function strip(container: HTMLElement) {
+  const outer = container.firstElementChild as HTMLElement;
+  return { outer, text: outer.querySelector("span") as HTMLElement };
+}
+
+describe("marquee", () => {
+  it.each([
+    ["shorter than the strip", 180, 120],
+    ["exactly as wide", 180, 180],
+    ["over by a rounding sliver", 180, 180.6],
+  ])("keeps a text %s still", (_, stripWidth, textWidth) => {
+    layout(stripWidth, textWidth);
+    const { container } = render(<MarqueeWidget text="北京市海淀区" />);
+    const { outer, text } = strip(container);
+    expect(outer.dataset.moving).toBe("false");
+    expect(text.style.animation).toBe("none");
+    expect(container.querySelector("style")).toBeNull();
+  });
+
+  it("scrolls a longer text by its overflow, first pass 50 in, then looping", () => {
+    layout(180, 420);
+    const { container } = render(<MarqueeWidget text="北京市海淀区中关村大街27号中关村大厦" />);
+    const { outer, text } = strip(container);
+    expect(outer.dataset.moving).toBe("true");
+    // 800 pause + 6000 pass + 800 pause + 800 return.
+    expect(text.style.animation).toMatch(/-first 8400ms linear 0ms 1, .*-loop 8400ms linear 8400ms infinite/);
+    const css = container.querySelector("style")?.textContent ?? "";
+    expect(css).toContain("translateX(-240px)");
+    expect(css).toMatch(/-first\{0%\{transform:translateX\(-50px\)/);
+    expect(css).toMatch(/-loop\{0%\{transform:translateX\(0px\)/);
+  });
+
+  it("starts the first pass at the far end when the overflow is under 50", () => {
+    layout(180, 200);
+    const { container } = render(<MarqueeWidget text="海淀区中关村大街" />);
+    expect(container.querySelector("style")?.textContent).toMatch(
+      /-first\{0%\{transform:translateX\(-20px\)/,
+    );
+  });
+});

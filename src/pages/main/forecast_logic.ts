@@ -1,0 +1,123 @@
+import { makeObservable, observable, observableRef } from "mobx";
+import { DioReq, type HttpResult } from "../../api/dio_req";
+import { Forecast2weather24hourEntityEntity } from "../../api/model/forecast2weather24hour_entity";
+import { Forecast24hourEntity } from "../../api/model/forecast24hour_entity";
+import type { SensorEntity } from "../../api/model/sensor_entity";
+import { overlays } from "../../core/overlay/overlays";
+import { UserSession } from "../../core/session/user_session";
+import { StatusMessageLogic } from "./status_message_logic";
+
+export const MAX_FORECAST_CORRECTION = 5;
+
+/**
+ * A weather code as the icons are named: "01d" → "1d"; codes whose second character is "d" or "n"
+ * ("0d", "0n") stay; an absent code is "1d".
+ */
+export function normalizeWeatherCode(code: string | undefined | null): string {
+  const c = code ?? "1d";
+  return c.length > 1 && c[0] === "0" && c[1] !== "d" && c[1] !== "n" ? c.replaceAll("0", "") : c;
+}
+
+export function weatherIconPath(code: string): string {
+  return `assets/images/weathericon${code}.png`;
+}
+
+function listOf(data: unknown): unknown[] {
+  return Array.isArray(data) ? data : [];
+}
+
+/** Forecast state of the main page: the 2-hour sentence and the corrected 24-hour list. */
+export abstract class ForecastLogic extends StatusMessageLogic {
+  abstract sensorEntity: SensorEntity;
+  forecastTitle = "";
+  weatherCode = "";
+  forecastList: Forecast2weather24hourEntityEntity[] = [];
+  forecastLoaded = false;
+  forecastCount = 0;
+  locationValid = false;
+
+  constructor() {
+    super();
+    makeObservable(this, {
+      forecastTitle: observable,
+      weatherCode: observable,
+      forecastList: observableRef,
+      forecastLoaded: observable,
+      locationValid: observable,
+    });
+  }
+
+  getForecast(): void {
+    if (!this.locationValid) {
+      overlays.showToast("暂时无法获取当前位置信息，请稍候再试");
+      return;
+    }
+    const lon = UserSession.longitude;
+    const lat = UserSession.latitude;
+    void DioReq.get2hourForecast(lon, lat).then((r) => this.on2hourResult(r));
+    void DioReq.get24hourForecast(lon, lat).then((r) => this.on24hourResult(r));
+  }
+
+  on2hourResult(r: HttpResult): void {
+    if (this.isClosed) return;
+    if (r.success) {
+      const data = (typeof r.data === "object" && r.data !== null ? r.data : {}) as Record<string, unknown>;
+      this.forecastTitle = data.msg == null ? "" : String(data.msg);
+      this.weatherCode = normalizeWeatherCode(data.code == null ? undefined : String(data.code));
+    } else if (r.code === 5041) {
+      this.forecastTitle = r.msg;
+    } else {
+      overlays.showToast(`获取2小时预报失败:${r.msg}`, { position: "bottom" });
+    }
+  }
+
+  on24hourResult(r: HttpResult): void {
+    if (this.isClosed) return;
+    if (!r.success) {
+      overlays.showToast(`获取24小时预报失败:${r.msg}`);
+      return;
+    }
+    const delta = this.getDelta(r);
+    if (this.show24hourChart(r, delta)) {
+      this.forecastLoaded = true;
+      this.update();
+    }
+  }
+
+  /** The correction that makes the forecast pass through the sensor's measurement at its minute. */
+  getDelta(r: HttpResult): number {
+    const items = listOf(r.data);
+    if (items.length < 3) return 0;
+    const t0 = Forecast24hourEntity.fromJson(items[0]).tempFc;
+    const t1 = Forecast24hourEntity.fromJson(items[1]).tempFc;
+    const tsk = Number.parseFloat(this.sensorEntity.getTemperature());
+    const m = this.sensorEntity.getMinute();
+    if (t0 === undefined || t1 === undefined || !Number.isFinite(t0) || !Number.isFinite(t1)) return 0;
+    if (!Number.isFinite(tsk) || m === undefined) return 0;
+    const t = t0 + ((t1 - t0) * m) / 60;
+    const delta = t - tsk;
+    console.log(`t0:${t0} t1:${t1} t:${t} ts:${this.sensorEntity.getTs()} tsk:${tsk} delta:${delta}`);
+    return Math.abs(delta) > MAX_FORECAST_CORRECTION ? 0 : delta;
+  }
+
+  /**
+   * Rebuilds the list with corrected temperatures. An item without "tempFc" ends the processing; the
+   * items before it stay and the result counts as not loaded (false).
+   */
+  show24hourChart(r: HttpResult, delta: number): boolean {
+    const out: Forecast2weather24hourEntityEntity[] = [];
+    let complete = true;
+    for (const raw of listOf(r.data)) {
+      const item = Forecast2weather24hourEntityEntity.fromJson(raw);
+      if (item.tempFc === undefined || !Number.isFinite(item.tempFc)) {
+        complete = false;
+        break;
+      }
+      item.tempFc -= delta;
+      out.push(item);
+    }
+    this.forecastList = out;
+    this.update();
+    return complete;
+  }
+}

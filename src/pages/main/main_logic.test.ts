@@ -1,0 +1,376 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DioReq } from "../../api/dio_req";
+import { HttpResult } from "../../api/http_result";
+import { SensorEntity } from "../../api/model/sensor_entity";
+import { setErrorReporter } from "../../app/error_handler";
+import { EventHelper } from "../../core/event/event_helper";
+import { overlays } from "../../core/overlay/overlays";
+import { Routes } from "../../core/route/get_pages";
+import { Nav } from "../../core/route/navigator";
+import { UserSession } from "../../core/session/user_session";
+import { Get } from "../../core/state/registry";
+import { BlueHelper } from "../../core/utils/blue_helper";
+import { SpUtil } from "../../core/utils/sp_util";
+import { UpdateHelper } from "../../core/utils/update_helper";
+import { bleCentral } from "../../platform/ble_central";
+import { SimBleCentral } from "../../platform/ble_central/ble_central.sim";
+import { connectivity } from "../../platform/connectivity";
+import { SimConnectivity } from "../../platform/connectivity/connectivity.sim";
+import { keyValueStore } from "../../platform/key_value_store";
+import { SimKeyValueStore } from "../../platform/key_value_store/key_value_store.sim";
+import { locationService } from "../../platform/location_service";
+import { SimLocationService } from "../../platform/location_service/location_service.sim";
+import { permissions } from "../../platform/permissions";
+import { SimPermissions } from "../../platform/permissions/permissions.sim";
+import { SimVyrSensor } from "../../platform/sim/vyr_sensor";
+import { MainLogic } from "./main_logic";
+import { StatusMessageLogic } from "./status_message_logic";
+
+const ok = (data: unknown) => Object.assign(new HttpResult(), { success: true, code: 200, msg: "ok", data });
+
+interface World {
+  central: SimBleCentral;
+  sensor: SimVyrSensor;
+  perms: SimPermissions;
+  loc: SimLocationService;
+  net: SimConnectivity;
+}
+
+let w: World;
+
+async function setup(seed: Record<string, string | number | boolean> = {}): Promise<World> {
+  keyValueStore.set(new SimKeyValueStore({ userToken: "t", ...seed }));
+  SpUtil.resetForTest();
+  UserSession.resetForTest();
+  await SpUtil.getInstance();
+  const central = new SimBleCentral();
+  const sensor = central.addSensor(new SimVyrSensor({ serial: "A1B2C3" }));
+  bleCentral.set(central);
+  BlueHelper.resetForTest();
+  const perms = new SimPermissions();
+  permissions.set(perms);
+  const loc = new SimLocationService();
+  await loc.init();
+  locationService.set(loc);
+  const net = new SimConnectivity();
+  connectivity.set(net);
+  vi.spyOn(UpdateHelper.instance, "checkAppVersion").mockResolvedValue(false);
+  vi.spyOn(DioReq, "patchDevice").mockResolvedValue(ok(null));
+  vi.spyOn(DioReq, "getShareParam").mockResolvedValue(
+    ok({ defaultTemplate: "模板", qrCodeUrl: "http://q/1.png" }),
+  );
+  vi.spyOn(DioReq, "getRecordParam").mockResolvedValue(ok({ startTime: "0", endTime: "0" }));
+  vi.spyOn(DioReq, "get2hourForecast").mockResolvedValue(ok({ msg: "未来两小时无降水", code: "01d" }));
+  vi.spyOn(DioReq, "get24hourForecast").mockResolvedValue(ok([]));
+  w = { central, sensor, perms, loc, net };
+  return w;
+}
+
+/** The main page as the stack's bottom page, visible. */
+function openMain(): MainLogic {
+  Nav.install([
+    { name: "/main", page: () => null as never },
+    { name: Routes.guide, page: () => null as never },
+  ]);
+  void Nav.offAllNamed("/main");
+  const logic = Get.put(new MainLogic());
+  logic.onVisible();
+  return logic;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date("2026-06-01T08:00:30Z") });
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  setErrorReporter(() => {});
+  overlays.dismissAll();
+});
+afterEach(() => {
+  Get.reset();
+  Nav.clear();
+  BlueHelper.resetForTest();
+  for (const slot of [bleCentral, permissions, locationService, connectivity, keyValueStore]) slot.reset();
+  UpdateHelper.resetForTest();
+  vi.useRealTimers();
+});
+
+const connected = "VYRS1_A1B2C3";
+
+describe("start-up", () => {
+  it("with no bound sensor starts neither the checks nor location, and shows an empty reading", async () => {
+    await setup();
+    const logic = openMain();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(w.perms.requests).toEqual([]);
+    expect(w.loc.started).toBe(false);
+    expect(DioReq.get24hourForecast).not.toHaveBeenCalled();
+    expect(logic.sensorEntity.getTemperature()).toBe("--");
+    expect(UserSession.shareTemplate).toBe("模板");
+  });
+
+  it("goes from the checks to live readings with a keep-alive every 4 s", async () => {
+    await setup({ lastConnectedDeviceName: connected });
+    const logic = openMain();
+    const posted = vi.spyOn(logic, "addStatusMessage");
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(logic.statusText).toBe("正在搜索设备");
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(logic.deviceOnline).toBe(true);
+    expect(logic.sensorEntity.getTemperature()).not.toBe("--");
+    expect(posted.mock.calls.map((c) => c[0])).toEqual([
+      "正在搜索设备",
+      "正在连接设备",
+      "正在获取数据",
+      "获取数据成功",
+    ]);
+    expect(logic.statusMessages.some((m) => m.tag === "receiving" || m.tag === "connecting")).toBe(false);
+    expect(overlays.loading).toBeNull();
+    expect(DioReq.patchDevice).toHaveBeenCalledExactlyOnceWith(w.sensor.firmwareVersion);
+    const keepAlives = () => w.sensor.receivedCommands.filter((c) => c.text === "VYR13,EOF").length;
+    const before = keepAlives();
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(keepAlives() - before).toBe(2);
+    // Location started with the chain; the first fix fetched the forecasts once.
+    expect(logic.shortAddress).toBe("北京市东城区王府井大街1号");
+    expect(UserSession.latitude).toBe("39.91404");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(DioReq.get24hourForecast).toHaveBeenCalledOnce();
+    expect(logic.forecastTitle).toBe("未来两小时无降水");
+    expect(logic.weatherCode).toBe("1d");
+  });
+
+  it("shows the reconnect prompt when the sensor drops the link, and its button connects again", async () => {
+    await setup({ lastConnectedDeviceName: connected });
+    const logic = openMain();
+    await vi.advanceTimersByTimeAsync(13_000);
+    w.sensor.disconnectNow();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(logic.deviceOnline).toBe(false);
+    expect(logic.sensorEntity.getTemperature()).toBe("--");
+    expect(logic.isKeepAliveRunning).toBe(false);
+    expect(logic.messageEntity).toMatchObject({
+      message: "当前蓝牙断开，正常使用需要重新连接",
+      actionText: "立即连接",
+    });
+    logic.tapMessageBar();
+    expect(logic.messageEntity.message).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(logic.deviceOnline).toBe(true);
+    // The firmware version is reported once per controller, not per connection.
+    expect(DioReq.patchDevice).toHaveBeenCalledOnce();
+  });
+});
+
+describe("check chain", () => {
+  it.each([
+    ["denied without a rationale", "denied", false, undefined],
+    ["denied with a rationale", "denied", true, "应用需要使用定位权限，请允许"],
+    ["permanently denied", "permanentlyDenied", false, "应用需要使用定位权限，请在系统设置中打开"],
+  ] as const)("location %s", async (_n, status, rationale, dialogText) => {
+    await setup({ lastConnectedDeviceName: connected });
+    w.perms.answerRequests("location", status);
+    w.perms.setRationale("location", rationale);
+    const logic = openMain();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(overlays.dialogs.map((d) => d.message)).toEqual(dialogText ? [dialogText] : []);
+    if (status === "permanentlyDenied") {
+      overlays.answerDialog(overlays.dialogs[0].id, true);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(w.perms.openedSettings).toEqual(["app"]);
+      // Back from the settings page, the chain runs again.
+      w.perms.setStatus("location", "granted");
+      logic.onInvisible();
+      logic.onVisible();
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(w.perms.requests.filter((k) => k === "location")).toHaveLength(2);
+      expect(w.perms.requests).toContain("bluetoothConnect");
+    } else {
+      expect(w.perms.requests).toEqual(["location"]);
+    }
+  });
+
+  it("asks for the location service in the message bar, and opens the Bluetooth settings when refused", async () => {
+    await setup({ lastConnectedDeviceName: connected });
+    w.perms.locationServiceEnabled = false;
+    const logic = openMain();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(logic.messageEntity).toMatchObject({ message: "请在系统设置中打开定位服务", actionText: "设置" });
+    logic.tapMessageBar();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(w.perms.openedSettings).toEqual(["location"]);
+
+    w.perms.locationServiceEnabled = true;
+    w.perms.answerRequests("bluetoothConnect", "denied");
+    logic.onVisible();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(w.perms.openedSettings).toEqual(["location", "bluetooth"]);
+    expect(logic.bluetoothReady).toBe(false);
+  });
+
+  it("offers the Bluetooth settings in a sheet when Bluetooth is off", async () => {
+    await setup({ lastConnectedDeviceName: connected });
+    w.central.setAdapterState("off");
+    openMain();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(overlays.sheets).toHaveLength(1);
+  });
+});
+
+describe("readings, location and errands", () => {
+  it("posts the low-battery message with every reading at level 0", async () => {
+    await setup({ lastConnectedDeviceName: connected });
+    const logic = openMain();
+    await vi.advanceTimersByTimeAsync(20);
+    const posted = vi.spyOn(logic, "addStatusMessage");
+    const json = (battery: number) =>
+      `{"temperature":200,"humidity":50,"pressure":10100,"windSpeed":10,"windLevel":1,"battery":${battery},"charging":0,"model":"S1","firmware":"1.0.3","ts":1780300830}`;
+    const live = BlueHelper.instance.onLiveData;
+    live?.(json(0));
+    live?.(json(0));
+    live?.(json(2));
+    expect(posted.mock.calls.filter((c) => c[0] === "目前设备电量已低于25%，请及时充电")).toHaveLength(2);
+    expect(posted.mock.calls[0][1]).toEqual({ count: 3 });
+    expect(logic.batteryImage).toBe("assets/images/battery2.png");
+    live?.("");
+    expect(logic.batteryImage).toBe("assets/images/battery2.png");
+  });
+
+  it("keeps the last good place for an unusable fix, and fetches forecasts on the first usable one only", async () => {
+    await setup();
+    const logic = openMain();
+    logic.onLocationFix({ latitude: -12, longitude: 116, formattedAddress: "别处" });
+    expect([logic.locationValid, logic.address]).toEqual([false, ""]);
+    logic.onLocationFix({
+      latitude: 39.9,
+      longitude: 116.4,
+      city: "北京市",
+      province: "北京市",
+      district: "东城区",
+    });
+    expect(logic.address).toBe("北京市东城区");
+    expect(logic.altitude).toBe("0");
+    logic.onLocationFix({ latitude: 31.2, longitude: 121.5, formattedAddress: "上海市黄浦区" });
+    expect(logic.address).toBe("上海市黄浦区");
+    expect(DioReq.get24hourForecast).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ["the footprint running", 1780300800, 1780400000, "足迹记录中..."],
+    ["the footprint over", 1780200000, 1780300800, "足迹记录已完成"],
+    ["no footprint", 0, 0, ""],
+  ])("shows the footprint status with %s", async (_n, startTs, endTs, text) => {
+    await setup({ startTs, endTs });
+    const logic = openMain();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(logic.footprintStatus).toBe(text);
+  });
+
+  it("answers an invalid session by logging out and opening the login page", async () => {
+    await setup({ lastConnectedDeviceName: connected });
+    Nav.install([
+      { name: "/main", page: () => null as never },
+      { name: Routes.login, page: () => null as never },
+    ]);
+    void Nav.offAllNamed("/main");
+    Get.put(new MainLogic());
+    await vi.advanceTimersByTimeAsync(20);
+    EventHelper.fireSessionInvalid();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(Nav.currentRoute).toBe("/login");
+    expect(UserSession.userToken).toBe("");
+    expect(overlays.toastLog).toContain("登录信息已失效，请重新登录");
+  });
+});
+
+describe("forecast correction", () => {
+  const reading = (temperature: number | undefined, minute: number) =>
+    SensorEntity.fromJson({ temperature, ts: Math.floor(Date.UTC(2026, 5, 1, 8, minute) / 1000) });
+  const items = (...temps: Array<number | undefined>) =>
+    ok(temps.map((t, i) => ({ tempFc: t, dataTime: `${i}:00` })));
+
+  it.each([
+    ["20/22 at minute 30, measured 19.5", items(20, 22, 23), 195, 30, 1.5],
+    ["a correction of exactly 5 is applied", items(20, 20, 20), 150, 0, 5],
+    ["5.01 is dropped", items(20.01, 20.01, 20), 150, 0, 0],
+    ["fewer than 3 items", items(20, 22), 195, 30, 0],
+    ["no measured temperature", items(20, 22, 23), undefined, 30, 0],
+    ["a first item without temperature", items(undefined, 22, 23), 195, 30, 0],
+  ])("%s", async (_n, result, t, minute, delta) => {
+    await setup();
+    const logic = openMain();
+    logic.sensorEntity = reading(t, minute);
+    expect(logic.getDelta(result)).toBeCloseTo(delta, 10);
+  });
+
+  it("lowers every temperature by the correction, and stops at an item without one", async () => {
+    await setup();
+    const logic = openMain();
+    logic.sensorEntity = reading(195, 30);
+    logic.on24hourResult(items(20, 22, 23));
+    expect(logic.forecastList.map((i) => i.tempFc)).toEqual([18.5, 20.5, 21.5]);
+    expect(logic.forecastLoaded).toBe(true);
+
+    const other = openMain();
+    other.on24hourResult(items(20, 21, undefined, 24));
+    expect(other.forecastList.map((i) => i.tempFc)).toEqual([20, 21]);
+    expect(other.forecastLoaded).toBe(false);
+  });
+});
+
+describe("status messages", () => {
+  function queue() {
+    return Get.put(new StatusMessageLogic());
+  }
+
+  it("shows a new message at once and restarts the 5 s rotation", async () => {
+    const q = queue();
+    q.addStatusMessage("甲", { count: 3 });
+    await vi.advanceTimersByTimeAsync(4_000);
+    q.addStatusMessage("乙");
+    expect(q.statusText).toBe("乙");
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(q.statusText).toBe("乙");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(q.statusText).toBe("甲");
+  });
+
+  it("empties a queue of one one-shot message after one tick", async () => {
+    const q = queue();
+    q.addStatusMessage("一次");
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([q.statusText, q.statusMessages.length]).toEqual(["", 0]);
+  });
+
+  it("shows a count-3 message three times, interleaved with the others", async () => {
+    const q = queue();
+    q.addStatusMessage("常驻", { count: 99999, tag: "recording" });
+    q.addStatusMessage("三次", { count: 3 });
+    const shown = [q.statusText];
+    for (let i = 0; i < 7; i++) {
+      await vi.advanceTimersByTimeAsync(5_000);
+      shown.push(q.statusText);
+    }
+    expect(shown.filter((s) => s === "三次")).toHaveLength(3);
+    expect(shown.slice(-2)).toEqual(["常驻", "常驻"]);
+    q.removeStatusMessage("");
+    q.removeStatusMessage("nothing");
+    expect(q.statusMessages).toHaveLength(1);
+    q.removeStatusMessage("recording");
+    expect(q.statusMessages).toHaveLength(0);
+  });
+
+  it("closes any prompt when the network comes back, and a second prompt replaces the first", async () => {
+    await setup();
+    const logic = openMain();
+    const first = vi.fn();
+    const second = vi.fn();
+    logic.updateMessageBar("设备连接失败是否重连？", "重连设备", { action: first });
+    logic.updateMessageBar("未搜索到设备，是否重试？", "连接设备", { action: second });
+    logic.tapMessageBar();
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
+    w.net.setOnline(false);
+    expect(logic.messageEntity.message).toBe("找不到网络，使用完整功能需要您连接网络后重试");
+    logic.updateMessageBar("当前蓝牙断开，正常使用需要重新连接", "立即连接", { action: first });
+    w.net.setOnline(true);
+    expect(logic.messageEntity.message).toBeUndefined();
+  });
+});

@@ -1,0 +1,507 @@
+import { makeObservable, observable, observableRef } from "mobx";
+import { DioReq } from "../../api/dio_req";
+import { SensorEntity } from "../../api/model/sensor_entity";
+import { config } from "../../config";
+import { BottomConfirmIconSheet } from "../../core/components/bottom_sheets";
+import type { EventSubscription } from "../../core/event/event_helper";
+import { EventHelper } from "../../core/event/event_helper";
+import { overlays } from "../../core/overlay/overlays";
+import { Nav } from "../../core/route/navigator";
+import { Routes } from "../../core/route/routes";
+import { onSessionInvalid } from "../../core/session/session_invalid";
+import { UserSession } from "../../core/session/user_session";
+import { BlueHelper } from "../../core/utils/blue_helper";
+import { DateUtil } from "../../core/utils/common_utils";
+import { UpdateHelper } from "../../core/utils/update_helper";
+import type { BleConnectionState, BleDevice } from "../../platform/ble_central";
+import { locationService } from "../../platform/location_service";
+import type { LocationFix } from "../../platform/location_service/location_service.types";
+import { permissions } from "../../platform/permissions";
+import { urlLauncher } from "../../platform/url_launcher";
+import { ForecastLogic } from "./forecast_logic";
+
+export const KEEP_ALIVE_MS = 4000;
+export const BLUETOOTH_CHECK_DELAY_MS = 1000;
+export const UPDATE_CHECK_DELAY_MS = 6000;
+export const LOCATION_SCAN_SPAN_MS = 30_000;
+
+const BATTERY_IMAGES: Record<string, string> = {
+  "0": "assets/images/battery.png",
+  "1": "assets/images/battery1.png",
+  "2": "assets/images/battery2.png",
+  "3": "assets/images/battery3.png",
+};
+
+/**
+ * Controller of the main page: the check chain before the sensor is contacted, search / connect /
+ * keep-alive, the current reading, phone location and address, and a few start-up errands. The
+ * status queue and message bar come from `StatusMessageLogic`, the forecasts from `ForecastLogic`.
+ */
+export class MainLogic extends ForecastLogic {
+  sensorEntity: SensorEntity = SensorEntity.empty();
+  latitude: string;
+  longitude: string;
+  altitude: string;
+  address: string;
+  shortAddress: string;
+  chartType = 1;
+  deviceOnline = false;
+  pageTouchCount = 0;
+  batteryImage = BATTERY_IMAGES["3"];
+  footprintStatus = "";
+  recheckOnVisible = false;
+  isVisible = false;
+  bluetoothReady = false;
+  firstReading = true;
+  dataReadyShown = false;
+
+  readonly blueHelper = BlueHelper.instance;
+  private activeTimer: (() => void) | undefined;
+  private subscriptions: EventSubscription[] = [];
+  private locationSubscription: (() => void) | undefined;
+  private locationRunning = false;
+
+  constructor() {
+    super();
+    this.latitude = UserSession.latitude;
+    this.longitude = UserSession.longitude;
+    this.altitude = UserSession.altitude;
+    this.address = UserSession.address;
+    this.shortAddress = UserSession.address;
+    makeObservable(this, {
+      sensorEntity: observableRef,
+      latitude: observable,
+      longitude: observable,
+      altitude: observable,
+      address: observable,
+      shortAddress: observable,
+      chartType: observable,
+      deviceOnline: observable,
+      pageTouchCount: observable,
+      batteryImage: observable,
+      footprintStatus: observable,
+    });
+  }
+
+  // ---- life cycle ----
+
+  override onInit(): void {
+    this._initLocationOptions();
+    this.setLocationCallback();
+    void this.getShareParam();
+    this.setInternetConnectionCheckerListener();
+    void this.getRecordParam();
+  }
+
+  override onReady(): void {
+    this.subscriptions.push(
+      EventHelper.listenSessionInvalid(onSessionInvalid),
+      EventHelper.listenBack2Foreground(() => void this.onForeground()),
+      EventHelper.listenFore2Background(() => this.onBackground()),
+      EventHelper.listenSettingDeleteDevice(() => this.initData()),
+    );
+    this.initData();
+    if (UserSession.lastConnectedDeviceName !== "") {
+      this.setOnBluetoothDeviceState();
+      this.setOnLiveDataReceived();
+      void this.checkLocationPermission();
+    }
+    void this.checkUpdateVersion();
+  }
+
+  override onClose(): void {
+    super.onClose();
+    this.cancelActiveTimer();
+    void this.blueHelper.disconnect();
+    for (const s of this.subscriptions.splice(0)) s.cancel();
+    void this._stopLocation();
+    this.locationSubscription?.();
+    // The next page's controller installs its own; never leave ours behind.
+    if (this.blueHelper.onLiveData === this.liveHandler) this.blueHelper.onLiveData = undefined;
+    if (this.blueHelper.onDeviceState === this.stateHandler) this.blueHelper.onDeviceState = undefined;
+  }
+
+  onVisible(): void {
+    this.isVisible = true;
+    if (this.recheckOnVisible) {
+      this.recheckOnVisible = false;
+      void this.checkLocationPermission();
+    }
+  }
+
+  onInvisible(): void {
+    this.isVisible = false;
+  }
+
+  // ---- check chain ----
+
+  async checkLocationPermission(): Promise<void> {
+    const p = permissions.get();
+    const status = await p.request("location");
+    if (status === "granted" || status === "limited") {
+      await this.checkLocationService();
+    } else if (status === "denied") {
+      if (!(await p.shouldShowRationale("location"))) return;
+      const ok = await overlays.dialog({
+        title: "权限申请",
+        message: "应用需要使用定位权限，请允许",
+        buttons: [
+          { text: "取消", value: false, role: "cancel" },
+          { text: "打开定位", value: true },
+        ],
+      });
+      if (ok) await this.checkLocationPermission();
+    } else if (status === "permanentlyDenied") {
+      const ok = await overlays.dialog({
+        title: "权限申请",
+        message: "应用需要使用定位权限，请在系统设置中打开",
+        buttons: [
+          { text: "取消", value: false, role: "cancel" },
+          { text: "设置", value: true },
+        ],
+      });
+      if (ok) {
+        this.recheckOnVisible = true;
+        await p.openSettings("app");
+      }
+    }
+  }
+
+  async checkLocationService(): Promise<void> {
+    const p = permissions.get();
+    if (await p.isLocationServiceEnabled()) {
+      void this._startLocation();
+      await this.requestBluetoothPermission();
+    } else {
+      this.updateMessageBar("请在系统设置中打开定位服务", "设置", {
+        action: () => {
+          overlays.dismissAll();
+          this.recheckOnVisible = true;
+          void p.openSettings("location");
+        },
+      });
+    }
+  }
+
+  async requestBluetoothPermission(): Promise<void> {
+    const p = permissions.get();
+    const status = await p.request(this.bluetoothPermissionKind());
+    if (status === "granted" || status === "limited") await this.checkBluetooth();
+    else await p.openSettings("bluetooth");
+  }
+
+  private bluetoothPermissionKind(): "bluetoothConnect" | "bluetooth" {
+    const ua = typeof navigator !== "undefined" ? navigator.userAgent : "";
+    return /iPhone|iPad|iPod/.test(ua) ? "bluetooth" : "bluetoothConnect";
+  }
+
+  async checkBluetooth(): Promise<void> {
+    await this.blueHelper.isBluetoothAvailable();
+    await new Promise<void>((r) => this.setTimeout(r, BLUETOOTH_CHECK_DELAY_MS));
+    if (this.isClosed) return;
+    if (await this.blueHelper.isBluetoothOn()) {
+      this.bluetoothReady = true;
+      this.searchDevice();
+    } else {
+      BottomConfirmIconSheet.bottomConfirmIcon(
+        "应用需要使用蓝牙进行设备连接，请打开蓝牙",
+        "assets/images/bluetooth_connect.png",
+        () => void permissions.get().openSettings("bluetooth"),
+        { confirmText: "设置" },
+      );
+    }
+  }
+
+  // ---- search and connect ----
+
+  searchDevice(): void {
+    this.dataReadyShown = false;
+    const name = UserSession.lastConnectedDeviceName;
+    if (name === "") {
+      this.showNoDeviceConnectedDialog();
+      return;
+    }
+    this.addStatusMessage("正在搜索设备");
+    overlays.showLoading({ tapToDismiss: true });
+    void this.blueHelper.searchDevice((devices) => {
+      if (this.isClosed) return;
+      const device = devices.get(name);
+      if (devices.size > 0 && device) {
+        this.addStatusMessage("正在连接设备", { count: 99999, tag: "connecting" });
+        this.connectDevice(device);
+      } else {
+        overlays.dismissAll();
+        if (this.isVisible) {
+          this.updateMessageBar("未搜索到设备，是否重试？", "连接设备", {
+            action: () => this.searchDevice(),
+          });
+        }
+      }
+    }, name);
+  }
+
+  connectDevice(device: BleDevice): void {
+    void this.blueHelper.connectDevice(device, (ok) => {
+      if (this.isClosed) return;
+      this.removeStatusMessage("connecting");
+      if (ok) {
+        this._startActiveTimer();
+        this.addStatusMessage("正在获取数据", { count: 24, tag: "receiving" });
+      } else {
+        this.initData();
+        this.cancelActiveTimer();
+        this.addStatusMessage("连接设备失败");
+        this.showReconnectDeviceDialog();
+        overlays.dismissAll();
+      }
+    });
+  }
+
+  disconnect(): Promise<void> {
+    return this.blueHelper.disconnect();
+  }
+
+  showReconnectDeviceDialog(): void {
+    if (this.isVisible) {
+      this.updateMessageBar("设备连接失败是否重连？", "重连设备", { action: () => this.searchDevice() });
+    }
+  }
+
+  showNoDeviceConnectedDialog(): void {
+    if (this.isVisible) {
+      this.updateMessageBar("还未绑定设备，是否开始绑定？", "绑定设备", {
+        action: () => void Nav.offNamed(Routes.guide),
+      });
+    }
+  }
+
+  private readonly stateHandler = (state: BleConnectionState) => {
+    if (state === "disconnected") {
+      this.deviceOnline = false;
+      this.addStatusMessage("蓝牙连接已断开");
+      this.cancelActiveTimer();
+      this.initData();
+      if (this.isVisible) {
+        this.updateMessageBar("当前蓝牙断开，正常使用需要重新连接", "立即连接", {
+          action: () => this.searchDevice(),
+        });
+      }
+    } else if (state === "connected") {
+      this.closeMessageBar();
+    }
+  };
+
+  private readonly liveHandler = (json: string) => {
+    if (json === "") return;
+    const reading = SensorEntity.fromJsonText(json);
+    if (!reading) return;
+    this.deviceOnline = true;
+    this.sensorEntity = reading;
+    this.changeBatteryImage();
+    if (this.firstReading) {
+      void this.updateDeviceVersion(reading.getFirmware() ?? "");
+      this.firstReading = false;
+    }
+    if (!this.dataReadyShown && this.hasMessage()) {
+      this.removeStatusMessage("receiving");
+      this.addStatusMessage("获取数据成功");
+      overlays.dismissAll();
+      this.dataReadyShown = true;
+    }
+  };
+
+  setOnBluetoothDeviceState(): void {
+    this.blueHelper.onDeviceState = this.stateHandler;
+  }
+
+  setOnLiveDataReceived(): void {
+    this.blueHelper.onLiveData = this.liveHandler;
+  }
+
+  _startActiveTimer(): void {
+    this.cancelActiveTimer();
+    this.activeTimer = this.setInterval(() => void this.blueHelper.sendActiveCmd(), KEEP_ALIVE_MS);
+  }
+
+  cancelActiveTimer(): void {
+    this.activeTimer?.();
+    this.activeTimer = undefined;
+  }
+
+  get isKeepAliveRunning(): boolean {
+    return this.activeTimer !== undefined;
+  }
+
+  /** An empty reading: every quantity shows "--". */
+  initData(): void {
+    this.sensorEntity = SensorEntity.empty();
+  }
+
+  changeBatteryImage(): void {
+    const level = this.sensorEntity.getVoltage();
+    const image = BATTERY_IMAGES[level];
+    if (!image) return;
+    this.batteryImage = image;
+    if (level === "0") this.addStatusMessage("目前设备电量已低于25%，请及时充电", { count: 3 });
+  }
+
+  async updateDeviceVersion(version: string): Promise<void> {
+    const r = await DioReq.patchDevice(version);
+    console.log(`上报固件版本 ${version}: ${r.success ? "成功" : r.msg}`);
+  }
+
+  // ---- application events ----
+
+  private async onForeground(): Promise<void> {
+    if (!this.bluetoothReady) return;
+    if (await this.blueHelper.isDeviceConnected()) this._startActiveTimer();
+    else this.searchDevice();
+    if (UserSession.latitude !== "" && UserSession.longitude !== "") this.locationValid = true;
+    void this._startLocation();
+  }
+
+  private onBackground(): void {
+    this.initData();
+    this.cancelActiveTimer();
+    void this._stopLocation();
+  }
+
+  // ---- location ----
+
+  _initLocationOptions(): void {
+    // GCJ-02 with address, altitude and description, a fix every 30 s, high accuracy, foreground only.
+    this.locationOptions = {
+      intervalMs: LOCATION_SCAN_SPAN_MS,
+      accuracy: "high",
+      withAddress: true,
+      withAltitude: true,
+      withLocationDescription: true,
+      activity: "automotiveNavigation",
+      background: false,
+    };
+  }
+
+  private locationOptions: Parameters<ReturnType<typeof locationService.get>["start"]>[0] | undefined;
+
+  setLocationCallback(): void {
+    this.locationSubscription?.();
+    this.locationSubscription = this.own(locationService.get().subscribe((fix) => this.onLocationFix(fix)));
+  }
+
+  async _startLocation(): Promise<void> {
+    if (!this.locationOptions || this.isClosed) return;
+    this.locationRunning = true;
+    try {
+      await locationService.get().start(this.locationOptions);
+    } catch (e) {
+      this.locationRunning = false;
+      console.log("定位启动失败", e);
+    }
+  }
+
+  async _stopLocation(): Promise<void> {
+    if (!this.locationRunning) return;
+    this.locationRunning = false;
+    try {
+      await locationService.get().stop();
+    } catch (e) {
+      console.log("定位停止失败", e);
+    }
+  }
+
+  onLocationFix(fix: LocationFix): void {
+    const city = fix.city ?? "";
+    const province = (fix.province ?? "") === city ? "" : (fix.province ?? "");
+    const district = fix.district ?? "";
+    const town = fix.town ?? "";
+    const street = fix.street ?? "";
+    const streetNumber = fix.streetNumber ?? "";
+    let candidate = fix.formattedAddress ?? "";
+    if (candidate === "") candidate = province + city + district + town + street;
+    if (candidate === "") candidate = fix.locationDescription ?? "";
+    const { latitude: lat, longitude: lon } = fix;
+    const usable =
+      typeof lat === "number" && typeof lon === "number" && lat >= 0 && lat <= 90 && lon >= 0 && lon <= 190;
+    if (!usable) {
+      this.locationValid = false;
+      return;
+    }
+    this.address = candidate;
+    this.longitude = lon.toFixed(5);
+    this.latitude = lat.toFixed(5);
+    this.altitude =
+      typeof fix.altitude === "number" && Number.isFinite(fix.altitude) ? fix.altitude.toFixed(1) : "0";
+    UserSession.city = city;
+    UserSession.longitude = this.longitude;
+    UserSession.latitude = this.latitude;
+    UserSession.altitude = this.altitude;
+    UserSession.address = this.address;
+    this.locationValid = true;
+    this.shortAddress = city + district + street + streetNumber;
+    if (this.forecastCount < 1) {
+      this.getForecast();
+      this.forecastCount++;
+    }
+  }
+
+  // ---- errands ----
+
+  async getShareParam(): Promise<void> {
+    const r = await DioReq.getShareParam();
+    if (!r.success || typeof r.data !== "object" || r.data === null) return;
+    const data = r.data as Record<string, unknown>;
+    if (typeof data.defaultTemplate === "string") UserSession.shareTemplate = data.defaultTemplate;
+    if (typeof data.qrCodeUrl === "string") UserSession.shareQrCodeUrl = data.qrCodeUrl;
+  }
+
+  async getRecordParam(): Promise<void> {
+    if (UserSession.startTs === 0 || UserSession.endTs === 0) {
+      const r = await DioReq.getRecordParam();
+      const data = (r.success ? r.data : undefined) as Record<string, unknown> | undefined;
+      if (data && data.startTime != null && data.endTime != null) {
+        const start = Number.parseInt(String(data.startTime), 10);
+        const end = Number.parseInt(String(data.endTime), 10);
+        if (Number.isFinite(start) && Number.isFinite(end)) {
+          UserSession.startTs = start;
+          UserSession.endTs = end;
+        }
+      }
+    }
+    const start = UserSession.startTs;
+    const end = UserSession.endTs;
+    if (start === 0 || end === 0) this.footprintStatus = "";
+    else this.footprintStatus = end - DateUtil.getNowDateSeconds() < 1 ? "足迹记录已完成" : "足迹记录中...";
+  }
+
+  async gotoRecordPage(): Promise<void> {
+    await Nav.toNamed(Routes.record);
+    await this.getRecordParam();
+  }
+
+  async launchURL(): Promise<void> {
+    const url = config.feedbackUrl;
+    try {
+      await urlLauncher.get().open(url);
+    } catch {
+      overlays.showToast(`无法打开 ${url}`);
+    }
+  }
+
+  async checkUpdateVersion(): Promise<void> {
+    await new Promise<void>((r) => this.setTimeout(r, UPDATE_CHECK_DELAY_MS));
+    if (this.isClosed || !UserSession.isAutoUpdate) return;
+    if (await UpdateHelper.instance.checkAppVersion()) await this.newVersionDialog();
+  }
+
+  async newVersionDialog(): Promise<void> {
+    const go = await overlays.dialog({
+      title: "检测到新版App,是否需要升级",
+      message: "",
+      buttons: [
+        { text: "取消", value: false, role: "cancel" },
+        { text: "升级", value: true },
+      ],
+    });
+    if (go) await UpdateHelper.instance.gotoStore();
+  }
+}
