@@ -1,0 +1,130 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DioReq } from "../../api/dio_req";
+import { HttpResult } from "../../api/http_result";
+import { setErrorReporter } from "../../app/error_handler";
+import { overlays } from "../../core/overlay/overlays";
+import { RenderCount } from "../../core/render_count";
+import { Nav } from "../../core/route/navigator";
+import { NavigatorView } from "../../core/route/navigator_view";
+import { UserSession } from "../../core/session/user_session";
+import { Get } from "../../core/state/registry";
+import { BlueHelper } from "../../core/utils/blue_helper";
+import { SpUtil } from "../../core/utils/sp_util";
+import { UpdateHelper } from "../../core/utils/update_helper";
+import { bleCentral } from "../../platform/ble_central";
+import { SimBleCentral } from "../../platform/ble_central/ble_central.sim";
+import { keyValueStore } from "../../platform/key_value_store";
+import { SimKeyValueStore } from "../../platform/key_value_store/key_value_store.sim";
+import { MainLogic } from "./main_logic";
+import { MainPage } from "./main_page";
+
+const ok = (data: unknown) => Object.assign(new HttpResult(), { success: true, code: 200, msg: "ok", data });
+const reading = (t: number, battery = 3) =>
+  `{"temperature":${t},"humidity":50,"pressure":10100,"windSpeed":30,"windLevel":2,"battery":${battery},"charging":0,"model":"S1","firmware":"1.0.3","ts":1780300830}`;
+
+async function mount(): Promise<MainLogic> {
+  keyValueStore.set(new SimKeyValueStore({ userToken: "t" }));
+  SpUtil.resetForTest();
+  UserSession.resetForTest();
+  await SpUtil.getInstance();
+  bleCentral.set(new SimBleCentral());
+  BlueHelper.resetForTest();
+  vi.spyOn(UpdateHelper.instance, "checkAppVersion").mockResolvedValue(false);
+  vi.spyOn(DioReq, "getShareParam").mockResolvedValue(ok({}));
+  vi.spyOn(DioReq, "getRecordParam").mockResolvedValue(ok({}));
+  vi.spyOn(DioReq, "patchDevice").mockResolvedValue(ok(null));
+  Nav.install([{ name: "/main", page: () => <MainPage /> }]);
+  void Nav.offAllNamed("/main");
+  render(<NavigatorView />);
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 30));
+  });
+  const logic = Get.find(MainLogic);
+  logic.setOnLiveDataReceived();
+  return logic;
+}
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  setErrorReporter(() => {});
+  RenderCount.enable();
+});
+afterEach(() => {
+  cleanup();
+  Nav.clear();
+  Get.reset();
+  overlays.dismissAll();
+  RenderCount.enable(false);
+  for (const slot of [bleCentral, keyValueStore]) slot.reset();
+  UpdateHelper.resetForTest();
+});
+
+describe("main page", () => {
+  it("re-renders only the reading's views on a live frame", async () => {
+    const logic = await mount();
+    act(() => {
+      logic.forecastLoaded = true;
+    });
+    const before = RenderCount.snapshot();
+    act(() => BlueHelper.instance.onLiveData?.(reading(215)));
+    act(() => BlueHelper.instance.onLiveData?.(reading(216)));
+    const after = RenderCount.snapshot();
+    const delta = (name: string) => (after[name] ?? 0) - (before[name] ?? 0);
+    expect(screen.getByTestId("temperature").textContent).toBe("21.6");
+    expect([delta("LiveBlock"), delta("ProfessionalBlock")]).toEqual([2, 2]);
+    expect([delta("MapArea"), delta("ForecastPanel"), delta("MessageBar"), delta("AppBar")]).toEqual([
+      0, 0, 0, 0,
+    ]);
+  });
+
+  it("shows an empty reading as placeholders without units, and marks no comfort word", async () => {
+    await mount();
+    expect(screen.getByTestId("temperature").textContent).toBe("--");
+    const cards = [...document.querySelectorAll(".sensor-card__value")].map((e) => e.textContent);
+    expect(cards).toEqual(["--", "--", "--级--"]);
+    expect([...document.querySelectorAll(".pro-value")].map((e) => e.textContent)).toEqual([
+      "-- ℃",
+      "-- ℃",
+      "-- hPa",
+    ]);
+    expect(document.querySelector('.comfort-column[data-selected="true"]')).toBeNull();
+  });
+
+  it("shows server texts as text, never as markup", async () => {
+    const logic = await mount();
+    act(() => {
+      logic.forecastTitle = "<img src=x onerror=alert(1)>小雨";
+      logic.shortAddress = "<b>王府井</b>";
+    });
+    expect(screen.getByText("<img src=x onerror=alert(1)>小雨")).toBeTruthy();
+    expect(document.querySelector(".live-block img[src='x']")).toBeNull();
+    expect(document.querySelector(".home-appbar b")).toBeNull();
+  });
+
+  it("refuses the camera without a live reading", async () => {
+    await mount();
+    act(() => screen.getByRole("button", { name: "气象相机" }).click());
+    expect(overlays.toast?.message).toBe("设备未连接，请先连接设备再进行后续操作");
+  });
+
+  it("leaves only on a second back press within 2 s", async () => {
+    await mount();
+    const now = vi.spyOn(Date, "now");
+    const press = async (at: number) => {
+      now.mockReturnValue(at);
+      await act(async () => {
+        await Nav.systemBack();
+      });
+    };
+    const disconnect = vi.spyOn(BlueHelper.instance, "disconnect");
+    await press(10_000);
+    await press(12_001);
+    await press(14_100);
+    expect(overlays.toastLog.filter((t) => t === "再按一次退出程序")).toHaveLength(3);
+    expect(disconnect).not.toHaveBeenCalled();
+    await press(16_100);
+    expect(disconnect).toHaveBeenCalledOnce();
+  });
+});
