@@ -78,7 +78,8 @@ export abstract class ForecastLogic extends StatusMessageLogic {
       return;
     }
     const delta = this.getDelta(r);
-    if (this.show24hourChart(r, delta)) {
+    // An answer without any hour has nothing to show: the panel stays hidden.
+    if (this.show24hourChart(r, delta) && this.forecastList.length > 0) {
       this.forecastLoaded = true;
       this.update();
     }

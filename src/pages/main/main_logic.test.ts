@@ -316,6 +316,35 @@ describe("forecast correction", () => {
   });
 });
 
+describe("odd forecast bodies", () => {
+  it.each<[string, unknown, number]>([
+    ["no data", null, 0],
+    ["an object instead of a list", { tempFc: 3 }, 0],
+    ["an empty list", [], 0],
+    ["items without keys", [{}, {}, {}], 0],
+    ["text temperatures", [{ tempFc: "12.5" }, { tempFc: "x" }, { tempFc: "14" }], 1],
+    ["non-object items", [1, "a", null], 0],
+  ])("%s: shows what it can and never throws", async (_n, data, kept) => {
+    await setup();
+    const logic = openMain();
+    expect(() => logic.on24hourResult(ok(data))).not.toThrow();
+    expect(logic.forecastList).toHaveLength(kept);
+    expect(logic.forecastLoaded).toBe(false);
+    expect(() => logic.on2hourResult(ok(data))).not.toThrow();
+    expect(typeof logic.forecastTitle).toBe("string");
+  });
+
+  it("shows the server's explanation for places outside China instead of the sentence", async () => {
+    await setup();
+    const logic = openMain();
+    logic.weatherCode = "3d";
+    logic.on2hourResult(Object.assign(new HttpResult(), { code: 5041, msg: "暂不支持该地区的预报" }));
+    expect([logic.forecastTitle, logic.weatherCode]).toEqual(["暂不支持该地区的预报", "3d"]);
+    logic.on2hourResult(Object.assign(new HttpResult(), { code: 500, msg: "忙" }));
+    expect(overlays.toast?.message).toBe("获取2小时预报失败:忙");
+  });
+});
+
 describe("status messages", () => {
   function queue() {
     return Get.put(new StatusMessageLogic());
