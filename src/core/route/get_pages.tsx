@@ -1,7 +1,7 @@
 import { CameraPage } from "../../pages/camera/camera_page";
 import { LaunchLogic } from "../../pages/launch/launch_logic";
 import { LaunchPage } from "../../pages/launch/launch_page";
-import { PRIVACY_NOTICE_HTML } from "../../pages/launch/privacy_notice";
+import { PRIVACY_NOTICE } from "../../pages/launch/privacy_notice";
 import { CropImage } from "../../pages/live/share/crop_image";
 import { ShareImageView } from "../../pages/live/share/share_image_view";
 import { ShareVideoView } from "../../pages/live/share/share_video_view";
@@ -31,7 +31,7 @@ export const GetPages = {
         name: Routes.launch,
         // The launch controller is registered before the page is shown, so its ready step runs as
         // soon as the first page is up.
-        page: (route) => <LaunchPage logic={route.put(new LaunchLogic(PRIVACY_NOTICE_HTML))} />,
+        page: (route) => <LaunchPage logic={route.put(new LaunchLogic(PRIVACY_NOTICE))} />,
       },
       { name: Routes.login, page: () => <LoginPage /> },
       { name: Routes.main, page: () => <MainPage /> },

@@ -1,19 +1,29 @@
 import { DioReq } from "../../api/dio_req";
 import type { EventSubscription } from "../../core/event/event_helper";
 import { EventHelper } from "../../core/event/event_helper";
+import { overlays } from "../../core/overlay/overlays";
 import { Nav } from "../../core/route/navigator";
 import { Routes } from "../../core/route/routes";
 import { onSessionInvalid } from "../../core/session/session_invalid";
 import { UserSession } from "../../core/session/user_session";
 import { Logic } from "../../core/state/logic";
 import { DateUtil } from "../../core/utils/common_utils";
+import { appLifecycle } from "../../platform/app_lifecycle";
+import { type DeviceDescription, deviceInfo } from "../../platform/device_info";
 import { locationService } from "../../platform/location_service";
+import { packageInfo } from "../../platform/package_info";
+import { urlLauncher } from "../../platform/url_launcher";
+import { showConsentSheet } from "./consent_sheet";
+import type { PrivacyNotice } from "./privacy_notice";
 
 /** Controller of the launch page; it decides where a starting user goes. */
 export class LaunchLogic extends Logic {
   private subscription: EventSubscription | undefined;
 
-  constructor(readonly privacyHtml: string) {
+  /** Set while the consent sheet waits for an answer. */
+  consentPending = false;
+
+  constructor(readonly privacyNotice: PrivacyNotice) {
     super();
   }
 
@@ -22,6 +32,35 @@ export class LaunchLogic extends Logic {
     if (UserSession.isAgreePrivacy) {
       this.initLibsWithAgree();
       void this.checkLoginStatus();
+    } else {
+      void this.showPrivacy();
+    }
+  }
+
+  /** The consent sheet: neither a tap outside nor a drag closes it; only the two buttons do. */
+  async showPrivacy(): Promise<void> {
+    this.consentPending = true;
+    const agreed = await showConsentSheet(this.privacyNotice, (url) => void this._launchURL(url));
+    this.consentPending = false;
+    if (this.isClosed) return;
+    if (agreed) {
+      UserSession.isAgreePrivacy = true;
+      this.initLibsWithAgree();
+      await this.checkLoginStatus();
+    } else if (deviceInfo.get().platform === "android") {
+      await appLifecycle
+        .get()
+        .exitApp()
+        .catch(() => {});
+    }
+    // Elsewhere the launch image simply stays.
+  }
+
+  async _launchURL(url: string): Promise<void> {
+    try {
+      await urlLauncher.get().open(url);
+    } catch {
+      overlays.showToast(`无法打开 ${url}`);
     }
   }
 
@@ -31,6 +70,24 @@ export class LaunchLogic extends Logic {
 
   initLibsWithAgree(): void {
     void this.initBaiduMap();
+    void this.deviceInfo();
+  }
+
+  /** Stores the phone's description and the app's version, as sent with every report. */
+  async deviceInfo(): Promise<void> {
+    try {
+      this._setDeviceInfoSession(await deviceInfo.get().describe());
+      const p = await packageInfo.get().read();
+      UserSession.appVersion = `${p.version}(${p.buildNumber})`;
+    } catch (e) {
+      console.log("读取设备信息失败", e);
+    }
+  }
+
+  _setDeviceInfoSession(d: DeviceDescription): void {
+    const brand = d.platform === "ios" ? d.machine : `${d.brand} ${d.model}`.trim();
+    const platformName = d.platform === "android" ? "Android" : d.systemName;
+    UserSession.deviceInfo = [brand, d.systemVersion, platformName].join(",");
   }
 
   /** The location service may start only after the user agreed to its terms. */
