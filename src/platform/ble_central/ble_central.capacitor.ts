@@ -1,5 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { BleClient } from "@capacitor-community/bluetooth-le";
+import { KeyedListeners, Listeners } from "../listeners";
 import { PlatformUnsupportedError } from "../service";
 import {
   type BleAdapterState,
@@ -29,9 +30,9 @@ export class CapacitorBleCentral implements BleCentral {
   private initialized: Promise<boolean> | undefined;
   private scanning = false;
   private scanEnd: (() => void) | undefined;
-  private readonly scanningListeners = new Set<(s: boolean) => void>();
-  private readonly stateListeners = new Map<string, Set<(s: BleConnectionState) => void>>();
-  private readonly notifyListeners = new Map<string, Set<(v: Uint8Array) => void>>();
+  private readonly scanningListeners = new Listeners<boolean>();
+  private readonly stateListeners = new KeyedListeners<BleConnectionState>();
+  private readonly notifyListeners = new KeyedListeners<Uint8Array>();
   private readonly subscribed = new Set<string>();
   private readonly connected = new Set<string>();
 
@@ -74,7 +75,7 @@ export class CapacitorBleCentral implements BleCentral {
 
   private setScanning(v: boolean): void {
     this.scanning = v;
-    for (const l of [...this.scanningListeners]) l(v);
+    this.scanningListeners.emit(v);
   }
 
   async scan(options: BleScanOptions, onResult: (result: BleScanResult) => void): Promise<void> {
@@ -119,12 +120,11 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   subscribeScanning(listener: (scanning: boolean) => void): () => void {
-    this.scanningListeners.add(listener);
-    return () => this.scanningListeners.delete(listener);
+    return this.scanningListeners.add(listener);
   }
 
   private emitState(id: string, s: BleConnectionState): void {
-    for (const l of [...(this.stateListeners.get(id) ?? [])]) l(s);
+    this.stateListeners.emit(id, s);
   }
 
   async connect(deviceId: string, options: { readonly timeoutMs: number }): Promise<void> {
@@ -157,13 +157,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   subscribeConnectionState(deviceId: string, listener: (state: BleConnectionState) => void): () => void {
-    let set = this.stateListeners.get(deviceId);
-    if (!set) {
-      set = new Set();
-      this.stateListeners.set(deviceId, set);
-    }
-    set.add(listener);
-    return () => set.delete(listener);
+    return this.stateListeners.add(deviceId, listener);
   }
 
   async requestMtu(): Promise<void> {
@@ -210,7 +204,7 @@ export class CapacitorBleCentral implements BleCentral {
     if (this.subscribed.has(k)) return;
     await BleClient.startNotifications(deviceId, ref.service, ref.characteristic, (v) => {
       const bytes = new Uint8Array(v.buffer.slice(v.byteOffset, v.byteOffset + v.byteLength));
-      for (const l of [...(this.notifyListeners.get(k) ?? [])]) l(bytes);
+      this.notifyListeners.emit(k, bytes);
     });
     this.subscribed.add(k);
   }
@@ -225,13 +219,6 @@ export class CapacitorBleCentral implements BleCentral {
     ref: BleCharacteristicRef,
     listener: (value: Uint8Array) => void,
   ): () => void {
-    const k = key(deviceId, ref);
-    let set = this.notifyListeners.get(k);
-    if (!set) {
-      set = new Set();
-      this.notifyListeners.set(k, set);
-    }
-    set.add(listener);
-    return () => set.delete(listener);
+    return this.notifyListeners.add(key(deviceId, ref), listener);
   }
 }

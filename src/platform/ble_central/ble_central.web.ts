@@ -1,3 +1,4 @@
+import { KeyedListeners, Listeners } from "../listeners";
 import { PlatformUnsupportedError } from "../service";
 import {
   type BleAdapterState,
@@ -67,10 +68,10 @@ export class WebBluetoothCentral implements BleCentral {
   readonly capabilities: BleCapabilities = { scan: "chooser", connectById: false, mtu: "none" };
   private readonly known = new Map<string, WbDevice>();
   private readonly chars = new Map<string, WbCharacteristic>();
-  private readonly notifyListeners = new Map<string, Set<(v: Uint8Array) => void>>();
+  private readonly notifyListeners = new KeyedListeners<Uint8Array>();
   private readonly wiredChars = new Set<string>();
-  private readonly stateListeners = new Map<string, Set<(s: BleConnectionState) => void>>();
-  private readonly scanningListeners = new Set<(s: boolean) => void>();
+  private readonly stateListeners = new KeyedListeners<BleConnectionState>();
+  private readonly scanningListeners = new Listeners<boolean>();
   private scanning = false;
 
   async isAvailable(): Promise<boolean> {
@@ -98,7 +99,7 @@ export class WebBluetoothCentral implements BleCentral {
 
   private setScanning(v: boolean): void {
     this.scanning = v;
-    for (const l of [...this.scanningListeners]) l(v);
+    this.scanningListeners.emit(v);
   }
 
   async scan(options: BleScanOptions, onResult: (result: BleScanResult) => void): Promise<void> {
@@ -131,12 +132,11 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   subscribeScanning(listener: (scanning: boolean) => void): () => void {
-    this.scanningListeners.add(listener);
-    return () => this.scanningListeners.delete(listener);
+    return this.scanningListeners.add(listener);
   }
 
   private emitState(id: string, s: BleConnectionState): void {
-    for (const l of [...(this.stateListeners.get(id) ?? [])]) l(s);
+    this.stateListeners.emit(id, s);
   }
 
   async connect(deviceId: string, options: { readonly timeoutMs: number }): Promise<void> {
@@ -175,13 +175,7 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   subscribeConnectionState(deviceId: string, listener: (state: BleConnectionState) => void): () => void {
-    let set = this.stateListeners.get(deviceId);
-    if (!set) {
-      set = new Set();
-      this.stateListeners.set(deviceId, set);
-    }
-    set.add(listener);
-    return () => set.delete(listener);
+    return this.stateListeners.add(deviceId, listener);
   }
 
   async requestMtu(): Promise<void> {
@@ -237,7 +231,7 @@ export class WebBluetoothCentral implements BleCentral {
         const v = c.value;
         if (!v) return;
         const bytes = new Uint8Array(v.buffer.slice(v.byteOffset, v.byteOffset + v.byteLength));
-        for (const l of [...(this.notifyListeners.get(k) ?? [])]) l(bytes);
+        this.notifyListeners.emit(k, bytes);
       });
     }
     await c.startNotifications();
@@ -252,13 +246,6 @@ export class WebBluetoothCentral implements BleCentral {
     ref: BleCharacteristicRef,
     listener: (value: Uint8Array) => void,
   ): () => void {
-    const k = key(deviceId, ref);
-    let set = this.notifyListeners.get(k);
-    if (!set) {
-      set = new Set();
-      this.notifyListeners.set(k, set);
-    }
-    set.add(listener);
-    return () => set.delete(listener);
+    return this.notifyListeners.add(key(deviceId, ref), listener);
   }
 }

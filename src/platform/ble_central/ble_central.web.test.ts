@@ -1,0 +1,101 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { BleError, VYR_DATA_SERVICE, VYR_NOTIFY_CHARACTERISTIC, VYR_SERVICES } from "./ble_central.types";
+import { WebBluetoothCentral } from "./ble_central.web";
+
+/** A browser's Bluetooth with one sensor behind its chooser. */
+function fakeBluetooth(opts: { pick?: "sensor" | "cancel"; connectNever?: boolean } = {}) {
+  const notify = Object.assign(new EventTarget(), {
+    uuid: VYR_NOTIFY_CHARACTERISTIC.toUpperCase(),
+    value: undefined as DataView | undefined,
+    properties: { read: false, write: false, writeWithoutResponse: false, notify: true, indicate: false },
+    startNotifications: vi.fn(async () => notify),
+    stopNotifications: vi.fn(async () => notify),
+    writeValueWithResponse: vi.fn(async () => {}),
+    writeValueWithoutResponse: vi.fn(async () => {}),
+  });
+  const gatt = {
+    connected: false,
+    connect: vi.fn(async () => {
+      if (opts.connectNever) return new Promise<never>(() => {});
+      gatt.connected = true;
+      return gatt;
+    }),
+    disconnect: vi.fn(() => {
+      gatt.connected = false;
+      device.dispatchEvent(new Event("gattserverdisconnected"));
+    }),
+    getPrimaryServices: async () => [{ uuid: VYR_DATA_SERVICE, getCharacteristics: async () => [notify] }],
+  };
+  const device = Object.assign(new EventTarget(), { id: "web-1", name: "VYRS1_A1B2C3", gatt });
+  const requestDevice = vi.fn(async () => {
+    if (opts.pick === "cancel") throw Object.assign(new Error("User cancelled"), { name: "NotFoundError" });
+    return device;
+  });
+  const bluetooth = Object.assign(new EventTarget(), { getAvailability: async () => true, requestDevice });
+  vi.stubGlobal("navigator", { bluetooth });
+  return { notify, gatt, requestDevice };
+}
+
+afterEach(() => vi.unstubAllGlobals());
+
+const scanOptions = { timeoutMs: 10_000, namePrefix: "VYR", services: VYR_SERVICES };
+
+describe("Web Bluetooth", () => {
+  it("reports the sensor picked in the chooser, without RSSI, and nothing when the chooser is closed", async () => {
+    const bt = fakeBluetooth();
+    const central = new WebBluetoothCentral();
+    const seen: unknown[] = [];
+    await central.scan(scanOptions, (r) => seen.push(r));
+    expect(seen).toEqual([{ device: { id: "web-1", name: "VYRS1_A1B2C3" }, rssi: null }]);
+    expect(bt.requestDevice.mock.calls[0]).toEqual([
+      { filters: [{ namePrefix: "VYR" }], optionalServices: [...VYR_SERVICES] },
+    ]);
+    fakeBluetooth({ pick: "cancel" });
+    const none: unknown[] = [];
+    const other = new WebBluetoothCentral();
+    await other.scan(scanOptions, (r) => none.push(r));
+    expect(none).toEqual([]);
+    expect(other.isScanning()).toBe(false);
+  });
+
+  it("gives up a connection after its time-out", async () => {
+    vi.useFakeTimers();
+    const bt = fakeBluetooth({ connectNever: true });
+    const central = new WebBluetoothCentral();
+    await central.scan(scanOptions, () => {});
+    const attempt = central.connect("web-1", { timeoutMs: 6000 });
+    const caught = attempt.catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(6000);
+    const err = await caught;
+    expect(err).toBeInstanceOf(BleError);
+    expect((err as BleError).code).toBe("timeout");
+    expect(bt.gatt.disconnect).toHaveBeenCalled();
+    vi.useRealTimers();
+  });
+
+  it("fans one characteristic's notifications out to every listener and reports a lost link", async () => {
+    const bt = fakeBluetooth();
+    const central = new WebBluetoothCentral();
+    await central.scan(scanOptions, () => {});
+    const states: string[] = [];
+    central.subscribeConnectionState("web-1", (s) => states.push(s));
+    await central.connect("web-1", { timeoutMs: 6000 });
+    const services = await central.discoverServices("web-1");
+    expect(services[0].characteristics[0].uuid).toBe(VYR_NOTIFY_CHARACTERISTIC);
+    const ref = { service: VYR_DATA_SERVICE, characteristic: VYR_NOTIFY_CHARACTERISTIC };
+    await central.startNotifications("web-1", ref);
+    const a: number[][] = [];
+    const b: number[][] = [];
+    central.subscribeNotifications("web-1", ref, (v) => a.push([...v]));
+    const stopB = central.subscribeNotifications("web-1", ref, (v) => b.push([...v]));
+    bt.notify.value = new DataView(new Uint8Array([1, 2, 3]).buffer);
+    bt.notify.dispatchEvent(new Event("characteristicvaluechanged"));
+    stopB();
+    bt.notify.value = new DataView(new Uint8Array([4]).buffer);
+    bt.notify.dispatchEvent(new Event("characteristicvaluechanged"));
+    expect([a, b]).toEqual([[[1, 2, 3], [4]], [[1, 2, 3]]]);
+    await central.disconnect("web-1");
+    expect(states).toEqual(["connected", "disconnected"]);
+    await expect(central.requestMtu()).rejects.toThrow(/not available/);
+  });
+});
