@@ -1,0 +1,153 @@
+import { makeObservable, observable } from "mobx";
+import { DioReq } from "../../api/dio_req";
+import { overlays } from "../../core/overlay/overlays";
+import { Nav } from "../../core/route/navigator";
+import { Routes } from "../../core/route/routes";
+import { UserSession } from "../../core/session/user_session";
+import { type Disposer, Logic } from "../../core/state/logic";
+import { urlLauncher } from "../../platform/url_launcher";
+
+export const CODE_BUTTON_READY_TEXT = "获取验证码";
+export const CODE_COUNTDOWN_SECONDS = 60;
+export const LOGIN_FAIL_TITLE = "登录失败";
+
+export const LoginMessages = {
+  codeSent: "验证码已发送",
+  codeFailed: "获取验证码失败",
+  phoneEmpty: "手机号不能为空",
+  codeEmpty: "验证码不能为空",
+  noToken: "获取登陆token失败",
+} as const;
+
+type Json = Record<string, unknown>;
+
+function record(v: unknown): Json | undefined {
+  return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Json) : undefined;
+}
+
+/** A text or number field as text; anything else (missing, null, objects) is absent. */
+function field(o: Json, key: string): string | undefined {
+  const v = o[key];
+  return typeof v === "string" || typeof v === "number" ? String(v) : undefined;
+}
+
+/** Controller of the login page: SMS code request with its count-down, login, and where to go next. */
+export class LoginLogic extends Logic {
+  codeButtonText: string = CODE_BUTTON_READY_TEXT;
+  autoRegisterChecked = true;
+  /** False while the count-down runs: presses of the code button are then ignored. */
+  canRequestCode = true;
+  /** The number of the last login, for the phone field. */
+  readonly initialPhone: string;
+
+  private _stopCountdown: Disposer | undefined;
+  private _closeLoading: (() => void) | undefined;
+  private _loggingIn = false;
+
+  constructor() {
+    super();
+    this.initialPhone = UserSession.userName;
+    makeObservable(this, { codeButtonText: observable, autoRegisterChecked: observable });
+  }
+
+  toggleAutoRegister(): void {
+    this.autoRegisterChecked = !this.autoRegisterChecked;
+  }
+
+  /** The number is not checked here: the server says what is wrong with it. */
+  getCheckCode(phone: string): void {
+    if (!this.canRequestCode) return;
+    void DioReq.getVerificationCode(phone).then((result) => {
+      if (this.isClosed) return;
+      overlays.showToast(result.success ? LoginMessages.codeSent : LoginMessages.codeFailed);
+    });
+    // Started at once, whatever the answer: the server accepts one code per minute anyway.
+    this.startCountdown();
+  }
+
+  startCountdown(): void {
+    this._stopCountdown?.();
+    this.canRequestCode = false;
+    let count = CODE_COUNTDOWN_SECONDS;
+    this.codeButtonText = `${count}s`;
+    this._stopCountdown = this.setInterval(() => {
+      if (count !== 0) {
+        count -= 1;
+        this.codeButtonText = `${count}s`;
+        return;
+      }
+      this._stopCountdown?.();
+      this._stopCountdown = undefined;
+      this.canRequestCode = true;
+      this.codeButtonText = CODE_BUTTON_READY_TEXT;
+    }, 1000);
+  }
+
+  async userCodeLogin(phone: string, code: string): Promise<void> {
+    if (phone === "") return this._loginFail(LoginMessages.phoneEmpty);
+    if (code === "") return this._loginFail(LoginMessages.codeEmpty);
+    // The loading overlay is modal, but a quick double tap can still land before it shows.
+    if (this._loggingIn) return;
+    this._loggingIn = true;
+    try {
+      this._closeLoading = overlays.showLoading();
+      const result = await DioReq.login({ phone, code });
+      if (!result.success) return this._loginFail(result.msg);
+      const token = field(record(result.data) ?? {}, "token") ?? "";
+      if (token === "") return this._loginFail(LoginMessages.noToken);
+      UserSession.userToken = token;
+      await this.getUserInfo();
+    } finally {
+      this._loggingIn = false;
+    }
+  }
+
+  /** Fills the session from the account; a failed request keeps what the session had. */
+  async getUserInfo(): Promise<void> {
+    const result = await DioReq.getUserInfo();
+    const data = result.success ? record(result.data) : undefined;
+    const user = data && record(data.appUserUpdateVO);
+    const nickname = user && field(user, "nickname");
+    if (user && nickname !== undefined) {
+      UserSession.nickName = nickname;
+      const phone = field(user, "phone");
+      if (phone !== undefined) UserSession.userName = phone;
+    }
+    const device = data && record(data.deviceVO);
+    const deviceId = device && field(device, "deviceId");
+    const deviceName = device && field(device, "deviceName");
+    // An empty name or id would still make a non-empty "_" name and send the user to a sensor that is not there.
+    if (device && deviceId && deviceName) {
+      UserSession.lastConnectedDeviceName = `${deviceName}_${deviceId}`;
+      UserSession.deviceID = deviceId;
+      UserSession.firewarmVersion = field(device, "version") ?? "";
+    }
+    this._loginSucc();
+  }
+
+  async openLink(url: string): Promise<void> {
+    try {
+      await urlLauncher.get().open(url);
+    } catch {
+      overlays.showToast(`无法打开 ${url}`);
+    }
+  }
+
+  override onClose(): void {
+    this._stopCountdown?.();
+    this._stopCountdown = undefined;
+    this._closeLoading?.();
+  }
+
+  private _loginSucc(): void {
+    this._closeLoading?.();
+    if (this.isClosed) return;
+    void Nav.offNamed(UserSession.lastConnectedDeviceName !== "" ? Routes.main : Routes.guide);
+  }
+
+  private _loginFail(message: string): void {
+    this._closeLoading?.();
+    if (this.isClosed) return;
+    void overlays.dialog({ title: LOGIN_FAIL_TITLE, message, buttons: [], dismissOnOutsideTap: true });
+  }
+}
