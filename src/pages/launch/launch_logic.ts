@@ -1,18 +1,17 @@
 import { DioReq } from "../../api/dio_req";
 import type { EventSubscription } from "../../core/event/event_helper";
 import { EventHelper } from "../../core/event/event_helper";
-import { overlays } from "../../core/overlay/overlays";
 import { Nav } from "../../core/route/navigator";
 import { Routes } from "../../core/route/routes";
 import { onSessionInvalid } from "../../core/session/session_invalid";
 import { UserSession } from "../../core/session/user_session";
 import { Logic } from "../../core/state/logic";
 import { DateUtil } from "../../core/utils/common_utils";
+import { launchUrl } from "../../core/utils/launch_url";
 import { appLifecycle } from "../../platform/app_lifecycle";
 import { type DeviceDescription, deviceInfo } from "../../platform/device_info";
 import { locationService } from "../../platform/location_service";
 import { packageInfo } from "../../platform/package_info";
-import { urlLauncher } from "../../platform/url_launcher";
 import { showConsentSheet } from "./consent_sheet";
 import type { PrivacyNotice } from "./privacy_notice";
 
@@ -56,12 +55,8 @@ export class LaunchLogic extends Logic {
     // Elsewhere the launch image simply stays.
   }
 
-  async _launchURL(url: string): Promise<void> {
-    try {
-      await urlLauncher.get().open(url);
-    } catch {
-      overlays.showToast(`无法打开 ${url}`);
-    }
+  _launchURL(url: string): Promise<void> {
+    return launchUrl(url);
   }
 
   override onClose(): void {

@@ -5,7 +5,7 @@ import { Nav } from "../../core/route/navigator";
 import { Routes } from "../../core/route/routes";
 import { UserSession } from "../../core/session/user_session";
 import { type Disposer, Logic } from "../../core/state/logic";
-import { urlLauncher } from "../../platform/url_launcher";
+import { launchUrl } from "../../core/utils/launch_url";
 
 export const CODE_BUTTON_READY_TEXT = "获取验证码";
 export const CODE_COUNTDOWN_SECONDS = 60;
@@ -125,12 +125,8 @@ export class LoginLogic extends Logic {
     this._loginSucc();
   }
 
-  async openLink(url: string): Promise<void> {
-    try {
-      await urlLauncher.get().open(url);
-    } catch {
-      overlays.showToast(`无法打开 ${url}`);
-    }
+  openLink(url: string): Promise<void> {
+    return launchUrl(url);
   }
 
   override onClose(): void {

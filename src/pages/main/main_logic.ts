@@ -12,12 +12,12 @@ import { onSessionInvalid } from "../../core/session/session_invalid";
 import { UserSession } from "../../core/session/user_session";
 import { BlueHelper } from "../../core/utils/blue_helper";
 import { DateUtil } from "../../core/utils/common_utils";
+import { launchUrl } from "../../core/utils/launch_url";
 import { UpdateHelper } from "../../core/utils/update_helper";
 import type { BleConnectionState, BleDevice } from "../../platform/ble_central";
 import { locationService } from "../../platform/location_service";
 import type { LocationFix } from "../../platform/location_service/location_service.types";
 import { permissions } from "../../platform/permissions";
-import { urlLauncher } from "../../platform/url_launcher";
 import { ForecastLogic } from "./forecast_logic";
 
 export const KEEP_ALIVE_MS = 4000;
@@ -478,13 +478,8 @@ export class MainLogic extends ForecastLogic {
     await this.getRecordParam();
   }
 
-  async launchURL(): Promise<void> {
-    const url = config.feedbackUrl;
-    try {
-      await urlLauncher.get().open(url);
-    } catch {
-      overlays.showToast(`无法打开 ${url}`);
-    }
+  launchURL(): Promise<void> {
+    return launchUrl(config.feedbackUrl);
   }
 
   async checkUpdateVersion(): Promise<void> {
