@@ -35,10 +35,10 @@ export const OverlayHost = observer(function OverlayHost({ store = defaultOverla
         onDidDismiss={() => loading && store.dismissLoading(loading.id)}
       />
       {store.dialogs.map((d) => (
-        <Dialog key={d.id} item={d} store={store} />
+        <Dialog key={d.id} item={d} closing={d.closing} store={store} />
       ))}
       {store.sheets.map((s) => (
-        <Sheet key={s.id} item={s} store={store} />
+        <Sheet key={s.id} item={s} closing={s.closing} store={store} />
       ))}
       <IonToast
         isOpen={snack !== null}
@@ -55,10 +55,19 @@ export const OverlayHost = observer(function OverlayHost({ store = defaultOverla
   );
 });
 
-const Dialog = observer(function Dialog({ item, store }: { item: DialogItem; store: Overlays }) {
+// `closing` comes as its own prop: the item object stays the same while it changes.
+const Dialog = observer(function Dialog({
+  item,
+  closing,
+  store,
+}: {
+  item: DialogItem;
+  closing: boolean;
+  store: Overlays;
+}) {
   return (
     <IonAlert
-      isOpen={!item.closing}
+      isOpen={!closing}
       header={item.title}
       message={item.message}
       backdropDismiss={item.dismissOnOutsideTap}
@@ -71,18 +80,26 @@ const Dialog = observer(function Dialog({ item, store }: { item: DialogItem; sto
       }))}
       onDidDismiss={() => {
         store.answerDialog(item.id, undefined);
-        store.dialogClosed(item.id);
+        setTimeout(() => store.dialogClosed(item.id), 0);
       }}
     />
   );
 });
 
-const Sheet = observer(function Sheet({ item, store }: { item: SheetItem; store: Overlays }) {
+const Sheet = observer(function Sheet({
+  item,
+  closing,
+  store,
+}: {
+  item: SheetItem;
+  closing: boolean;
+  store: Overlays;
+}) {
   const { options } = item;
   const close = (result?: unknown) => store.closeSheet(item.id, result);
   return (
     <IonModal
-      isOpen={!item.closing}
+      isOpen={!closing}
       className={`app-sheet${options.noPadding ? " app-sheet--flush" : ""}`}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
@@ -96,7 +113,9 @@ const Sheet = observer(function Sheet({ item, store }: { item: SheetItem; store:
       }}
       onDidDismiss={() => {
         if (!item.closing) store.closeSheet(item.id, undefined);
-        store.sheetClosed(item.id);
+        // Ionic puts the modal's element back only after this event; unmounting now would make React
+        // remove a node that is not where it left it.
+        setTimeout(() => store.sheetClosed(item.id), 0);
       }}
     >
       <div className="app-sheet__body">{item.render(close)}</div>

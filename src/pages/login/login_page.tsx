@@ -66,6 +66,15 @@ function blurOutsideFields(e: PointerEvent<HTMLDivElement>): void {
   if (active instanceof HTMLElement && active.tagName === "INPUT") active.blur();
 }
 
+/** The lab's address as a reader sees it, also when the setting is relative to the app. */
+function labAddress(): string {
+  try {
+    return new URL(config.labUrl, typeof location !== "undefined" ? location.href : undefined).href;
+  } catch {
+    return config.labUrl;
+  }
+}
+
 export const LoginPage = observer(function LoginPage() {
   const logic = usePageLogic(() => new LoginLogic());
   const [phone, setPhone] = useState(logic.initialPhone);
@@ -224,7 +233,7 @@ export const LoginPage = observer(function LoginPage() {
           </button>
         </div>
         <div style={smallWhite}>青芜实验室</div>
-        <div style={{ ...smallWhite, marginTop: u(4) }}>{config.labUrl}</div>
+        <div style={{ ...smallWhite, marginTop: u(4) }}>{labAddress()}</div>
       </form>
     </div>
   );

@@ -1,0 +1,254 @@
+import { makeObservable, observable } from "mobx";
+import { DioReq } from "../../../api/dio_req";
+import { SensorEntity } from "../../../api/model/sensor_entity";
+import { BottomChoiceSheet, BottomConfirmIconSheet } from "../../../core/components/bottom_sheets";
+import { EventHelper, type EventSubscription } from "../../../core/event/event_helper";
+import { overlays } from "../../../core/overlay/overlays";
+import { Nav } from "../../../core/route/navigator";
+import { Routes } from "../../../core/route/routes";
+import { onSessionInvalid } from "../../../core/session/session_invalid";
+import { UserSession } from "../../../core/session/user_session";
+import { type Disposer, Logic } from "../../../core/state/logic";
+import { BlueHelper } from "../../../core/utils/blue_helper";
+import type { BleDevice } from "../../../platform/ble_central";
+
+export const ICON_CONNECT = "assets/images/bluetooth_connect.png";
+export const ICON_SUCCESS = "assets/images/bluetooth_successful.png";
+export const ICON_FAIL = "assets/images/bluetooth_disconnect.png";
+
+/** One identity check a second; the sensor has 11 of them to report its model and firmware. */
+export const IDENTITY_CHECK_MS = 1000;
+export const IDENTITY_MAX_WAITS = 10;
+
+export type ConnectPhase = "scanning" | "connecting" | "waiting" | "binding" | "bound" | "failed";
+
+/** "<name>_<serial>" → name and serial; any other shape gives neither. */
+export function identityFromName(advertised: string): { deviceName: string; deviceId: string } {
+  const parts = advertised.split("_");
+  return parts.length === 2 ? { deviceName: parts[0], deviceId: parts[1] } : { deviceName: "", deviceId: "" };
+}
+
+/**
+ * Controller of the connect page: scan, let the user pick when several sensors answer, connect, wait
+ * for the sensor's identity (name and serial from its advertised name, model and firmware from its
+ * first reading), bind it to the account and make it flash. The page is left only for "/main" (or the
+ * login page when the session has expired).
+ */
+export class ConnectLogic extends Logic {
+  statusText = "正在搜索附近的设备...";
+  statusIcon = ICON_CONNECT;
+  tipText = "请将手机靠近设备(2m以内)";
+  buttonLabel = "取消";
+  phase: ConnectPhase = "scanning";
+
+  deviceId = "";
+  deviceName = "";
+  deviceType = "";
+  version = "";
+  /** Set when the page closes: scan results, readings and answers arriving later are ignored. */
+  closed = false;
+  waitCount = 0;
+
+  private waitTimer: Disposer | undefined;
+  private sessionSubscription: EventSubscription | undefined;
+  private closeLoading: (() => void) | undefined;
+  /** Sheets this page opened; one still open when the page goes must not stay over the next page. */
+  private readonly openSheets = new Set<number>();
+
+  constructor(readonly blueHelper: BlueHelper = BlueHelper.instance) {
+    super();
+    makeObservable(this, {
+      statusText: observable,
+      statusIcon: observable,
+      tipText: observable,
+      buttonLabel: observable,
+      phase: observable,
+    });
+  }
+
+  override onReady(): void {
+    this.sessionSubscription = EventHelper.listenSessionInvalid(onSessionInvalid);
+    this.setOnLiveDataReceived();
+    this.startScan();
+  }
+
+  override onClose(): void {
+    this.closed = true;
+    this.stopWaitTimer();
+    this.sessionSubscription?.cancel();
+    this.sessionSubscription = undefined;
+    this.dismissLoading();
+    for (const id of this.openSheets) overlays.closeSheet(id);
+    this.openSheets.clear();
+    if (this.blueHelper.onLiveData === this.liveHandler) this.blueHelper.onLiveData = undefined;
+  }
+
+  startScan(): void {
+    this.phase = "scanning";
+    EventHelper.fireScanAnimation(true);
+    void this.blueHelper.searchDevice((devices) => {
+      if (this.closed) return;
+      if (devices.size === 0) {
+        EventHelper.fireScanAnimation(false);
+        this.trackSheet(() =>
+          BottomConfirmIconSheet.bottomConfirmIcon(
+            "未搜索到可配对设备",
+            ICON_CONNECT,
+            () => {
+              if (!this.closed) this.startScan();
+            },
+            { cancelText: "放弃搜索", confirmText: "继续搜索" },
+          ),
+        );
+      } else if (devices.size === 1) {
+        const [device] = devices.values();
+        this.connectToDevice(device);
+      } else {
+        // The link manager already ordered them strongest first.
+        this.trackSheet(() =>
+          BottomChoiceSheet.bottomChoice([...devices.keys()], (_index, name) => {
+            const device = devices.get(name);
+            if (device && !this.closed) this.connectToDevice(device);
+          }),
+        );
+      }
+    });
+  }
+
+  connectToDevice(device: BleDevice): void {
+    this.phase = "connecting";
+    this.dismissLoading();
+    this.closeLoading = overlays.showLoading();
+    void this.blueHelper.connectDevice(device, (ok) => {
+      if (this.closed) {
+        // The user left while the link came up: it belongs to no bound sensor.
+        if (ok) this.forgetDevice();
+        return;
+      }
+      if (!ok) {
+        this.bindFail("无法连接到设备");
+        return;
+      }
+      const { deviceName, deviceId } = identityFromName(device.name);
+      this.deviceName = deviceName;
+      this.deviceId = deviceId;
+      this.waitDeviceInfoAvaiable();
+    });
+  }
+
+  private readonly liveHandler = (json: string) => {
+    if (this.closed || json === "") return;
+    const reading = SensorEntity.fromJsonText(json);
+    const firmware = reading?.getFirmware() ?? "";
+    if (reading && firmware !== "") {
+      this.version = firmware;
+      this.deviceType = reading.getModel() ?? "";
+    }
+  };
+
+  setOnLiveDataReceived(): void {
+    this.blueHelper.onLiveData = this.liveHandler;
+  }
+
+  waitDeviceInfoAvaiable(): void {
+    this.phase = "waiting";
+    this.stopWaitTimer();
+    this.waitCount = 0;
+    this.waitTimer = this.setInterval(() => {
+      if (this.closed) return;
+      if (this.deviceId !== "" && this.deviceName !== "" && this.deviceType !== "" && this.version !== "") {
+        this.stopWaitTimer();
+        void this.bindDevice();
+        // With the request, not after its answer: the user sees which sensor is being bound.
+        void this.blueHelper.sendFlashLightCmd();
+        return;
+      }
+      this.waitCount++;
+      if (this.waitCount > IDENTITY_MAX_WAITS) {
+        this.stopWaitTimer();
+        this.bindFail("获取设备信息超时");
+      }
+    }, IDENTITY_CHECK_MS);
+  }
+
+  async bindDevice(): Promise<void> {
+    this.phase = "binding";
+    const result = await DioReq.bindDevice({
+      deviceId: this.deviceId,
+      deviceName: this.deviceName,
+      version: this.version,
+      deviceType: this.deviceType,
+    });
+    if (this.closed) return;
+    if (result.success) this.bindSuccess();
+    else this.bindFail(result.msg || "设备绑定失败");
+  }
+
+  bindSuccess(): void {
+    this.phase = "bound";
+    this.statusText = "连接成功";
+    this.statusIcon = ICON_SUCCESS;
+    this.tipText = "已成功连接我的VYR";
+    this.buttonLabel = "好的";
+    // The link manager stored the sensor's identifier and name when the link came up.
+    this.dismissLoading();
+  }
+
+  bindFail(message: string): void {
+    this.phase = "failed";
+    this.statusText = "连接失败";
+    this.statusIcon = ICON_FAIL;
+    this.tipText = message;
+    this.buttonLabel = "好的";
+    EventHelper.fireScanAnimation(false);
+    this.forgetDevice();
+    this.dismissLoading();
+  }
+
+  buttonPress(): void {
+    if (this.buttonLabel === "取消") this.exitBleConnect();
+    else void Nav.offAllNamed(Routes.main);
+  }
+
+  /** Also the system back action: asks first, and never lets the back action pop the page itself. */
+  exitBleConnect(): boolean {
+    this.trackSheet(() =>
+      BottomConfirmIconSheet.bottomConfirmIcon("是否退出设备连接？", ICON_CONNECT, () => {
+        if (this.closed) return;
+        if (this.phase === "bound") void this.blueHelper.disconnect();
+        else this.forgetDevice();
+        void Nav.offAllNamed(Routes.main);
+      }),
+    );
+    return false;
+  }
+
+  private stopWaitTimer(): void {
+    this.waitTimer?.();
+    this.waitTimer = undefined;
+  }
+
+  private dismissLoading(): void {
+    this.closeLoading?.();
+    this.closeLoading = undefined;
+  }
+
+  /**
+   * No sensor is bound: drop what the link manager stored at connection, so the next start leads to
+   * the guide, and the link, since a linked sensor stops advertising and a new scan could not find it.
+   */
+  private forgetDevice(): void {
+    UserSession.lastConnectedDeviceID = "";
+    UserSession.lastConnectedDeviceName = "";
+    void this.blueHelper.disconnect();
+  }
+
+  private trackSheet(open: () => Promise<void>): void {
+    const before = new Set(overlays.sheets.map((s) => s.id));
+    const done = open();
+    const added = overlays.sheets.find((s) => !before.has(s.id));
+    if (!added) return;
+    this.openSheets.add(added.id);
+    void done.then(() => this.openSheets.delete(added.id));
+  }
+}

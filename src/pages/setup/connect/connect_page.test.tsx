@@ -1,0 +1,95 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BottomConfirmIconSheet } from "../../../core/components/bottom_sheets";
+import { EventHelper } from "../../../core/event/event_helper";
+import { overlays } from "../../../core/overlay/overlays";
+import { Nav } from "../../../core/route/navigator";
+import { NavigatorView } from "../../../core/route/navigator_view";
+import { Routes } from "../../../core/route/routes";
+import { UserSession } from "../../../core/session/user_session";
+import { Get } from "../../../core/state/registry";
+import { BlueHelper } from "../../../core/utils/blue_helper";
+import { SpUtil } from "../../../core/utils/sp_util";
+import { bleCentral } from "../../../platform/ble_central";
+import { SimBleCentral } from "../../../platform/ble_central/ble_central.sim";
+import { keyValueStore } from "../../../platform/key_value_store";
+import { SimKeyValueStore } from "../../../platform/key_value_store/key_value_store.sim";
+import { ConnectPage, Ripple, ScanRing } from "./connect_page";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(() => {
+  cleanup();
+  Get.reset();
+  Nav.clear();
+  overlays.dismissAll();
+  BlueHelper.resetForTest();
+  bleCentral.reset();
+  keyValueStore.reset();
+  vi.useRealTimers();
+});
+
+const fire = async (f: () => void) => {
+  await act(async () => {
+    f();
+    await vi.advanceTimersByTimeAsync(0);
+  });
+};
+
+const arc = (c: HTMLElement) => c.querySelector<SVGCircleElement>(".scan-ring__arc");
+
+describe("scan ring", () => {
+  it("draws nothing while empty, fills on from where it is, and empties on false", async () => {
+    const { container } = render(<ScanRing />);
+    expect(arc(container)).toBeNull();
+    await fire(() => EventHelper.fireScanAnimation(true));
+    expect(arc(container)?.style.animationDuration).toBe("10000ms");
+    expect(arc(container)?.style.getPropertyValue("--scan-from")).toBe("100");
+    await act(() => vi.advanceTimersByTimeAsync(4000));
+    await fire(() => EventHelper.fireScanAnimation(true));
+    expect(arc(container)?.style.animationDuration).toBe("6000ms");
+    expect(arc(container)?.style.getPropertyValue("--scan-from")).toBe("60");
+    await fire(() => EventHelper.fireScanAnimation(false));
+    expect(arc(container)).toBeNull();
+  });
+});
+
+describe("ripple", () => {
+  it("runs ten rings 500 ms apart, cleared in the background and started over in the foreground", async () => {
+    const { container } = render(<Ripple active />);
+    const delays = () =>
+      [...container.querySelectorAll<HTMLElement>(".ripple__ring")].map((r) => r.style.animationDelay);
+    expect(delays()).toEqual(Array.from({ length: 10 }, (_, i) => `${i * 500}ms`));
+    await fire(() => EventHelper.fireFore2Background());
+    expect(delays()).toEqual([]);
+    await fire(() => EventHelper.fireBack2Foreground());
+    expect(delays()).toHaveLength(10);
+  });
+});
+
+describe("connect page", () => {
+  it("shows the scanning state and answers the system back action with the exit question", async () => {
+    keyValueStore.set(new SimKeyValueStore({ userToken: "t" }));
+    SpUtil.resetForTest();
+    UserSession.resetForTest();
+    await SpUtil.getInstance();
+    bleCentral.set(new SimBleCentral());
+    BlueHelper.resetForTest();
+    const confirm = vi.spyOn(BottomConfirmIconSheet, "bottomConfirmIcon");
+    Nav.install([{ name: Routes.connect, page: () => <ConnectPage /> }]);
+    void Nav.offAllNamed(Routes.connect);
+    render(<NavigatorView />);
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(screen.getByText("正在搜索附近的设备...")).toBeTruthy();
+    expect(screen.getByText("请将手机靠近设备(2m以内)")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "取消" })).toBeTruthy();
+    await act(async () => {
+      await Nav.systemBack();
+    });
+    expect(Nav.currentRoute).toBe(Routes.connect);
+    expect(confirm.mock.calls.map((c) => c[0])).toEqual(["是否退出设备连接？"]);
+  });
+});
