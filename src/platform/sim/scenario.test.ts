@@ -50,7 +50,7 @@ describe("scenarios", () => {
 
   it("reads adapter, link, seed, firmware and fault words, combined in any order", () => {
     const s = parseScenario(
-      "fault:drop=4 Two,lowmtu;silent+off,seed:7,fw:1.2.0-beta,fault:otafail,fault:endless",
+      "fault:drop=4 Two,lowmtu;silent+off,seed:7,fw:1.2.0-beta,serial:c0ffee,fault:otafail,fault:endless",
     );
     expect(s).toEqual({
       base: "two",
@@ -59,6 +59,7 @@ describe("scenarios", () => {
       mtuLimit: LOW_MTU,
       seed: 7,
       firmwareVersion: "1.2.0-beta",
+      serial: "C0FFEE",
       faults: { dropEvery: 4, dataAckFailure: 3, neverEndingHistory: true },
       unknown: [],
     });

@@ -20,6 +20,7 @@ import { type SensorFaults, SimVyrSensor } from "./vyr_sensor";
  *   lowmtu         the phone agrees to an MTU of 185 at most
  *   seed:N         weather seed of the first sensor (the others take N+1, N+2); default 1
  *   fw:X           firmware version the sensors run, e.g. fw:1.0.2; default 1.0.3
+ *   serial:X       serial of the first sensor (letters and digits), e.g. serial:C0FFEE
  *   fault:NAME     a misbehaving sensor, NAME one of
  *                    drop[=N]        every Nth notification frame is lost (5)
  *                    repeat[=N]      every Nth frame comes twice (3)
@@ -45,6 +46,8 @@ export interface Scenario {
   readonly mtuLimit: number | null;
   readonly seed: number;
   readonly firmwareVersion: string | null;
+  /** Serial of the first sensor instead of the scenario's own. */
+  readonly serial: string | null;
   readonly faults: Partial<SensorFaults>;
   readonly unknown: readonly string[];
 }
@@ -107,6 +110,7 @@ export function parseScenario(text: string): Scenario {
   let mtuLimit: number | null = null;
   let seed = 1;
   let firmwareVersion: string | null = null;
+  let serial: string | null = null;
   let faults: Partial<SensorFaults> = {};
   const unknown: string[] = [];
   const words = scenarioValue(text)
@@ -120,6 +124,7 @@ export function parseScenario(text: string): Scenario {
     else if (word === "lowmtu") mtuLimit = LOW_MTU;
     else if (/^seed:\d+$/.test(word)) seed = Number(word.slice(5));
     else if (/^fw:[\w.-]+$/.test(word)) firmwareVersion = raw.slice(3);
+    else if (/^serial:[0-9a-z]{1,12}$/.test(word)) serial = raw.slice(7).toUpperCase();
     else {
       const m = /^fault:([a-z]+)(?:=(\d+))?$/.exec(word);
       const parse = m && Object.hasOwn(FAULTS, m[1]) ? FAULTS[m[1]] : undefined;
@@ -127,7 +132,7 @@ export function parseScenario(text: string): Scenario {
       else unknown.push(raw);
     }
   }
-  return { base, adapterState, neverAnswer, mtuLimit, seed, firmwareVersion, faults, unknown };
+  return { base, adapterState, neverAnswer, mtuLimit, seed, firmwareVersion, serial, faults, unknown };
 }
 
 export function createSimBleCentral(scenarioText: string): SimBleCentral {
@@ -140,7 +145,7 @@ export function createSimBleCentral(scenarioText: string): SimBleCentral {
   central.addAdvertiser(NEIGHBOURS[0]);
   SENSORS[scenario.base].forEach((s, i) => {
     const sensor = new SimVyrSensor({
-      serial: s.serial,
+      serial: i === 0 && scenario.serial ? scenario.serial : s.serial,
       name: s.name,
       rssi: s.rssi,
       seed: scenario.seed + i,
