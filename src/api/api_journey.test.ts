@@ -1,9 +1,7 @@
-import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildServer } from "../../server/app";
+import { loadSession, serveApi } from "../../test/support";
 import { UserSession } from "../core/session/user_session";
-import { SpUtil } from "../core/utils/sp_util";
 import { keyValueStore } from "../platform/key_value_store";
 import { SimKeyValueStore } from "../platform/key_value_store/key_value_store.sim";
 import { encodeHistory } from "../platform/sim/history_format";
@@ -17,15 +15,11 @@ let server: FastifyInstance;
 const logged: string[] = [];
 
 beforeAll(async () => {
-  server = await buildServer({ smsDevCode: "123456", log: (l) => logged.push(l) });
-  await server.listen({ port: 0, host: "127.0.0.1" });
-  const { port } = server.server.address() as AddressInfo;
-  keyValueStore.set(new SimKeyValueStore());
-  SpUtil.resetForTest();
-  UserSession.resetForTest();
-  await SpUtil.getInstance();
+  const api = await serveApi({ log: (l) => logged.push(l) });
+  server = api.server;
+  await loadSession(new SimKeyValueStore());
   DioReq.resetForTest();
-  DioReq.init({ baseUrl: `http://127.0.0.1:${port}/api/` });
+  DioReq.init({ baseUrl: api.apiBase });
 });
 afterAll(async () => {
   await server.close();

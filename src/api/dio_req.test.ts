@@ -1,10 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadSession } from "../../test/support";
 import { EventHelper } from "../core/event/event_helper";
 import { overlays } from "../core/overlay/overlays";
 import { UserSession } from "../core/session/user_session";
-import { SpUtil } from "../core/utils/sp_util";
 import { fileStore } from "../platform/file_store";
 import { SimFileStore } from "../platform/file_store/file_store.sim";
 import { keyValueStore } from "../platform/key_value_store";
@@ -57,7 +57,7 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((r) => api.server.close(() => r())));
 
 beforeEach(async () => {
-  keyValueStore.set(
+  await loadSession(
     new SimKeyValueStore({
       userToken: "tok-123",
       username: "13800000000",
@@ -67,9 +67,6 @@ beforeEach(async () => {
       deviceID: "dev-1",
     }),
   );
-  SpUtil.resetForTest();
-  UserSession.resetForTest();
-  await SpUtil.getInstance();
   DioReq.resetForTest();
   DioReq.init({ baseUrl: api.base });
   api.seen.length = 0;

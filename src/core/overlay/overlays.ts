@@ -34,6 +34,8 @@ export interface DialogItem {
   /** Answered; the host still shows its close animation. */
   closing: boolean;
   answered: boolean;
+  /** The page it was opened over (see `scopeOf`). */
+  scope: unknown;
 }
 
 export interface SheetOptions {
@@ -53,6 +55,7 @@ export interface SheetItem {
   /** Set once the close animation is over; the result is delivered then. */
   closing: boolean;
   result: unknown;
+  scope: unknown;
 }
 
 export interface SnackItem {
@@ -155,6 +158,7 @@ export class Overlays {
           resolve: resolve as (v: unknown) => void,
           closing: false,
           answered: false,
+          scope: this.scopeOf(),
         },
       ];
     });
@@ -195,6 +199,7 @@ export class Overlays {
         resolve: resolve as (v: unknown) => void,
         closing: false,
         result: undefined,
+        scope: this.scopeOf(),
       };
       this.sheets = [...this.sheets, item];
     });
@@ -227,6 +232,16 @@ export class Overlays {
 
   hideSnackBar(id?: number): void {
     if (id === undefined || this.snack?.id === id) this.snack = null;
+  }
+
+  /** Which page a new dialog or sheet is opened over; set by the navigator. */
+  scopeOf: () => unknown = () => undefined;
+
+  /** Closes the dialogs and sheets opened over a page that is leaving, as if dismissed. */
+  closeScope(scope: unknown): void {
+    if (scope === undefined) return;
+    for (const d of this.dialogs.filter((x) => x.scope === scope)) this.answerDialog(d.id, undefined);
+    for (const s of this.sheets.filter((x) => x.scope === scope)) this.closeSheet(s.id, undefined);
   }
 
   /** Closes every overlay; pending dialogs and sheets resolve with undefined. */

@@ -132,3 +132,22 @@ describe("route table", () => {
     expect(el.props.args).toEqual({ srcVersion: "", targetVersion: "", binUrl: "", md5: "" });
   });
 });
+
+describe("overlays of a leaving page", () => {
+  it("closes the dialogs and sheets opened over a page when it leaves, and only those", async () => {
+    const { Nav } = await import("./navigator");
+    const { overlays } = await import("../overlay/overlays");
+    Nav.install([page("/"), page("/a")]);
+    void Nav.offAllNamed("/");
+    const under = overlays.showSheet(() => null);
+    void Nav.toNamed("/a");
+    const over = overlays.dialog({ message: "?", buttons: [] });
+    const sheet = overlays.showSheet(() => null);
+    Nav.back();
+    await expect(Promise.all([over, sheet])).resolves.toEqual([undefined, undefined]);
+    expect(overlays.sheets).toHaveLength(1);
+    Nav.clear();
+    await expect(under).resolves.toBeUndefined();
+    expect(overlays.sheets).toEqual([]);
+  });
+});

@@ -1,5 +1,6 @@
 import { action, computed, makeObservable, observableShallow, reaction } from "mobx";
 import type { ReactElement } from "react";
+import { overlays } from "../overlay/overlays";
 import type { Logic } from "../state/logic";
 import { Get } from "../state/registry";
 
@@ -193,8 +194,12 @@ export class Navigator {
     return done;
   }
 
+  /** Runs for every page that leaves the stack. */
+  onLeave: ((entry: StackEntry) => void) | undefined;
+
   private dispose(entry: StackEntry, result: unknown): void {
     for (const { logic, tag } of entry.owned.splice(0).reverse()) Get.delete(logic, tag);
+    this.onLeave?.(entry);
     if (!entry.settled) {
       entry.settled = true;
       entry.resolve(result);
@@ -204,3 +209,7 @@ export class Navigator {
 
 // Named `Nav` so it never shadows the browser's own `navigator`.
 export const Nav = new Navigator();
+
+// A dialog or sheet belongs to the page it was opened over and goes with it.
+overlays.scopeOf = () => Nav.top;
+Nav.onLeave = (entry) => overlays.closeScope(entry);

@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadSession } from "../../../test/support";
 import { SensorEntity } from "../../api/model/sensor_entity";
 import { setErrorReporter } from "../../app/error_handler";
 import { bleCentral } from "../../platform/ble_central";
@@ -10,7 +11,6 @@ import { decodeHistory } from "../../platform/sim/history_format";
 import { SimVyrSensor } from "../../platform/sim/vyr_sensor";
 import { UserSession } from "../session/user_session";
 import { BlueHelper } from "./blue_helper";
-import { SpUtil } from "./sp_util";
 
 const enc = (s: string) => new TextEncoder().encode(s);
 const frame = (header: string, payload: Uint8Array, end: string) => {
@@ -31,10 +31,7 @@ let central: SimBleCentral;
 let reports: Array<[string, string]>;
 
 async function freshHelper(seed: Record<string, string> = {}): Promise<BlueHelper> {
-  keyValueStore.set(new SimKeyValueStore(seed));
-  SpUtil.resetForTest();
-  UserSession.resetForTest();
-  await SpUtil.getInstance();
+  await loadSession(new SimKeyValueStore(seed));
   central = new SimBleCentral();
   bleCentral.set(central);
   BlueHelper.resetForTest();

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadSession } from "../../../test/support";
 import { DioReq } from "../../api/dio_req";
 import { HttpResult } from "../../api/http_result";
 import { Nav } from "../../core/route/navigator";
 import { Routes } from "../../core/route/routes";
 import { UserSession } from "../../core/session/user_session";
 import { Get } from "../../core/state/registry";
-import { SpUtil } from "../../core/utils/sp_util";
 import { appLifecycle } from "../../platform/app_lifecycle";
 import { SimAppLifecycle } from "../../platform/app_lifecycle/app_lifecycle.sim";
 import { deviceInfo } from "../../platform/device_info";
@@ -25,10 +25,7 @@ let loc: SimLocationService;
 let lifecycle: SimAppLifecycle;
 
 async function start(seed: Record<string, string | boolean>, answer = true): Promise<LaunchLogic> {
-  keyValueStore.set(new SimKeyValueStore(seed));
-  SpUtil.resetForTest();
-  UserSession.resetForTest();
-  await SpUtil.getInstance();
+  await loadSession(new SimKeyValueStore(seed));
   consent.mockResolvedValue(answer);
   const page = () => null as never;
   Nav.install([Routes.launch, Routes.login, Routes.main, Routes.guide].map((name) => ({ name, page })));

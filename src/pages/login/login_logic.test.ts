@@ -1,7 +1,6 @@
-import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { buildServer } from "../../../server/app";
+import { loadSession, serveApi } from "../../../test/support";
 import { DioReq } from "../../api/dio_req";
 import { HttpResult } from "../../api/http_result";
 import { overlays } from "../../core/overlay/overlays";
@@ -9,7 +8,6 @@ import { Nav } from "../../core/route/navigator";
 import { Routes } from "../../core/route/routes";
 import { UserSession } from "../../core/session/user_session";
 import { Get } from "../../core/state/registry";
-import { SpUtil } from "../../core/utils/sp_util";
 import { keyValueStore } from "../../platform/key_value_store";
 import { SimKeyValueStore } from "../../platform/key_value_store/key_value_store.sim";
 import { LoginLogic } from "./login_logic";
@@ -24,10 +22,7 @@ let store: SimKeyValueStore;
 /** The login page alone on the stack, its controller owned by the page as the route table does it. */
 async function openLogin(seed: Record<string, string> = {}): Promise<LoginLogic> {
   store = new SimKeyValueStore(seed);
-  keyValueStore.set(store);
-  SpUtil.resetForTest();
-  UserSession.resetForTest();
-  await SpUtil.getInstance();
+  await loadSession(store);
   let logic: LoginLogic | undefined;
   Nav.install([
     {
@@ -279,11 +274,10 @@ describe("against the reference server", () => {
   let server: FastifyInstance;
 
   beforeAll(async () => {
-    server = await buildServer({ smsDevCode: "123456", log: () => {} });
-    await server.listen({ port: 0, host: "127.0.0.1" });
-    const { port } = server.server.address() as AddressInfo;
+    const api = await serveApi();
+    server = api.server;
     DioReq.resetForTest();
-    DioReq.init({ baseUrl: `http://127.0.0.1:${port}/api/` });
+    DioReq.init({ baseUrl: api.apiBase });
   });
   afterAll(async () => {
     await server.close();

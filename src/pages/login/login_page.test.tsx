@@ -1,15 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { loadSession } from "../../../test/support";
 import { DioReq } from "../../api/dio_req";
 import { HttpResult } from "../../api/http_result";
 import { config } from "../../config";
 import { overlays } from "../../core/overlay/overlays";
 import { Nav } from "../../core/route/navigator";
 import { NavigatorView } from "../../core/route/navigator_view";
-import { UserSession } from "../../core/session/user_session";
 import { Get } from "../../core/state/registry";
-import { SpUtil } from "../../core/utils/sp_util";
 import { keyValueStore } from "../../platform/key_value_store";
 import { SimKeyValueStore } from "../../platform/key_value_store/key_value_store.sim";
 import { urlLauncher } from "../../platform/url_launcher";
@@ -19,10 +18,7 @@ import { LoginPage } from "./login_page";
 const ok = () => Object.assign(new HttpResult(), { success: true, code: 200, msg: "ok", data: null });
 
 async function mount(seed: Record<string, string> = {}): Promise<void> {
-  keyValueStore.set(new SimKeyValueStore(seed));
-  SpUtil.resetForTest();
-  UserSession.resetForTest();
-  await SpUtil.getInstance();
+  await loadSession(new SimKeyValueStore(seed));
   Nav.install([{ name: "/login", page: () => <LoginPage /> }]);
   void Nav.offAllNamed("/login");
   render(<NavigatorView />);

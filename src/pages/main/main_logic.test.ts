@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadSession } from "../../../test/support";
 import { DioReq } from "../../api/dio_req";
 import { HttpResult } from "../../api/http_result";
 import { SensorEntity } from "../../api/model/sensor_entity";
@@ -10,7 +11,6 @@ import { Nav } from "../../core/route/navigator";
 import { UserSession } from "../../core/session/user_session";
 import { Get } from "../../core/state/registry";
 import { BlueHelper } from "../../core/utils/blue_helper";
-import { SpUtil } from "../../core/utils/sp_util";
 import { UpdateHelper } from "../../core/utils/update_helper";
 import { bleCentral } from "../../platform/ble_central";
 import { SimBleCentral } from "../../platform/ble_central/ble_central.sim";
@@ -39,10 +39,7 @@ interface World {
 let w: World;
 
 async function setup(seed: Record<string, string | number | boolean> = {}): Promise<World> {
-  keyValueStore.set(new SimKeyValueStore({ userToken: "t", ...seed }));
-  SpUtil.resetForTest();
-  UserSession.resetForTest();
-  await SpUtil.getInstance();
+  await loadSession(new SimKeyValueStore({ userToken: "t", ...seed }));
   const central = new SimBleCentral();
   const sensor = central.addSensor(new SimVyrSensor({ serial: "A1B2C3" }));
   bleCentral.set(central);

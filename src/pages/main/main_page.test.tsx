@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadSession } from "../../../test/support";
 import { DioReq } from "../../api/dio_req";
 import { HttpResult } from "../../api/http_result";
 import { setErrorReporter } from "../../app/error_handler";
@@ -8,10 +9,8 @@ import { overlays } from "../../core/overlay/overlays";
 import { RenderCount } from "../../core/render_count";
 import { Nav } from "../../core/route/navigator";
 import { NavigatorView } from "../../core/route/navigator_view";
-import { UserSession } from "../../core/session/user_session";
 import { Get } from "../../core/state/registry";
 import { BlueHelper } from "../../core/utils/blue_helper";
-import { SpUtil } from "../../core/utils/sp_util";
 import { UpdateHelper } from "../../core/utils/update_helper";
 import { bleCentral } from "../../platform/ble_central";
 import { SimBleCentral } from "../../platform/ble_central/ble_central.sim";
@@ -25,10 +24,7 @@ const reading = (t: number, battery = 3) =>
   `{"temperature":${t},"humidity":50,"pressure":10100,"windSpeed":30,"windLevel":2,"battery":${battery},"charging":0,"model":"S1","firmware":"1.0.3","ts":1780300830}`;
 
 async function mount(): Promise<MainLogic> {
-  keyValueStore.set(new SimKeyValueStore({ userToken: "t" }));
-  SpUtil.resetForTest();
-  UserSession.resetForTest();
-  await SpUtil.getInstance();
+  await loadSession(new SimKeyValueStore({ userToken: "t" }));
   bleCentral.set(new SimBleCentral());
   BlueHelper.resetForTest();
   vi.spyOn(UpdateHelper.instance, "checkAppVersion").mockResolvedValue(false);

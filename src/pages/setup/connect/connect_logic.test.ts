@@ -1,7 +1,6 @@
-import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { buildServer } from "../../../../server/app";
+import { loadSession, serveApi } from "../../../../test/support";
 import { DioReq } from "../../../api/dio_req";
 import { setErrorReporter } from "../../../app/error_handler";
 import { BottomChoiceSheet, BottomConfirmIconSheet } from "../../../core/components/bottom_sheets";
@@ -12,7 +11,6 @@ import { Routes } from "../../../core/route/routes";
 import { UserSession } from "../../../core/session/user_session";
 import { Get } from "../../../core/state/registry";
 import { BlueHelper } from "../../../core/utils/blue_helper";
-import { SpUtil } from "../../../core/utils/sp_util";
 import { bleCentral } from "../../../platform/ble_central";
 import { SimBleCentral } from "../../../platform/ble_central/ble_central.sim";
 import { keyValueStore } from "../../../platform/key_value_store";
@@ -37,15 +35,11 @@ async function login(phone: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  server = await buildServer({ smsDevCode: "123456", log: () => {}, now: () => realNow() });
-  await server.listen({ port: 0, host: "127.0.0.1" });
-  const { port } = server.server.address() as AddressInfo;
-  keyValueStore.set(new SimKeyValueStore());
-  SpUtil.resetForTest();
-  UserSession.resetForTest();
-  await SpUtil.getInstance();
+  const api = await serveApi({ now: () => realNow() });
+  server = api.server;
+  await loadSession(new SimKeyValueStore());
   DioReq.resetForTest();
-  DioReq.init({ baseUrl: `http://127.0.0.1:${port}/api/` });
+  DioReq.init({ baseUrl: api.apiBase });
   tokens.mine = await login("13800000001");
   tokens.other = await login("13800000002");
 });
@@ -66,10 +60,7 @@ let scanSub: EventSubscription | undefined;
 
 /** A logged-in user on the connect page (owned by its route, as in the app) with these sensors around. */
 async function openConnect(sensors: SimVyrSensorOptions[]): Promise<World> {
-  keyValueStore.set(new SimKeyValueStore({ userToken: tokens.mine }));
-  SpUtil.resetForTest();
-  UserSession.resetForTest();
-  await SpUtil.getInstance();
+  await loadSession(new SimKeyValueStore({ userToken: tokens.mine }));
   const central = new SimBleCentral();
   const hosted = sensors.map((o, i) =>
     central.addSensor(new SimVyrSensor(o), { discoveryDelayMs: 300 + 200 * i }),

@@ -52,8 +52,6 @@ export class ConnectLogic extends Logic {
   private waitTimer: Disposer | undefined;
   private sessionSubscription: EventSubscription | undefined;
   private closeLoading: (() => void) | undefined;
-  /** Sheets this page opened; one still open when the page goes must not stay over the next page. */
-  private readonly openSheets = new Set<number>();
 
   constructor(readonly blueHelper: BlueHelper = BlueHelper.instance) {
     super();
@@ -78,8 +76,6 @@ export class ConnectLogic extends Logic {
     this.sessionSubscription?.cancel();
     this.sessionSubscription = undefined;
     this.dismissLoading();
-    for (const id of this.openSheets) overlays.closeSheet(id);
-    this.openSheets.clear();
     if (this.blueHelper.onLiveData === this.liveHandler) this.blueHelper.onLiveData = undefined;
   }
 
@@ -90,27 +86,23 @@ export class ConnectLogic extends Logic {
       if (this.closed) return;
       if (devices.size === 0) {
         EventHelper.fireScanAnimation(false);
-        this.trackSheet(() =>
-          BottomConfirmIconSheet.bottomConfirmIcon(
-            "未搜索到可配对设备",
-            ICON_CONNECT,
-            () => {
-              if (!this.closed) this.startScan();
-            },
-            { cancelText: "放弃搜索", confirmText: "继续搜索" },
-          ),
+        void BottomConfirmIconSheet.bottomConfirmIcon(
+          "未搜索到可配对设备",
+          ICON_CONNECT,
+          () => {
+            if (!this.closed) this.startScan();
+          },
+          { cancelText: "放弃搜索", confirmText: "继续搜索" },
         );
       } else if (devices.size === 1) {
         const [device] = devices.values();
         this.connectToDevice(device);
       } else {
         // The link manager already ordered them strongest first.
-        this.trackSheet(() =>
-          BottomChoiceSheet.bottomChoice([...devices.keys()], (_index, name) => {
-            const device = devices.get(name);
-            if (device && !this.closed) this.connectToDevice(device);
-          }),
-        );
+        void BottomChoiceSheet.bottomChoice([...devices.keys()], (_index, name) => {
+          const device = devices.get(name);
+          if (device && !this.closed) this.connectToDevice(device);
+        });
       }
     });
   }
@@ -212,14 +204,12 @@ export class ConnectLogic extends Logic {
 
   /** Also the system back action: asks first, and never lets the back action pop the page itself. */
   exitBleConnect(): boolean {
-    this.trackSheet(() =>
-      BottomConfirmIconSheet.bottomConfirmIcon("是否退出设备连接？", ICON_CONNECT, () => {
-        if (this.closed) return;
-        if (this.phase === "bound") void this.blueHelper.disconnect();
-        else this.forgetDevice();
-        void Nav.offAllNamed(Routes.main);
-      }),
-    );
+    void BottomConfirmIconSheet.bottomConfirmIcon("是否退出设备连接？", ICON_CONNECT, () => {
+      if (this.closed) return;
+      if (this.phase === "bound") void this.blueHelper.disconnect();
+      else this.forgetDevice();
+      void Nav.offAllNamed(Routes.main);
+    });
     return false;
   }
 
@@ -241,14 +231,5 @@ export class ConnectLogic extends Logic {
     UserSession.lastConnectedDeviceID = "";
     UserSession.lastConnectedDeviceName = "";
     void this.blueHelper.disconnect();
-  }
-
-  private trackSheet(open: () => Promise<void>): void {
-    const before = new Set(overlays.sheets.map((s) => s.id));
-    const done = open();
-    const added = overlays.sheets.find((s) => !before.has(s.id));
-    if (!added) return;
-    this.openSheets.add(added.id);
-    void done.then(() => this.openSheets.delete(added.id));
   }
 }

@@ -1,16 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadSession } from "../../../../test/support";
 import { BottomConfirmIconSheet } from "../../../core/components/bottom_sheets";
 import { EventHelper } from "../../../core/event/event_helper";
 import { overlays } from "../../../core/overlay/overlays";
 import { Nav } from "../../../core/route/navigator";
 import { NavigatorView } from "../../../core/route/navigator_view";
 import { Routes } from "../../../core/route/routes";
-import { UserSession } from "../../../core/session/user_session";
 import { Get } from "../../../core/state/registry";
 import { BlueHelper } from "../../../core/utils/blue_helper";
-import { SpUtil } from "../../../core/utils/sp_util";
 import { bleCentral } from "../../../platform/ble_central";
 import { SimBleCentral } from "../../../platform/ble_central/ble_central.sim";
 import { keyValueStore } from "../../../platform/key_value_store";
@@ -72,10 +71,7 @@ describe("ripple", () => {
 
 describe("connect page", () => {
   it("shows the scanning state and answers the system back action with the exit question", async () => {
-    keyValueStore.set(new SimKeyValueStore({ userToken: "t" }));
-    SpUtil.resetForTest();
-    UserSession.resetForTest();
-    await SpUtil.getInstance();
+    await loadSession(new SimKeyValueStore({ userToken: "t" }));
     bleCentral.set(new SimBleCentral());
     BlueHelper.resetForTest();
     const confirm = vi.spyOn(BottomConfirmIconSheet, "bottomConfirmIcon");
