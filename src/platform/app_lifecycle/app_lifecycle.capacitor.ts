@@ -1,9 +1,10 @@
 import { App } from "@capacitor/app";
+import { Listeners } from "../listeners";
 import type { AppLifecycle, LifecycleState } from "./app_lifecycle.types";
 
 /** Capacitor App plugin: `pause` → paused, `resume` → resumed. */
 export class CapacitorAppLifecycle implements AppLifecycle {
-  private readonly listeners = new Set<(s: LifecycleState) => void>();
+  private readonly listeners = new Listeners<LifecycleState>();
   private state: LifecycleState = "resumed";
 
   constructor() {
@@ -14,7 +15,7 @@ export class CapacitorAppLifecycle implements AppLifecycle {
   private set(state: LifecycleState): void {
     if (state === this.state) return;
     this.state = state;
-    for (const l of [...this.listeners]) l(state);
+    this.listeners.emit(state);
   }
 
   current(): LifecycleState {
@@ -22,8 +23,7 @@ export class CapacitorAppLifecycle implements AppLifecycle {
   }
 
   subscribe(listener: (state: LifecycleState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   async exitApp(): Promise<void> {

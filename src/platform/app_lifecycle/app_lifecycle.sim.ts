@@ -1,10 +1,11 @@
+import { Listeners } from "../listeners";
 import { PlatformUnsupportedError } from "../service";
 import type { AppLifecycle, LifecycleState } from "./app_lifecycle.types";
 
 /** Scriptable life cycle: a test or the demo moves the app between states with `emit`. */
 export class SimAppLifecycle implements AppLifecycle {
   private state: LifecycleState = "resumed";
-  private readonly listeners = new Set<(s: LifecycleState) => void>();
+  private readonly listeners = new Listeners<LifecycleState>();
   exited = false;
 
   current(): LifecycleState {
@@ -12,13 +13,12 @@ export class SimAppLifecycle implements AppLifecycle {
   }
 
   subscribe(listener: (state: LifecycleState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   emit(state: LifecycleState): void {
     this.state = state;
-    for (const l of [...this.listeners]) l(state);
+    this.listeners.emit(state);
   }
 
   async exitApp(): Promise<void> {

@@ -1,3 +1,4 @@
+import { Listeners } from "../listeners";
 import { PlatformUnsupportedError } from "../service";
 import type { AppLifecycle, LifecycleState } from "./app_lifecycle.types";
 
@@ -6,7 +7,7 @@ import type { AppLifecycle, LifecycleState } from "./app_lifecycle.types";
  * persistence is `detached`. A browser tab cannot close itself, so `exitApp` rejects.
  */
 export class WebAppLifecycle implements AppLifecycle {
-  private readonly listeners = new Set<(s: LifecycleState) => void>();
+  private readonly listeners = new Listeners<LifecycleState>();
   private state: LifecycleState;
 
   constructor(private readonly doc: Document = document) {
@@ -22,7 +23,7 @@ export class WebAppLifecycle implements AppLifecycle {
   private set(state: LifecycleState): void {
     if (state === this.state) return;
     this.state = state;
-    for (const l of [...this.listeners]) l(state);
+    this.listeners.emit(state);
   }
 
   current(): LifecycleState {
@@ -30,8 +31,7 @@ export class WebAppLifecycle implements AppLifecycle {
   }
 
   subscribe(listener: (state: LifecycleState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   async exitApp(): Promise<void> {

@@ -1,4 +1,5 @@
 import { Network } from "@capacitor/network";
+import { Listeners } from "../listeners";
 import type { Connectivity, ConnectivityState, NetworkType } from "./connectivity.types";
 
 function stateOf(connected: boolean, type: string): ConnectivityState {
@@ -9,7 +10,7 @@ function stateOf(connected: boolean, type: string): ConnectivityState {
 
 /** Capacitor Network; the plugin may repeat a status, so only real changes are passed on. */
 export class CapacitorConnectivity implements Connectivity {
-  private readonly listeners = new Set<(s: ConnectivityState) => void>();
+  private readonly listeners = new Listeners<ConnectivityState>();
   private last: ConnectivityState | null = null;
 
   constructor() {
@@ -17,7 +18,7 @@ export class CapacitorConnectivity implements Connectivity {
       const now = stateOf(s.connected, s.connectionType);
       if (this.last?.type === now.type) return;
       this.last = now;
-      for (const l of [...this.listeners]) l(now);
+      this.listeners.emit(now);
     });
   }
 
@@ -33,7 +34,6 @@ export class CapacitorConnectivity implements Connectivity {
   }
 
   subscribe(listener: (state: ConnectivityState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 }

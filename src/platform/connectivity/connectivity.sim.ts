@@ -1,3 +1,4 @@
+import { Listeners } from "../listeners";
 import type { Connectivity, ConnectivityState, NetworkType } from "./connectivity.types";
 
 /** Scriptable network: `setOnline` / `setType` change it; listeners hear changes only, synchronously. */
@@ -5,7 +6,7 @@ export class SimConnectivity implements Connectivity {
   private state: ConnectivityState;
   /** The type to come back with after going offline. */
   private onlineType: Exclude<NetworkType, "none">;
-  private readonly listeners = new Set<(s: ConnectivityState) => void>();
+  private readonly listeners = new Listeners<ConnectivityState>();
 
   constructor(type: NetworkType = "wifi") {
     this.onlineType = type === "none" ? "wifi" : type;
@@ -17,8 +18,7 @@ export class SimConnectivity implements Connectivity {
   }
 
   subscribe(listener: (state: ConnectivityState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   setOnline(online: boolean): void {
@@ -29,7 +29,7 @@ export class SimConnectivity implements Connectivity {
     if (type !== "none") this.onlineType = type;
     if (type === this.state.type) return;
     this.state = stateOf(type);
-    for (const l of [...this.listeners]) l(this.state);
+    this.listeners.emit(this.state);
   }
 }
 

@@ -1,3 +1,4 @@
+import { Listeners } from "../listeners";
 import type { Connectivity, ConnectivityState, NetworkType } from "./connectivity.types";
 
 /** The Network Information API, where a browser has it (Chromium on Android). */
@@ -10,7 +11,7 @@ interface NetworkInformation extends EventTarget {
  * ("other" where it does not). Being online only means a network is attached, as on a phone.
  */
 export class WebConnectivity implements Connectivity {
-  private readonly listeners = new Set<(s: ConnectivityState) => void>();
+  private readonly listeners = new Listeners<ConnectivityState>();
   private last: ConnectivityState;
 
   constructor(private readonly win: Window = window) {
@@ -19,7 +20,7 @@ export class WebConnectivity implements Connectivity {
       const now = this.read();
       if (now.type === this.last.type) return;
       this.last = now;
-      for (const l of [...this.listeners]) l(now);
+      this.listeners.emit(now);
     };
     win.addEventListener("online", check);
     win.addEventListener("offline", check);
@@ -31,8 +32,7 @@ export class WebConnectivity implements Connectivity {
   }
 
   subscribe(listener: (state: ConnectivityState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   private info(): NetworkInformation | undefined {

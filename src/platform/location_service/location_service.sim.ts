@@ -1,3 +1,4 @@
+import { Listeners } from "../listeners";
 import type {
   LocationFix,
   LocationKeyCheck,
@@ -68,7 +69,7 @@ export type SimFixShape = "normal" | "outOfRange" | "noCoordinates";
  * `setMissing` (address fields left out), `queueFix` (exact fixes delivered next), `emitNow`.
  */
 export class SimLocationService implements LocationService {
-  private readonly listeners = new Set<(fix: LocationFix) => void>();
+  private readonly listeners = new Listeners<LocationFix>();
   private place: SimPlace;
   private shape: SimFixShape = "normal";
   private missing = new Set<AddressField>();
@@ -118,7 +119,7 @@ export class SimLocationService implements LocationService {
     if (!this.options) return null;
     const fix = this.queued.shift() ?? this.fix(this.options);
     this.delivered.push(fix);
-    for (const l of [...this.listeners]) l(fix);
+    this.listeners.emit(fix);
     return fix;
   }
 
@@ -146,8 +147,7 @@ export class SimLocationService implements LocationService {
   }
 
   subscribe(listener: (fix: LocationFix) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   private clearTimers(): void {

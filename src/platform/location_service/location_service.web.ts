@@ -1,5 +1,6 @@
 import gcoord from "gcoord";
 import { config } from "../../config";
+import { Listeners } from "../listeners";
 import type {
   GeoPoint,
   LocationFix,
@@ -194,7 +195,7 @@ type Latest = { readonly position: RawPosition } | { readonly error: string };
  * coordinate description, and no outside service is called.
  */
 export class WebLocationService implements LocationService {
-  private readonly listeners = new Set<(fix: LocationFix) => void>();
+  private readonly listeners = new Listeners<LocationFix>();
   private initialized = false;
   /** Bumped by every start and stop, so work of an earlier run delivers nothing. */
   private run = 0;
@@ -259,8 +260,7 @@ export class WebLocationService implements LocationService {
   }
 
   subscribe(listener: (fix: LocationFix) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   private deliver(options: LocationOptions, run: number): void {
@@ -270,7 +270,7 @@ export class WebLocationService implements LocationService {
     this.delivering = this.delivering.then(async () => {
       const fix = await this.fixOf(latest, options);
       if (run !== this.run) return;
-      for (const l of [...this.listeners]) l(fix);
+      this.listeners.emit(fix);
     });
   }
 
