@@ -1,6 +1,6 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { findChromium } from "./chromium.mjs";
-import { has, run } from "./run.mjs";
+import { has } from "./run.mjs";
 
 // What the tests need from Debian: a browser for the journeys, FFmpeg for media, CJK fonts so
 // screenshots show Chinese text.
@@ -33,14 +33,50 @@ export async function ensureSystemPackages() {
     process.exit(1);
   }
   console.log(`> installing ${missing.join(", ")} with apt-get`);
-  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-  if ((await run("apt-get", ["update", "-qq"], { env })) !== 0) {
+  if ((await aptGet(["update", "-qq"])) !== 0) {
     console.error("apt-get update failed");
     process.exit(1);
   }
-  const code = await run("apt-get", ["install", "-y", "-qq", ...missing], { env });
+  const code = await aptGet(["install", "-y", "-qq", ...missing]);
   if (code !== 0 || checks.some((c) => missing.includes(c.pkg) && !c.present())) {
     console.error(`apt-get could not install: ${missing.join(", ")}`);
     process.exit(1);
   }
+}
+
+/** How long we wait for another apt or dpkg process (a fresh machine's own updates) to let go. */
+const APT_LOCK_WAIT_S = 600;
+const APT_LOCK_RETRY_MS = 5000;
+
+/**
+ * apt-get that waits for the package locks instead of failing at once. apt's own lock time-out covers
+ * the dpkg locks of an install; `update` takes the lists lock without it, so that one is retried.
+ */
+export async function aptGet(
+  args,
+  { waitS = APT_LOCK_WAIT_S, retryMs = APT_LOCK_RETRY_MS, bin = "apt-get" } = {},
+) {
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  const deadline = Date.now() + waitS * 1000;
+  for (;;) {
+    const { code, stderr } = await runTee(bin, ["-o", `DPkg::Lock::Timeout=${waitS}`, ...args], env);
+    if (code === 0 || !/Could not get lock|Unable to lock/.test(stderr) || Date.now() >= deadline)
+      return code;
+    console.log(`> another package manager holds the apt lock; trying again in ${retryMs / 1000} s`);
+    await new Promise((r) => setTimeout(r, retryMs));
+  }
+}
+
+/** Runs a command with its output shown as it comes, keeping what it wrote to stderr. */
+function runTee(cmd, args, env) {
+  return new Promise((resolve) => {
+    let stderr = "";
+    const child = spawn(cmd, args, { env, stdio: ["ignore", "inherit", "pipe"] });
+    child.stderr.on("data", (d) => {
+      stderr += d;
+      process.stderr.write(d);
+    });
+    child.on("error", (e) => resolve({ code: 127, stderr: `${cmd}: ${e.message}` }));
+    child.on("close", (code, signal) => resolve({ code: code ?? (signal ? 1 : 0), stderr }));
+  });
 }

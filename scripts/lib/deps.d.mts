@@ -1,0 +1,3 @@
+export const root: string;
+export function nodeModulesMismatch(dir?: string): string;
+export function ensureNodeModules(): Promise<void>;
