@@ -1,7 +1,7 @@
 import { config } from "../../config";
 import { serviceSlot } from "../service";
 import { capacitorMapView } from "./map_view.capacitor";
-import { OfflineMapView } from "./map_view.sim";
+import { OfflineMapView } from "./map_view.offline";
 import type { MapView } from "./map_view.types";
 import { BaiduGlMapView } from "./map_view.web";
 
