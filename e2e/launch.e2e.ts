@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openPhone, screenshot } from "./lib/browser";
+import { baseUrl, launchBrowser, openPhone, PHONE, screenshot } from "./lib/browser";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -40,6 +40,21 @@ describe("starting the app", () => {
       getComputedStyle(document.documentElement).getPropertyValue("text-size-adjust"),
     );
     expect(scale.trim()).toBe("100%");
+    await context.close();
+  });
+
+  it("shows the error page, not a blank screen, when a platform service cannot be loaded", async () => {
+    const context = await browser.newContext({
+      viewport: PHONE,
+      isMobile: true,
+      hasTouch: true,
+      locale: "zh-CN",
+    });
+    await context.route(/\/static\/map_view\.offline-[^/]*\.js$/, (route) => route.abort("connectionfailed"));
+    const page = await context.newPage();
+    await page.goto(baseUrl());
+    await page.getByRole("alert").getByText("抱歉，出错了").waitFor({ state: "visible" });
+    expect(await page.locator('section[data-route="/"]').count()).toBe(0);
     await context.close();
   });
 });

@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { encodeHistory } from "../src/platform/sim/history_format";
+import { encodeHistory } from "../src/protocol/history_format";
 import { type Harness, JPEG_BYTES, PNG_BYTES, pathOf, startServer, T0, upload } from "./test_support";
 
 const DEVICE = { deviceId: "SN0001", deviceName: "VYR01", version: "1.0.3", deviceType: "S1" };

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { encodeHistory, type HistoryRecord } from "../src/platform/sim/history_format";
+import { encodeHistory, type HistoryRecord } from "../src/protocol/history_format";
 import { type Harness, PNG_BYTES, pathOf, startServer, T0, upload } from "./test_support";
 
 const PHONE = "13800138000";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { encodeHistory, type HistoryRecord } from "../src/platform/sim/history_format";
+import { encodeHistory, type HistoryRecord } from "../src/protocol/history_format";
 import { type Harness, PNG_BYTES, pathOf, startServer, T0, upload } from "./test_support";
 
 const START = T0 / 1000;

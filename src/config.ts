@@ -1,9 +1,9 @@
 /**
  * Every build-time setting, read from Vite environment variables (VITE_*) with defaults that point at
  * the local reference server. Nothing here is a secret: the Baidu key is a public client key.
+ * VITE_PLATFORM is not read here: each platform slot compares it literally in its `index.ts`,
+ * so the bundler leaves the other platforms' code out of the build.
  */
-
-export type PlatformKind = "sim" | "web" | "capacitor";
 
 const env: Record<string, string | undefined> =
   (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
@@ -15,11 +15,6 @@ function setting(name: string, fallback: string): string {
 
 function withSlash(url: string): string {
   return url.endsWith("/") ? url : `${url}/`;
-}
-
-function platformKind(): PlatformKind {
-  const v = setting("VITE_PLATFORM", "sim");
-  return v === "web" || v === "capacitor" ? v : "sim";
 }
 
 export const config = {
@@ -39,8 +34,6 @@ export const config = {
   androidPackage: setting("VITE_ANDROID_PACKAGE", "com.vyr.lanyufeng"),
   /** Baidu map / location key; empty means the offline fallback map. */
   baiduKey: setting("VITE_BAIDU_KEY", ""),
-  /** Which platform implementations to use: simulators by default. */
-  platform: platformKind(),
   /** Simulated sensors nearby (see the README); `?sim=` in the address overrides it. */
   simScenario: setting("VITE_SIM_SCENARIO", "one"),
   appName: "岚屿风",

@@ -8,19 +8,22 @@ import { createRoot } from "react-dom/client";
 import { CrashEntity } from "./api/model/crash_entity";
 import { App } from "./app/app_constants";
 import { ErrorHandler, installGlobalErrorTraps, reportFrameworkError } from "./app/error_handler";
+import { ErrorPage } from "./app/error_page";
 import { AppLocalizationDelegate, resolveLocale } from "./app/l10n";
 import { MyApp } from "./app/my_app";
 import { configStatusBar, lockPortrait } from "./app/system_ui";
 import { GetPages, Routes } from "./core/route/get_pages";
 import { Nav } from "./core/route/navigator";
 import { SpUtil } from "./core/utils/sp_util";
+import { loadPlatform, platformReady } from "./platform";
 import { startHttp } from "./start_http";
 
 /**
- * Library initialisation: the preference store first (everything reads it), then an empty crash
- * record, the HTTP client and the layout constants. Resolves once the store is usable.
+ * Library initialisation: this build's platform services, the preference store (everything reads it),
+ * then an empty crash record, the HTTP client and the layout constants. Resolves once the store is usable.
  */
 export async function initLibs(): Promise<void> {
+  await loadPlatform();
   const sp = await SpUtil.getInstance();
   sp.putObject(new CrashEntity());
   startHttp();
@@ -40,12 +43,18 @@ export function main(): void {
     if (lib.status === "rejected") ErrorHandler.onError(lib.reason);
     const el = document.getElementById("root");
     if (!el) return;
-    Nav.install(GetPages.getAll);
-    void Nav.offAllNamed(Routes.launch);
-    createRoot(el, {
+    const root = createRoot(el, {
       onUncaughtError: (error, info) => reportFrameworkError(error, info.componentStack ?? ""),
       onCaughtError: (error, info) => reportFrameworkError(error, info.componentStack ?? ""),
-    }).render(<MyApp />);
+    });
+    // No page runs without this build's platform services: the error page rather than a blank screen.
+    if (!platformReady()) {
+      root.render(<ErrorPage />);
+      return;
+    }
+    Nav.install(GetPages.getAll);
+    void Nav.offAllNamed(Routes.launch);
+    root.render(<MyApp />);
   });
 }
 

@@ -1,6 +1,5 @@
-// Shared test set-up: every test file starts from fresh platform slots.
-import { afterEach } from "vitest";
+// Shared test set-up: the build's own platform implementations (the simulators under Vitest) are loaded,
+// so a slot a test does not set picks its default as the app does.
+import { loadPlatform } from "../src/platform";
 
-afterEach(() => {
-  // Slots are reset by the modules' own tests where needed; nothing global yet.
-});
+await loadPlatform();

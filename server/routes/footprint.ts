@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyRequest } from "fastify";
-import { decodeHistory, HistoryFormatError, type HistoryRecord } from "../../src/platform/sim/history_format";
+import { decodeHistory, HistoryFormatError, type HistoryRecord } from "../../src/protocol/history_format";
 import { type Ctx, nowSeconds, origin } from "../context";
 import { AppError, badRequest, Code, notFound, ok } from "../envelope";
 import { localText } from "../time_text";

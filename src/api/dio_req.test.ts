@@ -6,7 +6,7 @@ import { EventHelper } from "../core/event/event_helper";
 import { overlays } from "../core/overlay/overlays";
 import { UserSession } from "../core/session/user_session";
 import { fileStore } from "../platform/file_store";
-import { SimFileStore } from "../platform/file_store/file_store.sim";
+import { MemoryFileStore } from "../platform/file_store/file_store.memory";
 import { keyValueStore } from "../platform/key_value_store";
 import { SimKeyValueStore } from "../platform/key_value_store/key_value_store.sim";
 import { DioReq } from "./dio_req";
@@ -281,7 +281,7 @@ describe("uploads and downloads", () => {
   });
 
   it("takes only a 2xx answer as the downloaded file, and keeps a copy", async () => {
-    const store = new SimFileStore();
+    const store = new MemoryFileStore();
     fileStore.set(store);
     answers.set("static/fw.bin", (_q, r) => {
       r.writeHead(200, { "content-type": "application/octet-stream" });

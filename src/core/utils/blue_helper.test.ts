@@ -7,8 +7,8 @@ import { bleCentral } from "../../platform/ble_central";
 import { SimBleCentral } from "../../platform/ble_central/ble_central.sim";
 import { keyValueStore } from "../../platform/key_value_store";
 import { SimKeyValueStore } from "../../platform/key_value_store/key_value_store.sim";
-import { decodeHistory } from "../../platform/sim/history_format";
 import { SimVyrSensor } from "../../platform/sim/vyr_sensor";
+import { decodeHistory } from "../../protocol/history_format";
 import { UserSession } from "../session/user_session";
 import { BlueHelper } from "./blue_helper";
 

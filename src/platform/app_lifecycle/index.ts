@@ -1,15 +1,16 @@
-import { config } from "../../config";
 import { serviceSlot } from "../service";
-import { CapacitorAppLifecycle } from "./app_lifecycle.capacitor";
-import { NoExitLifecycle } from "./app_lifecycle.sim";
 import type { AppLifecycle } from "./app_lifecycle.types";
-import { WebAppLifecycle } from "./app_lifecycle.web";
 
 export type { AppLifecycle, LifecycleState } from "./app_lifecycle.types";
 
 // Page visibility is real in any browser, simulator build included; only headless runs script it.
-export const appLifecycle = serviceSlot<AppLifecycle>(() => {
-  if (config.platform === "capacitor") return new CapacitorAppLifecycle();
-  if (typeof document !== "undefined") return new WebAppLifecycle(document);
-  return new NoExitLifecycle();
+export const appLifecycle = serviceSlot<AppLifecycle>("AppLifecycle", async () => {
+  if (import.meta.env.VITE_PLATFORM === "capacitor") {
+    const { CapacitorAppLifecycle } = await import("./app_lifecycle.capacitor");
+    return () => new CapacitorAppLifecycle();
+  }
+  const { WebAppLifecycle } = await import("./app_lifecycle.web");
+  if (import.meta.env.VITE_PLATFORM === "web") return () => new WebAppLifecycle(document);
+  const { NoExitLifecycle } = await import("./app_lifecycle.sim");
+  return () => (typeof document !== "undefined" ? new WebAppLifecycle(document) : new NoExitLifecycle());
 });

@@ -1,9 +1,6 @@
 import { config } from "../../config";
 import { serviceSlot } from "../service";
-import { createSimBleCentral } from "../sim/scenario";
-import { CapacitorBleCentral } from "./ble_central.capacitor";
 import type { BleCentral } from "./ble_central.types";
-import { WebBluetoothCentral } from "./ble_central.web";
 
 export * from "./ble_central.types";
 
@@ -13,11 +10,20 @@ function simScenario(): string {
   return fromUrl ?? config.simScenario;
 }
 
-export const bleCentral = serviceSlot<BleCentral>(() => {
-  if (config.platform === "capacitor") return new CapacitorBleCentral();
-  if (config.platform === "web") return new WebBluetoothCentral();
-  const sim = createSimBleCentral(simScenario());
-  // The demo and the journeys script the simulated sensors from the page (disconnect now, …).
-  if (typeof window !== "undefined") (window as unknown as { vyrSim?: unknown }).vyrSim = sim;
-  return sim;
+export const bleCentral = serviceSlot<BleCentral>("BleCentral", async () => {
+  if (import.meta.env.VITE_PLATFORM === "capacitor") {
+    const { CapacitorBleCentral } = await import("./ble_central.capacitor");
+    return () => new CapacitorBleCentral();
+  }
+  if (import.meta.env.VITE_PLATFORM === "web") {
+    const { WebBluetoothCentral } = await import("./ble_central.web");
+    return () => new WebBluetoothCentral();
+  }
+  const { createSimBleCentral } = await import("../sim/scenario");
+  return () => {
+    const sim = createSimBleCentral(simScenario());
+    // The demo and the journeys script the simulated sensors from the page (disconnect now, …).
+    if (typeof window !== "undefined") (window as unknown as { vyrSim?: unknown }).vyrSim = sim;
+    return sim;
+  };
 });

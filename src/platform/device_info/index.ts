@@ -1,14 +1,17 @@
-import { config } from "../../config";
 import { serviceSlot } from "../service";
-import { CapacitorDeviceInfo } from "./device_info.capacitor";
-import { SimDeviceInfo } from "./device_info.sim";
 import type { DeviceInfo } from "./device_info.types";
-import { WebDeviceInfo } from "./device_info.web";
 
 export type { DeviceDescription, DeviceInfo, DevicePlatform } from "./device_info.types";
 
-export const deviceInfo = serviceSlot<DeviceInfo>(() => {
-  if (config.platform === "capacitor") return new CapacitorDeviceInfo();
-  if (config.platform === "web") return new WebDeviceInfo();
-  return new SimDeviceInfo();
+export const deviceInfo = serviceSlot<DeviceInfo>("DeviceInfo", async () => {
+  if (import.meta.env.VITE_PLATFORM === "capacitor") {
+    const { CapacitorDeviceInfo } = await import("./device_info.capacitor");
+    return () => new CapacitorDeviceInfo();
+  }
+  if (import.meta.env.VITE_PLATFORM === "web") {
+    const { WebDeviceInfo } = await import("./device_info.web");
+    return () => new WebDeviceInfo();
+  }
+  const { SimDeviceInfo } = await import("./device_info.sim");
+  return () => new SimDeviceInfo();
 });

@@ -1,9 +1,5 @@
-import { config } from "../../config";
 import { serviceSlot } from "../service";
-import { CapacitorLocationService } from "./location_service.capacitor";
-import { SimLocationService } from "./location_service.sim";
 import type { LocationService } from "./location_service.types";
-import { WebLocationService } from "./location_service.web";
 
 export type {
   GeoPoint,
@@ -14,8 +10,15 @@ export type {
 } from "./location_service.types";
 
 // The simulator build stands at a fixed place in Beijing, so the demo and the journeys see the same address.
-export const locationService = serviceSlot<LocationService>(() => {
-  if (config.platform === "capacitor") return new CapacitorLocationService();
-  if (config.platform === "web") return new WebLocationService();
-  return new SimLocationService();
+export const locationService = serviceSlot<LocationService>("LocationService", async () => {
+  if (import.meta.env.VITE_PLATFORM === "capacitor") {
+    const { CapacitorLocationService } = await import("./location_service.capacitor");
+    return () => new CapacitorLocationService();
+  }
+  if (import.meta.env.VITE_PLATFORM === "web") {
+    const { WebLocationService } = await import("./location_service.web");
+    return () => new WebLocationService();
+  }
+  const { SimLocationService } = await import("./location_service.sim");
+  return () => new SimLocationService();
 });

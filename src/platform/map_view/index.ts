@@ -1,9 +1,6 @@
 import { config } from "../../config";
 import { serviceSlot } from "../service";
-import { capacitorMapView } from "./map_view.capacitor";
-import { OfflineMapView } from "./map_view.sim";
 import type { MapView } from "./map_view.types";
-import { BaiduGlMapView } from "./map_view.web";
 
 export type {
   MapController,
@@ -17,8 +14,15 @@ export type {
 
 // Without a key nothing is fetched from Baidu: the offline map is drawn instead. The simulator build always
 // draws it, so the demo and the journeys never depend on the outside.
-export const mapView = serviceSlot<MapView>(() => {
-  if (config.platform === "capacitor") return capacitorMapView(config.baiduKey);
-  if (config.platform === "web" && config.baiduKey) return new BaiduGlMapView(config.baiduKey);
-  return new OfflineMapView();
+export const mapView = serviceSlot<MapView>("MapView", async () => {
+  if (import.meta.env.VITE_PLATFORM === "capacitor") {
+    const { capacitorMapView } = await import("./map_view.capacitor");
+    return () => capacitorMapView(config.baiduKey);
+  }
+  if (import.meta.env.VITE_PLATFORM === "web" && config.baiduKey) {
+    const { BaiduGlMapView } = await import("./map_view.web");
+    return () => new BaiduGlMapView(config.baiduKey);
+  }
+  const { OfflineMapView } = await import("./map_view.offline");
+  return () => new OfflineMapView();
 });

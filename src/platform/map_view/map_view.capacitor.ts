@@ -1,4 +1,4 @@
-import { OfflineMapView } from "./map_view.sim";
+import { OfflineMapView } from "./map_view.offline";
 import type { MapView } from "./map_view.types";
 import { BaiduGlMapView } from "./map_view.web";
 

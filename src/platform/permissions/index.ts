@@ -1,15 +1,18 @@
-import { config } from "../../config";
 import { serviceSlot } from "../service";
-import { CapacitorPermissions } from "./permissions.capacitor";
-import { SimPermissions } from "./permissions.sim";
 import type { Permissions } from "./permissions.types";
-import { WebPermissions } from "./permissions.web";
 
 export type { PermissionKind, PermissionStatus, Permissions, SettingsPage } from "./permissions.types";
 
 // The simulator build grants everything: browser prompts would only get in the demo's way.
-export const permissions = serviceSlot<Permissions>(() => {
-  if (config.platform === "capacitor") return new CapacitorPermissions();
-  if (config.platform === "web") return new WebPermissions();
-  return new SimPermissions();
+export const permissions = serviceSlot<Permissions>("Permissions", async () => {
+  if (import.meta.env.VITE_PLATFORM === "capacitor") {
+    const { CapacitorPermissions } = await import("./permissions.capacitor");
+    return () => new CapacitorPermissions();
+  }
+  if (import.meta.env.VITE_PLATFORM === "web") {
+    const { WebPermissions } = await import("./permissions.web");
+    return () => new WebPermissions();
+  }
+  const { SimPermissions } = await import("./permissions.sim");
+  return () => new SimPermissions();
 });

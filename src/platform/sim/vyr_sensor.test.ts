@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { decodeHistory } from "../../protocol/history_format";
 import { CONNECT_LATENCY_MS, MTU_EXCHANGE_MS, SimBleCentral } from "../ble_central/ble_central.sim";
 import {
   type BleConnectionState,
@@ -8,7 +9,6 @@ import {
   VYR_OTA_SERVICE,
   VYR_WRITE_CHARACTERISTIC,
 } from "../ble_central/ble_central.types";
-import { decodeHistory } from "./history_format";
 import {
   FIRMWARE_RESTART_DELAY_MS,
   HISTORY_RETENTION_S,

@@ -1,3 +1,4 @@
+import { encodeHistory, HISTORY_RECORD_SIZE, type HistoryRecord } from "../../protocol/history_format";
 import {
   type BleService,
   VYR_DATA_SERVICE,
@@ -7,7 +8,6 @@ import {
   VYR_PREFERRED_MTU,
   VYR_WRITE_CHARACTERISTIC,
 } from "../ble_central/ble_central.types";
-import { encodeHistory, HISTORY_RECORD_SIZE, type HistoryRecord } from "./history_format";
 
 /**
  * A simulated VYR sensor: the peripheral side of the text protocol on ff01/ff02 and of the firmware

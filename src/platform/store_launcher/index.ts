@@ -1,15 +1,18 @@
-import { config } from "../../config";
 import { serviceSlot } from "../service";
-import { CapacitorStoreLauncher } from "./store_launcher.capacitor";
-import { SimStoreLauncher } from "./store_launcher.sim";
 import type { StoreLauncher } from "./store_launcher.types";
-import { WebStoreLauncher } from "./store_launcher.web";
 
 export type { AppStore, StoreFamily, StoreLauncher } from "./store_launcher.types";
 export { ANDROID_STORE_PACKAGES } from "./store_launcher.types";
 
-export const storeLauncher = serviceSlot<StoreLauncher>(() => {
-  if (config.platform === "capacitor") return new CapacitorStoreLauncher();
-  if (config.platform === "web") return new WebStoreLauncher();
-  return new SimStoreLauncher();
+export const storeLauncher = serviceSlot<StoreLauncher>("StoreLauncher", async () => {
+  if (import.meta.env.VITE_PLATFORM === "capacitor") {
+    const { CapacitorStoreLauncher } = await import("./store_launcher.capacitor");
+    return () => new CapacitorStoreLauncher();
+  }
+  if (import.meta.env.VITE_PLATFORM === "web") {
+    const { WebStoreLauncher } = await import("./store_launcher.web");
+    return () => new WebStoreLauncher();
+  }
+  const { SimStoreLauncher } = await import("./store_launcher.sim");
+  return () => new SimStoreLauncher();
 });

@@ -21,8 +21,8 @@ function parentOf(path: string): string {
   return i <= 0 ? "/" : path.slice(0, i);
 }
 
-/** Files kept in memory: the simulator build without a real file system, and tests. */
-export class SimFileStore implements FileStore {
+/** Files kept in memory: every build until a real file system backs the store, and the tests. */
+export class MemoryFileStore implements FileStore {
   readonly files = new Map<string, Uint8Array>();
   private readonly dirs = new Set<string>(["/", ...Object.values(ROOTS)]);
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from "vitest";
-import { OfflineMapView, project, unproject } from "./map_view.sim";
+import { OfflineMapView, project, unproject } from "./map_view.offline";
 import type { MapMarker, MapOptions } from "./map_view.types";
 
 const BEIJING = { latitude: 39.9, longitude: 116.4 };

@@ -1,0 +1,41 @@
+import { appLifecycle } from "./app_lifecycle";
+import { bleCentral } from "./ble_central";
+import { connectivity } from "./connectivity";
+import { deviceInfo } from "./device_info";
+import { fileStore } from "./file_store";
+import { keyValueStore } from "./key_value_store";
+import { locationService } from "./location_service";
+import { mapView } from "./map_view";
+import { packageInfo } from "./package_info";
+import { permissions } from "./permissions";
+import { storeLauncher } from "./store_launcher";
+import { urlLauncher } from "./url_launcher";
+
+/** Every service slot of the app: a slot missing here fails its first `get`. */
+export const platformSlots = [
+  appLifecycle,
+  bleCentral,
+  connectivity,
+  deviceInfo,
+  fileStore,
+  keyValueStore,
+  locationService,
+  mapView,
+  packageInfo,
+  permissions,
+  storeLauncher,
+  urlLauncher,
+] as const;
+
+let ready = false;
+
+/** Loads this build's implementation of every slot; awaited once before the app starts. */
+export async function loadPlatform(): Promise<void> {
+  await Promise.all(platformSlots.map((slot) => slot.load()));
+  ready = true;
+}
+
+/** Whether `loadPlatform` has succeeded, so every slot's `get` works. */
+export function platformReady(): boolean {
+  return ready;
+}
