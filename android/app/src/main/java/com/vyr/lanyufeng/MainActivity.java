@@ -1,0 +1,5 @@
+package com.vyr.lanyufeng;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
