@@ -29,6 +29,8 @@ export interface BleCentralHarness {
   setLatency(ms: number): void;
   /** The sensor answers the next write with an error. */
   failNextWrite(): void;
+  /** The stack never answers the next GATT operation, not even when the link drops. */
+  loseNextAnswer(): void;
   /** The sensor ends the link. */
   dropLink(): void;
 }
@@ -171,16 +173,17 @@ export function describeBleCentral(name: string, make: () => BleCentralHarness):
     ])(
       "when $how, the running and the waiting operations reject and a new link starts clean",
       async ({ end }) => {
-        const { h, c, id } = await linked(1000);
+        const { h, c, id } = await linked(5);
+        // The first one never gets its answer: only the end of the link can free the ones behind it.
+        h.loseNextAnswer();
         const ops = [
           c.write(id, WRITE, ascii("VYR13,EOF")),
           c.write(id, WRITE, ascii("VYR11,EOF")),
           c.writeWithoutResponse(id, OTA, Uint8Array.of(0xf3, 0x01, 0x04, 0xf8)),
         ];
-        await vi.advanceTimersByTimeAsync(10);
+        expect(await outcomes(ops, 10_000)).toEqual(["pending", "pending", "pending"]);
         end(h);
         expect(await outcomes(ops)).toEqual(["notConnected", "notConnected", "notConnected"]);
-        await vi.advanceTimersByTimeAsync(2000);
         // The two that were waiting never reached the sensor.
         expect(h.written()).not.toContainEqual(entry(VYR_WRITE_CHARACTERISTIC, ascii("VYR11,EOF")));
         expect(h.written().map((w) => w.characteristic)).not.toContain(VYR_OTA_CHARACTERISTIC);

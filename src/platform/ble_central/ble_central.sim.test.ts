@@ -384,6 +384,7 @@ function simHarness(): BleCentralHarness {
       central.gattLatencyMs = ms;
     },
     failNextWrite: () => central.failNextWrite(sensor.id),
+    loseNextAnswer: () => central.loseNextAnswer(sensor.id),
     dropLink: () => sensor.disconnectNow(),
   };
 }

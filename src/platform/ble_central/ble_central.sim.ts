@@ -57,6 +57,8 @@ interface Attempt {
 interface GattOp {
   readonly reject: (e: BleError) => void;
   timer: ReturnType<typeof setTimeout> | null;
+  /** Its answer is lost: it never settles, not even when the link drops. */
+  readonly lost: boolean;
 }
 
 interface Peripheral {
@@ -73,6 +75,8 @@ interface Peripheral {
   gattOp: GattOp | null;
   /** Writes still to be answered with an error. */
   failWrites: number;
+  /** GATT operations still to lose their answer. */
+  loseAnswers: number;
 }
 
 interface ScanRun {
@@ -192,6 +196,14 @@ export class SimBleCentral implements BleCentral {
   /** The next writes to the device are answered with an error and never reach it. */
   failNextWrite(deviceId: string, times = 1): void {
     this.peripheral(deviceId).failWrites += times;
+  }
+
+  /**
+   * The stack loses the answer to the next GATT operation of the device: it never settles, not even
+   * when the link drops, and the link stays busy until it ends (a callback a plugin never calls).
+   */
+  loseNextAnswer(deviceId: string): void {
+    this.peripheral(deviceId).loseAnswers++;
   }
 
   /** The adapter switch; anything but `on` ends the scan, cancels attempts and drops every link. */
@@ -368,6 +380,7 @@ export class SimBleCentral implements BleCentral {
       attempt: null,
       gattOp: null,
       failWrites: 0,
+      loseAnswers: 0,
     };
     this.peripherals.set(id, p);
     if (this.scanRun) this.armDiscovery(p);
@@ -391,7 +404,8 @@ export class SimBleCentral implements BleCentral {
     return new Promise<T>((resolve, reject) => {
       const p = this.linked(deviceId);
       if (p.gattOp) throw new BleError("busy", GATT_BUSY_MESSAGE);
-      const op: GattOp = { reject, timer: null };
+      const op: GattOp = { reject, timer: null, lost: p.loseAnswers > 0 };
+      if (op.lost) p.loseAnswers--;
       p.gattOp = op;
       let value: T;
       try {
@@ -405,6 +419,7 @@ export class SimBleCentral implements BleCentral {
         p.gattOp = null;
         resolve(value);
       };
+      if (op.lost) return;
       if (this.gattLatencyMs > 0) op.timer = setTimeout(finish, this.gattLatencyMs);
       else this.post(finish);
     });
@@ -521,7 +536,7 @@ export class SimBleCentral implements BleCentral {
     const op = p.gattOp;
     p.gattOp = null;
     if (op?.timer) clearTimeout(op.timer);
-    op?.reject(new BleError("notConnected", LINK_LOST_MESSAGE));
+    if (op && !op.lost) op.reject(new BleError("notConnected", LINK_LOST_MESSAGE));
     this.gattQueue.flush(p.id);
     p.mtu = DEFAULT_ATT_MTU;
     p.notifying.clear();

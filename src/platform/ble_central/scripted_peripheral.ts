@@ -26,6 +26,8 @@ export interface ScriptedWrite {
 interface Running {
   readonly reject: (e: Error) => void;
   timer: ReturnType<typeof setTimeout> | null;
+  /** Its answer is lost: it never settles, not even when the link drops. */
+  readonly lost: boolean;
 }
 
 export class ScriptedPeripheral {
@@ -42,6 +44,7 @@ export class ScriptedPeripheral {
 
   private running: Running | null = null;
   private failWrites = 0;
+  private loseAnswers = 0;
   private readonly notifying = new Set<string>();
 
   constructor(
@@ -61,7 +64,7 @@ export class ScriptedPeripheral {
     const op = this.running;
     this.running = null;
     if (op?.timer) clearTimeout(op.timer);
-    op?.reject(this.errors.lost());
+    if (op && !op.lost) op.reject(this.errors.lost());
     this.onLinkLost?.();
   }
 
@@ -69,12 +72,18 @@ export class ScriptedPeripheral {
     this.failWrites++;
   }
 
+  /** The next GATT operation never gets its answer, as when a plugin drops a callback. */
+  loseNextAnswer(): void {
+    this.loseAnswers++;
+  }
+
   /** One GATT operation: refused while another runs, `body` applied when it completes. */
   operation<T>(body: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (!this.connected) throw this.errors.lost();
       if (this.running) throw this.errors.busy();
-      const op: Running = { reject, timer: null };
+      const op: Running = { reject, timer: null, lost: this.loseAnswers > 0 };
+      if (op.lost) this.loseAnswers--;
       this.running = op;
       const finish = () => {
         if (this.running !== op) return;
@@ -85,6 +94,7 @@ export class ScriptedPeripheral {
           reject(e);
         }
       };
+      if (op.lost) return;
       if (this.latencyMs > 0) op.timer = setTimeout(finish, this.latencyMs);
       else queueMicrotask(finish);
     });
