@@ -125,7 +125,7 @@ export class ScriptedPeripheral {
 }
 
 /** The bytes of a value handed to a platform write. */
-export function bytesOf(value: BufferSource): Uint8Array {
+export function bytesOf(value: ArrayBufferView | ArrayBufferLike): Uint8Array {
   if (ArrayBuffer.isView(value))
     return new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice();
   return new Uint8Array(value).slice();
