@@ -2,8 +2,8 @@ import type { ScanResult } from "@capacitor-community/bluetooth-le";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type BleClientApi, CapacitorBleCentral } from "./ble_central.capacitor";
 import { describeBleCentral, outcomes } from "./ble_central.contract";
-import { VYR_NOTIFY_CHARACTERISTIC, VYR_SERVICES } from "./ble_central.types";
-import { bytesOf, ScriptedPeripheral } from "./scripted_peripheral";
+import { VYR_SERVICES } from "./ble_central.types";
+import { bytesOf, ScriptedPeripheral, scriptedHarness } from "./scripted_peripheral";
 
 const SCAN = { timeoutMs: 10_000, namePrefix: "VYR", services: VYR_SERVICES };
 
@@ -74,19 +74,7 @@ function scriptedSensor() {
 describeBleCentral("Capacitor plugin", () => {
   const peripheral = scriptedSensor();
   const central = new CapacitorBleCentral(scriptedPlugin(peripheral));
-  return {
-    central,
-    deviceId: peripheral.id,
-    connect: () => central.connect(peripheral.id, { timeoutMs: 6000 }),
-    written: () => peripheral.written,
-    notify: (value) => peripheral.notify(VYR_NOTIFY_CHARACTERISTIC, value),
-    setLatency: (ms) => {
-      peripheral.latencyMs = ms;
-    },
-    failNextWrite: () => peripheral.failNextWrite(),
-    loseNextAnswer: () => peripheral.loseNextAnswer(),
-    dropLink: () => peripheral.drop(),
-  };
+  return scriptedHarness(central, peripheral, () => central.connect(peripheral.id, { timeoutMs: 6000 }));
 });
 
 describe("Capacitor plugin: adapter, scan and connect", () => {

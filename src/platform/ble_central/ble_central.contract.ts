@@ -72,6 +72,15 @@ export async function outcomes(promises: readonly Promise<unknown>[], ms = 0): P
 
 const entry = (characteristic: string, value: Uint8Array) => ({ characteristic, value: [...value] });
 
+/** The firmware stop message (the user left the page). */
+const OTA_STOP = Uint8Array.of(0xf3, 0x01, 0x04, 0xf8);
+
+/** Starts, without waiting, a command write for each text and then the firmware stop message. */
+const startWrites = (c: BleCentral, id: string, ...texts: string[]) => [
+  ...texts.map((t) => c.write(id, WRITE, ascii(t))),
+  c.writeWithoutResponse(id, OTA, OTA_STOP),
+];
+
 export function describeBleCentral(name: string, make: () => BleCentralHarness): void {
   describe(`${name}: GATT operations of a link`, () => {
     beforeEach(() => {
@@ -114,15 +123,11 @@ export function describeBleCentral(name: string, make: () => BleCentralHarness):
     it("a failed operation rejects only itself", async () => {
       const { h, c, id } = await linked(5);
       h.failNextWrite();
-      const ops = [
-        c.write(id, WRITE, ascii("VYR01,1,8.0,EOF")),
-        c.write(id, WRITE, ascii("VYR13,EOF")),
-        c.writeWithoutResponse(id, OTA, Uint8Array.of(0xf3, 0x01, 0x04, 0xf8)),
-      ];
+      const ops = startWrites(c, id, "VYR01,1,8.0,EOF", "VYR13,EOF");
       expect(await outcomes(ops, 100)).toEqual(["failed", "resolved", "resolved"]);
       expect(h.written()).toEqual([
         entry(VYR_WRITE_CHARACTERISTIC, ascii("VYR13,EOF")),
-        entry(VYR_OTA_CHARACTERISTIC, Uint8Array.of(0xf3, 0x01, 0x04, 0xf8)),
+        entry(VYR_OTA_CHARACTERISTIC, OTA_STOP),
       ]);
     });
 
@@ -176,11 +181,7 @@ export function describeBleCentral(name: string, make: () => BleCentralHarness):
         const { h, c, id } = await linked(5);
         // The first one never gets its answer: only the end of the link can free the ones behind it.
         h.loseNextAnswer();
-        const ops = [
-          c.write(id, WRITE, ascii("VYR13,EOF")),
-          c.write(id, WRITE, ascii("VYR11,EOF")),
-          c.writeWithoutResponse(id, OTA, Uint8Array.of(0xf3, 0x01, 0x04, 0xf8)),
-        ];
+        const ops = startWrites(c, id, "VYR13,EOF", "VYR11,EOF");
         expect(await outcomes(ops, 10_000)).toEqual(["pending", "pending", "pending"]);
         end(h);
         expect(await outcomes(ops)).toEqual(["notConnected", "notConnected", "notConnected"]);

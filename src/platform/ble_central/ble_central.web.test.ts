@@ -8,7 +8,7 @@ import {
   VYR_SERVICES,
 } from "./ble_central.types";
 import { WebBluetoothCentral } from "./ble_central.web";
-import { bytesOf, ScriptedPeripheral } from "./scripted_peripheral";
+import { bytesOf, ScriptedPeripheral, scriptedHarness } from "./scripted_peripheral";
 
 /** A browser's Bluetooth with one sensor behind its chooser. */
 function fakeBluetooth(opts: { pick?: "sensor" | "cancel"; connectNever?: boolean } = {}) {
@@ -164,20 +164,8 @@ function scriptedBluetooth(): ScriptedPeripheral {
 describeBleCentral("Web Bluetooth", () => {
   const peripheral = scriptedBluetooth();
   const central = new WebBluetoothCentral();
-  return {
-    central,
-    deviceId: peripheral.id,
-    async connect() {
-      await central.scan(scanOptions, () => {});
-      await central.connect(peripheral.id, { timeoutMs: 6000 });
-    },
-    written: () => peripheral.written,
-    notify: (value) => peripheral.notify(VYR_NOTIFY_CHARACTERISTIC, value),
-    setLatency: (ms) => {
-      peripheral.latencyMs = ms;
-    },
-    failNextWrite: () => peripheral.failNextWrite(),
-    loseNextAnswer: () => peripheral.loseNextAnswer(),
-    dropLink: () => peripheral.drop(),
-  };
+  return scriptedHarness(central, peripheral, async () => {
+    await central.scan(scanOptions, () => {});
+    await central.connect(peripheral.id, { timeoutMs: 6000 });
+  });
 });

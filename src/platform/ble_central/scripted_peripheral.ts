@@ -1,5 +1,7 @@
 import { VYR_SENSOR_SERVICES } from "../sim/vyr_sensor";
-import type { BleService } from "./ble_central.types";
+import type { BleCentralHarness } from "./ble_central.contract";
+import type { BleCentral, BleService } from "./ble_central.types";
+import { VYR_NOTIFY_CHARACTERISTIC } from "./ble_central.types";
 
 /**
  * A scripted peripheral behind a fake platform stack (the browser's `navigator.bluetooth`, the Capacitor
@@ -129,4 +131,25 @@ export function bytesOf(value: ArrayBufferView | ArrayBufferLike): Uint8Array {
   if (ArrayBuffer.isView(value))
     return new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice();
   return new Uint8Array(value).slice();
+}
+
+/** The contract's view of a central whose fake stack runs on `peripheral`. */
+export function scriptedHarness(
+  central: BleCentral,
+  peripheral: ScriptedPeripheral,
+  connect: () => Promise<void>,
+): BleCentralHarness {
+  return {
+    central,
+    deviceId: peripheral.id,
+    connect,
+    written: () => peripheral.written,
+    notify: (value) => peripheral.notify(VYR_NOTIFY_CHARACTERISTIC, value),
+    setLatency: (ms) => {
+      peripheral.latencyMs = ms;
+    },
+    failNextWrite: () => peripheral.failNextWrite(),
+    loseNextAnswer: () => peripheral.loseNextAnswer(),
+    dropLink: () => peripheral.drop(),
+  };
 }
