@@ -239,7 +239,6 @@ export class WebBluetoothCentral implements BleCentral {
     const message = (e as { message?: string } | undefined)?.message ?? String(e);
     if (!this.known.get(deviceId)?.gatt?.connected)
       return new BleError("notConnected", `设备未连接: ${message}`);
-    if (/in progress/i.test(message)) return new BleError("busy", `蓝牙正忙: ${message}`);
     return new BleError("failed", `蓝牙操作失败: ${message}`);
   }
 
