@@ -13,13 +13,34 @@ import {
   type BleScanResult,
   type BleService,
 } from "./ble_central.types";
+import { GattQueue } from "./gatt_queue";
 
 const key = (id: string, ref: BleCharacteristicRef) => `${id}|${ref.service}|${ref.characteristic}`;
+
+/** The part of the plugin's client this central calls; tests hand in a scripted one. */
+export type BleClientApi = Pick<
+  typeof BleClient,
+  | "initialize"
+  | "isEnabled"
+  | "startEnabledNotifications"
+  | "stopEnabledNotifications"
+  | "requestLEScan"
+  | "stopLEScan"
+  | "connect"
+  | "disconnect"
+  | "getMtu"
+  | "getServices"
+  | "write"
+  | "writeWithoutResponse"
+  | "startNotifications"
+  | "stopNotifications"
+>;
 
 /**
  * The phone's BLE stack through the Capacitor community plugin. The plugin negotiates the MTU itself
  * while connecting and only reports it, and allows one notification subscription per characteristic,
- * so notifications are fanned out here.
+ * so notifications are fanned out here. Android's stack refuses a GATT operation while another runs on
+ * the link (the call returns false), so every one goes through the link's queue.
  */
 export class CapacitorBleCentral implements BleCentral {
   readonly capabilities: BleCapabilities = {
@@ -35,9 +56,12 @@ export class CapacitorBleCentral implements BleCentral {
   private readonly notifyListeners = new KeyedListeners<Uint8Array>();
   private readonly subscribed = new Set<string>();
   private readonly connected = new Set<string>();
+  private readonly gattQueue = new GattQueue();
+
+  constructor(private readonly client: BleClientApi = BleClient) {}
 
   private init(): Promise<boolean> {
-    this.initialized ??= BleClient.initialize({ androidNeverForLocation: false }).then(
+    this.initialized ??= this.client.initialize({ androidNeverForLocation: false }).then(
       () => true,
       (e) => {
         console.log("蓝牙初始化失败", e);
@@ -55,7 +79,7 @@ export class CapacitorBleCentral implements BleCentral {
   async adapterState(): Promise<BleAdapterState> {
     if (!(await this.init())) return "unsupported";
     try {
-      return (await BleClient.isEnabled()) ? "on" : "off";
+      return (await this.client.isEnabled()) ? "on" : "off";
     } catch {
       return "unauthorized";
     }
@@ -65,11 +89,11 @@ export class CapacitorBleCentral implements BleCentral {
     let active = true;
     void this.init().then((ok) => {
       if (ok && active)
-        void BleClient.startEnabledNotifications((on) => active && listener(on ? "on" : "off"));
+        void this.client.startEnabledNotifications((on) => active && listener(on ? "on" : "off"));
     });
     return () => {
       active = false;
-      void BleClient.stopEnabledNotifications().catch(() => {});
+      void this.client.stopEnabledNotifications().catch(() => {});
     };
   }
 
@@ -89,22 +113,25 @@ export class CapacitorBleCentral implements BleCentral {
         this.scanEnd = () => {
           clearTimeout(timer);
           this.scanEnd = undefined;
-          void BleClient.stopLEScan()
+          void this.client
+            .stopLEScan()
             .catch(() => {})
             .then(() => resolve());
         };
-        BleClient.requestLEScan({ allowDuplicates: false }, (r) => {
-          if (seen.has(r.device.deviceId)) return;
-          seen.add(r.device.deviceId);
-          onResult({
-            device: { id: r.device.deviceId, name: r.localName ?? r.device.name ?? "" },
-            rssi: typeof r.rssi === "number" ? r.rssi : null,
+        this.client
+          .requestLEScan({ allowDuplicates: false }, (r) => {
+            if (seen.has(r.device.deviceId)) return;
+            seen.add(r.device.deviceId);
+            onResult({
+              device: { id: r.device.deviceId, name: r.localName ?? r.device.name ?? "" },
+              rssi: typeof r.rssi === "number" ? r.rssi : null,
+            });
+          })
+          .catch((e) => {
+            clearTimeout(timer);
+            this.scanEnd = undefined;
+            reject(new BleError("unavailable", `蓝牙扫描失败: ${(e as Error).message ?? e}`));
           });
-        }).catch((e) => {
-          clearTimeout(timer);
-          this.scanEnd = undefined;
-          reject(new BleError("unavailable", `蓝牙扫描失败: ${(e as Error).message ?? e}`));
-        });
       });
     } finally {
       this.setScanning(false);
@@ -130,9 +157,10 @@ export class CapacitorBleCentral implements BleCentral {
   async connect(deviceId: string, options: { readonly timeoutMs: number }): Promise<void> {
     if (!(await this.init())) throw new BleError("unavailable", "蓝牙不可用");
     try {
-      await BleClient.connect(
+      await this.client.connect(
         deviceId,
         (id) => {
+          this.gattQueue.flush(id);
           this.connected.delete(id);
           for (const k of [...this.subscribed]) if (k.startsWith(`${id}|`)) this.subscribed.delete(k);
           this.emitState(id, "disconnected");
@@ -141,7 +169,7 @@ export class CapacitorBleCentral implements BleCentral {
       );
     } catch (e) {
       const text = String((e as Error).message ?? e);
-      await BleClient.disconnect(deviceId).catch(() => {});
+      await this.client.disconnect(deviceId).catch(() => {});
       throw new BleError(/time ?out/i.test(text) ? "timeout" : "failed", text);
     }
     this.connected.add(deviceId);
@@ -149,7 +177,8 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   async disconnect(deviceId: string): Promise<void> {
-    await BleClient.disconnect(deviceId).catch(() => {});
+    this.gattQueue.flush(deviceId);
+    await this.client.disconnect(deviceId).catch(() => {});
   }
 
   async isConnected(deviceId: string): Promise<boolean> {
@@ -165,53 +194,75 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   async getMtu(deviceId: string): Promise<number> {
-    return BleClient.getMtu(deviceId);
+    return this.client.getMtu(deviceId);
   }
 
-  async discoverServices(deviceId: string): Promise<readonly BleService[]> {
-    if (!this.connected.has(deviceId)) throw new BleError("notConnected", "设备未连接");
-    const services = await BleClient.getServices(deviceId);
-    return services.map((s) => ({
-      uuid: s.uuid.toLowerCase(),
-      characteristics: s.characteristics.map((c) => ({
-        uuid: c.uuid.toLowerCase(),
-        properties: {
-          read: !!c.properties.read,
-          write: !!c.properties.write,
-          writeWithoutResponse: !!c.properties.writeWithoutResponse,
-          notify: !!c.properties.notify,
-          indicate: !!c.properties.indicate,
-        },
-      })),
-    }));
+  discoverServices(deviceId: string): Promise<readonly BleService[]> {
+    return this.queued(deviceId, async () => {
+      if (!this.connected.has(deviceId)) throw new BleError("notConnected", "设备未连接");
+      const services = await this.client.getServices(deviceId);
+      return services.map((s) => ({
+        uuid: s.uuid.toLowerCase(),
+        characteristics: s.characteristics.map((c) => ({
+          uuid: c.uuid.toLowerCase(),
+          properties: {
+            read: !!c.properties.read,
+            write: !!c.properties.write,
+            writeWithoutResponse: !!c.properties.writeWithoutResponse,
+            notify: !!c.properties.notify,
+            indicate: !!c.properties.indicate,
+          },
+        })),
+      }));
+    });
   }
 
-  async write(deviceId: string, ref: BleCharacteristicRef, value: Uint8Array): Promise<void> {
-    await BleClient.write(deviceId, ref.service, ref.characteristic, new DataView(value.slice().buffer));
-  }
-
-  async writeWithoutResponse(deviceId: string, ref: BleCharacteristicRef, value: Uint8Array): Promise<void> {
-    await BleClient.writeWithoutResponse(
-      deviceId,
-      ref.service,
-      ref.characteristic,
-      new DataView(value.slice().buffer),
+  /** Runs one GATT operation in the device's queue, with the plugin's error turned into `BleError`. */
+  private queued<T>(deviceId: string, operation: () => Promise<T>): Promise<T> {
+    return this.gattQueue.run(deviceId, () =>
+      operation().catch((e: unknown) => {
+        if (e instanceof BleError) throw e;
+        const message = (e as { message?: string } | undefined)?.message ?? String(e);
+        if (!this.connected.has(deviceId)) throw new BleError("notConnected", `设备未连接: ${message}`);
+        throw new BleError("failed", `蓝牙操作失败: ${message}`);
+      }),
     );
   }
 
-  async startNotifications(deviceId: string, ref: BleCharacteristicRef): Promise<void> {
-    const k = key(deviceId, ref);
-    if (this.subscribed.has(k)) return;
-    await BleClient.startNotifications(deviceId, ref.service, ref.characteristic, (v) => {
-      const bytes = new Uint8Array(v.buffer.slice(v.byteOffset, v.byteOffset + v.byteLength));
-      this.notifyListeners.emit(k, bytes);
-    });
-    this.subscribed.add(k);
+  write(deviceId: string, ref: BleCharacteristicRef, value: Uint8Array): Promise<void> {
+    return this.queued(deviceId, () =>
+      this.client.write(deviceId, ref.service, ref.characteristic, new DataView(value.slice().buffer)),
+    );
   }
 
-  async stopNotifications(deviceId: string, ref: BleCharacteristicRef): Promise<void> {
-    this.subscribed.delete(key(deviceId, ref));
-    await BleClient.stopNotifications(deviceId, ref.service, ref.characteristic);
+  writeWithoutResponse(deviceId: string, ref: BleCharacteristicRef, value: Uint8Array): Promise<void> {
+    return this.queued(deviceId, () =>
+      this.client.writeWithoutResponse(
+        deviceId,
+        ref.service,
+        ref.characteristic,
+        new DataView(value.slice().buffer),
+      ),
+    );
+  }
+
+  startNotifications(deviceId: string, ref: BleCharacteristicRef): Promise<void> {
+    return this.queued(deviceId, async () => {
+      const k = key(deviceId, ref);
+      if (this.subscribed.has(k)) return;
+      await this.client.startNotifications(deviceId, ref.service, ref.characteristic, (v) => {
+        const bytes = new Uint8Array(v.buffer.slice(v.byteOffset, v.byteOffset + v.byteLength));
+        this.notifyListeners.emit(k, bytes);
+      });
+      this.subscribed.add(k);
+    });
+  }
+
+  stopNotifications(deviceId: string, ref: BleCharacteristicRef): Promise<void> {
+    return this.queued(deviceId, async () => {
+      this.subscribed.delete(key(deviceId, ref));
+      await this.client.stopNotifications(deviceId, ref.service, ref.characteristic);
+    });
   }
 
   subscribeNotifications(

@@ -1,10 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SimVyrSensor } from "../sim/vyr_sensor";
-import { CONNECT_LATENCY_MS, DEFAULT_ATT_MTU, MTU_EXCHANGE_MS, SimBleCentral } from "./ble_central.sim";
+import {
+  ascii,
+  type BleCentralHarness,
+  describeBleCentral,
+  firmwarePacket,
+  NOTIFY,
+  OTA,
+  outcomes,
+  settled,
+  WRITE,
+} from "./ble_central.contract";
+import {
+  CONNECT_LATENCY_MS,
+  DEFAULT_ATT_MTU,
+  GATT_BUSY_MESSAGE,
+  MTU_EXCHANGE_MS,
+  SimBleCentral,
+} from "./ble_central.sim";
 import {
   type BleAdapterState,
   type BleConnectionState,
-  BleError,
   type BleScanResult,
   VYR_DATA_SERVICE,
   VYR_NOTIFY_CHARACTERISTIC,
@@ -14,12 +30,7 @@ import {
   VYR_WRITE_CHARACTERISTIC,
 } from "./ble_central.types";
 
-const NOTIFY = { service: VYR_DATA_SERVICE, characteristic: VYR_NOTIFY_CHARACTERISTIC };
-const WRITE = { service: VYR_DATA_SERVICE, characteristic: VYR_WRITE_CHARACTERISTIC };
-const OTA = { service: VYR_OTA_SERVICE, characteristic: VYR_OTA_CHARACTERISTIC };
 const SCAN = { timeoutMs: 10_000, namePrefix: "VYR", services: VYR_SERVICES };
-
-const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 
 function threeSensors() {
   const central = new SimBleCentral();
@@ -39,19 +50,7 @@ async function connected(central: SimBleCentral, id: string) {
 }
 
 /** Settles a promise under fake timers: "pending" if it has not settled after `ms`. */
-async function outcome(promise: Promise<unknown>, ms: number): Promise<string> {
-  let result = "pending";
-  promise.then(
-    () => {
-      result = "resolved";
-    },
-    (e: unknown) => {
-      result = e instanceof BleError ? e.code : String(e);
-    },
-  );
-  await vi.advanceTimersByTimeAsync(ms);
-  return result;
-}
+const outcome = async (promise: Promise<unknown>, ms: number) => (await outcomes([promise], ms))[0];
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
@@ -357,4 +356,110 @@ describe("link", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(events).toEqual(["frame", "disconnected"]);
   });
+});
+
+function simHarness(): BleCentralHarness {
+  const central = new SimBleCentral();
+  const sensor = central.addSensor(new SimVyrSensor());
+  const written: Array<{ characteristic: string; value: number[] }> = [];
+  const handleWrite = sensor.handleWrite.bind(sensor);
+  vi.spyOn(sensor, "handleWrite").mockImplementation((characteristic, value) => {
+    written.push({ characteristic, value: [...value] });
+    handleWrite(characteristic, value);
+  });
+  return {
+    central,
+    deviceId: sensor.id,
+    async connect() {
+      const up = central.connect(sensor.id, { timeoutMs: 6000 });
+      await vi.advanceTimersByTimeAsync(CONNECT_LATENCY_MS);
+      await up;
+      const mtu = central.requestMtu(sensor.id, 247);
+      await vi.advanceTimersByTimeAsync(MTU_EXCHANGE_MS + central.gattLatencyMs);
+      await mtu;
+    },
+    written: () => written,
+    notify: (value) => sensor.notifyRaw(VYR_NOTIFY_CHARACTERISTIC, value),
+    setLatency: (ms) => {
+      central.gattLatencyMs = ms;
+    },
+    failNextWrite: () => central.failNextWrite(sensor.id),
+    loseNextAnswer: () => central.loseNextAnswer(sensor.id),
+    dropLink: () => sensor.disconnectNow(),
+  };
+}
+
+describeBleCentral("simulator", simHarness);
+
+describe("one GATT operation at a time", () => {
+  it.each([
+    { via: "the stack alone", results: ["resolved", "busy", "busy"], commands: ["VYR13,EOF"] },
+    {
+      via: "the central",
+      results: ["resolved", "resolved", "resolved"],
+      commands: ["VYR13,EOF", "VYR11,EOF"],
+    },
+  ])("operations started back to back through $via: $results", async ({ via, results, commands }) => {
+    const h = simHarness();
+    await h.connect();
+    const central = h.central as SimBleCentral;
+    const gatt = via === "the central" ? central : central.stack;
+    const ops = [
+      gatt.write(h.deviceId, WRITE, ascii("VYR13,EOF")),
+      gatt.startNotifications(h.deviceId, NOTIFY),
+      gatt.write(h.deviceId, WRITE, ascii("VYR11,EOF")),
+    ];
+    expect(await outcomes(ops)).toEqual(results);
+    expect(central.sensor(h.deviceId)?.receivedCommands.map((c) => c.text)).toEqual(commands);
+  });
+
+  it("refuses the overlap with the words of a real stack", async () => {
+    const h = simHarness();
+    await h.connect();
+    const { stack } = h.central as SimBleCentral;
+    void stack.write(h.deviceId, WRITE, ascii("VYR13,EOF"));
+    await expect(stack.discoverServices(h.deviceId)).rejects.toThrow(GATT_BUSY_MESSAGE);
+    expect(GATT_BUSY_MESSAGE).toContain("GATT operation already in progress.");
+  });
+
+  it.each([
+    { via: "the central", whole: true },
+    { via: "the stack alone", whole: false },
+  ])(
+    "a firmware image paced at 20 ms over a 30 ms stack, sent through $via: received whole $whole",
+    async ({ via, whole }) => {
+      const h = simHarness();
+      await h.connect();
+      const central = h.central as SimBleCentral;
+      const sensor = central.sensor(h.deviceId)!;
+      const acks: number[][] = [];
+      await central.startNotifications(h.deviceId, OTA);
+      central.subscribeNotifications(h.deviceId, OTA, (v) => acks.push([...v]));
+      central.gattLatencyMs = 30;
+      const gatt = via === "the central" ? central : central.stack;
+
+      const image = Uint8Array.from({ length: 240 * 40 + 100 }, (_, i) => (i * 7) & 0xff);
+      const length = [image.length & 0xff, (image.length >> 8) & 0xff, 0, 0];
+      const start = [0xf1, 0x01, ...length];
+      void gatt.writeWithoutResponse(
+        h.deviceId,
+        OTA,
+        Uint8Array.of(...start, start.reduce((a, b) => a + b) & 0xff),
+      );
+      await vi.advanceTimersByTimeAsync(100);
+      expect(acks[0]).toEqual([0xfc, 0xf1, 0, 247, 8]);
+
+      const sent: Promise<string>[] = [];
+      for (let k = 0; k * 240 < image.length; k++) {
+        const packet = firmwarePacket(k, image.subarray(k * 240, (k + 1) * 240));
+        sent.push(settled(gatt.writeWithoutResponse(h.deviceId, OTA, packet)));
+        await vi.advanceTimersByTimeAsync(20);
+      }
+      await vi.advanceTimersByTimeAsync(1000);
+      const results = await Promise.all(sent);
+      expect(results.every((r) => r === "resolved")).toBe(whole);
+      expect(sensor.receivedImage?.every((b, i) => b === image[i]) ?? false).toBe(whole);
+      expect(acks.some((a) => a[0] === 0xf3)).toBe(whole);
+    },
+  );
 });

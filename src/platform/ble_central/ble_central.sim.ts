@@ -11,6 +11,7 @@ import {
   type BleScanResult,
   type BleService,
 } from "./ble_central.types";
+import { type GattOperations, GattQueue, LINK_LOST_MESSAGE } from "./gatt_queue";
 
 /**
  * A simulated phone radio (it behaves like Android: list scan, connect by identifier, MTU on request)
@@ -27,6 +28,8 @@ export const DEFAULT_ATT_MTU = 23;
 /** Default discovery delay of the first hosted device, and the step between devices. */
 export const DISCOVERY_BASE_MS = 300;
 export const DISCOVERY_STEP_MS = 200;
+/** What the stack answers a GATT operation started while another is still in progress on the link. */
+export const GATT_BUSY_MESSAGE = "蓝牙正忙：上一个 GATT 操作尚未完成 (GATT operation already in progress.)";
 
 /** A device that advertises but is no VYR sensor (earphones, beacons); it never answers a connection. */
 export interface SimAdvertiser {
@@ -50,6 +53,14 @@ interface Attempt {
   latency: ReturnType<typeof setTimeout> | null;
 }
 
+/** The GATT operation a link is busy with. */
+interface GattOp {
+  readonly reject: (e: BleError) => void;
+  timer: ReturnType<typeof setTimeout> | null;
+  /** Its answer is lost: it never settles, not even when the link drops. */
+  readonly lost: boolean;
+}
+
 interface Peripheral {
   readonly id: string;
   readonly sensor: SimVyrSensor | null;
@@ -61,6 +72,11 @@ interface Peripheral {
   mtuTimer: ReturnType<typeof setTimeout> | null;
   readonly notifying: Set<string>;
   attempt: Attempt | null;
+  gattOp: GattOp | null;
+  /** Writes still to be answered with an error. */
+  failWrites: number;
+  /** GATT operations still to lose their answer. */
+  loseAnswers: number;
 }
 
 interface ScanRun {
@@ -79,6 +95,54 @@ export class SimBleCentral implements BleCentral {
 
   /** The phone's own MTU limit (some phones stay below 247); null for none. */
   mtuLimit: number | null = null;
+  /**
+   * How long one GATT operation holds the link. 0 answers it in the next delivery turn: never at once,
+   * so operations started back to back still overlap.
+   */
+  gattLatencyMs = 0;
+
+  /**
+   * The phone's stack under the client queue: one GATT operation per link, and an overlapping one
+   * refused with `busy`, as Chrome and Android refuse it. The central's own methods queue into it; tests
+   * drive it directly to show what a client without the queue gets.
+   */
+  readonly stack: GattOperations = {
+    discoverServices: (deviceId) => this.gattOp(deviceId, (p) => this.services(p)),
+    requestMtu: (deviceId, mtu) => this.gattOp(deviceId, (p) => this.startMtuExchange(p, mtu)),
+    write: (deviceId, ref, value) =>
+      this.gattOp(deviceId, (p) => {
+        if (!this.characteristic(p, ref).properties.write) {
+          throw new BleError("failed", `${ref.characteristic} does not take writes with response`);
+        }
+        this.deliverWrite(p, ref, value);
+      }),
+    writeWithoutResponse: (deviceId, ref, value) =>
+      this.gattOp(deviceId, (p) => {
+        if (!this.characteristic(p, ref).properties.writeWithoutResponse) {
+          throw new BleError("failed", `${ref.characteristic} does not take writes without response`);
+        }
+        if (value.length > p.mtu - 3) {
+          throw new BleError("failed", `${value.length} bytes do not fit MTU ${p.mtu}`);
+        }
+        this.deliverWrite(p, ref, value);
+      }),
+    startNotifications: (deviceId, ref) =>
+      this.gattOp(deviceId, (p) => {
+        const c = this.characteristic(p, ref);
+        if (!c.properties.notify && !c.properties.indicate) {
+          throw new BleError("failed", `${ref.characteristic} does not notify`);
+        }
+        p.notifying.add(key(deviceId, ref));
+      }),
+    stopNotifications: (deviceId, ref) => {
+      // Without a link nothing is notifying anyway.
+      if (this.peripherals.get(deviceId)?.state !== "connected") return Promise.resolve();
+      return this.gattOp(deviceId, (p) => {
+        this.characteristic(p, ref);
+        p.notifying.delete(key(deviceId, ref));
+      });
+    },
+  };
 
   private adapter: BleAdapterState;
   private readonly peripherals = new Map<string, Peripheral>();
@@ -88,6 +152,7 @@ export class SimBleCentral implements BleCentral {
   private readonly stateListeners = new Map<string, Set<(state: BleConnectionState) => void>>();
   private readonly valueListeners = new Map<string, Set<(value: Uint8Array) => void>>();
   private scanRun: ScanRun | null = null;
+  private readonly gattQueue = new GattQueue();
   private readonly queue: Array<() => void> = [];
   private flushScheduled = false;
 
@@ -126,6 +191,19 @@ export class SimBleCentral implements BleCentral {
 
   setNeverAnswer(deviceId: string, neverAnswer: boolean): void {
     this.peripheral(deviceId).neverAnswer = neverAnswer;
+  }
+
+  /** The next writes to the device are answered with an error and never reach it. */
+  failNextWrite(deviceId: string, times = 1): void {
+    this.peripheral(deviceId).failWrites += times;
+  }
+
+  /**
+   * The stack loses the answer to the next GATT operation of the device: it never settles, not even
+   * when the link drops, and the link stays busy until it ends (a callback a plugin never calls).
+   */
+  loseNextAnswer(deviceId: string): void {
+    this.peripheral(deviceId).loseAnswers++;
   }
 
   /** The adapter switch; anything but `on` ends the scan, cancels attempts and drops every link. */
@@ -241,64 +319,34 @@ export class SimBleCentral implements BleCentral {
     return this.listen(this.stateListeners, deviceId, listener);
   }
 
-  // ---- MTU ----
+  // ---- MTU and GATT, one operation at a time per link ----
 
-  async requestMtu(deviceId: string, mtu: number): Promise<void> {
-    const p = this.linked(deviceId);
-    if (p.mtuTimer) clearTimeout(p.mtuTimer);
-    p.mtuTimer = setTimeout(() => {
-      p.mtuTimer = null;
-      const sensorMax = p.sensor?.maxMtu ?? DEFAULT_ATT_MTU;
-      const agreed = Math.min(mtu, sensorMax, this.mtuLimit ?? Number.POSITIVE_INFINITY, 517);
-      p.mtu = Math.max(DEFAULT_ATT_MTU, Math.floor(agreed));
-      p.sensor?.linkMtuChanged(p.mtu);
-    }, MTU_EXCHANGE_MS);
+  requestMtu(deviceId: string, mtu: number): Promise<void> {
+    return this.gattQueue.run(deviceId, () => this.stack.requestMtu(deviceId, mtu));
   }
 
   async getMtu(deviceId: string): Promise<number> {
     return this.linked(deviceId).mtu;
   }
 
-  // ---- GATT ----
-
-  async discoverServices(deviceId: string): Promise<readonly BleService[]> {
-    return this.services(this.linked(deviceId));
+  discoverServices(deviceId: string): Promise<readonly BleService[]> {
+    return this.gattQueue.run(deviceId, () => this.stack.discoverServices(deviceId));
   }
 
-  async write(deviceId: string, ref: BleCharacteristicRef, value: Uint8Array): Promise<void> {
-    const p = this.linked(deviceId);
-    if (!this.characteristic(p, ref).properties.write) {
-      throw new BleError("failed", `${ref.characteristic} does not take writes with response`);
-    }
-    p.sensor?.handleWrite(ref.characteristic, value.slice());
+  write(deviceId: string, ref: BleCharacteristicRef, value: Uint8Array): Promise<void> {
+    return this.gattQueue.run(deviceId, () => this.stack.write(deviceId, ref, value));
   }
 
-  async writeWithoutResponse(deviceId: string, ref: BleCharacteristicRef, value: Uint8Array): Promise<void> {
-    const p = this.linked(deviceId);
-    if (!this.characteristic(p, ref).properties.writeWithoutResponse) {
-      throw new BleError("failed", `${ref.characteristic} does not take writes without response`);
-    }
-    if (value.length > p.mtu - 3) {
-      throw new BleError("failed", `${value.length} bytes do not fit MTU ${p.mtu}`);
-    }
-    p.sensor?.handleWrite(ref.characteristic, value.slice());
+  writeWithoutResponse(deviceId: string, ref: BleCharacteristicRef, value: Uint8Array): Promise<void> {
+    return this.gattQueue.run(deviceId, () => this.stack.writeWithoutResponse(deviceId, ref, value));
   }
 
-  async startNotifications(deviceId: string, ref: BleCharacteristicRef): Promise<void> {
-    const p = this.linked(deviceId);
-    const c = this.characteristic(p, ref);
-    if (!c.properties.notify && !c.properties.indicate) {
-      throw new BleError("failed", `${ref.characteristic} does not notify`);
-    }
-    p.notifying.add(key(deviceId, ref));
+  startNotifications(deviceId: string, ref: BleCharacteristicRef): Promise<void> {
+    return this.gattQueue.run(deviceId, () => this.stack.startNotifications(deviceId, ref));
   }
 
-  async stopNotifications(deviceId: string, ref: BleCharacteristicRef): Promise<void> {
-    const p = this.peripherals.get(deviceId);
-    // Without a link nothing is notifying anyway.
-    if (p?.state !== "connected") return;
-    this.characteristic(p, ref);
-    p.notifying.delete(key(deviceId, ref));
+  stopNotifications(deviceId: string, ref: BleCharacteristicRef): Promise<void> {
+    return this.gattQueue.run(deviceId, () => this.stack.stopNotifications(deviceId, ref));
   }
 
   subscribeNotifications(
@@ -330,6 +378,9 @@ export class SimBleCentral implements BleCentral {
       mtuTimer: null,
       notifying: new Set(),
       attempt: null,
+      gattOp: null,
+      failWrites: 0,
+      loseAnswers: 0,
     };
     this.peripherals.set(id, p);
     if (this.scanRun) this.armDiscovery(p);
@@ -346,6 +397,51 @@ export class SimBleCentral implements BleCentral {
     const p = this.peripherals.get(deviceId);
     if (p?.state !== "connected") throw new BleError("notConnected", `${deviceId} is not connected`);
     return p;
+  }
+
+  /** Runs `body` as the link's one GATT operation, answered after `gattLatencyMs`. */
+  private gattOp<T>(deviceId: string, body: (p: Peripheral) => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const p = this.linked(deviceId);
+      if (p.gattOp) throw new BleError("busy", GATT_BUSY_MESSAGE);
+      const op: GattOp = { reject, timer: null, lost: p.loseAnswers > 0 };
+      if (op.lost) p.loseAnswers--;
+      p.gattOp = op;
+      let value: T;
+      try {
+        value = body(p);
+      } catch (e) {
+        if (p.gattOp === op) p.gattOp = null;
+        throw e;
+      }
+      const finish = () => {
+        if (p.gattOp !== op) return;
+        p.gattOp = null;
+        resolve(value);
+      };
+      if (op.lost) return;
+      if (this.gattLatencyMs > 0) op.timer = setTimeout(finish, this.gattLatencyMs);
+      else this.post(finish);
+    });
+  }
+
+  private deliverWrite(p: Peripheral, ref: BleCharacteristicRef, value: Uint8Array): void {
+    if (p.failWrites > 0) {
+      p.failWrites--;
+      throw new BleError("failed", `传感器拒绝了写入 ${ref.characteristic}`);
+    }
+    p.sensor?.handleWrite(ref.characteristic, value.slice());
+  }
+
+  private startMtuExchange(p: Peripheral, mtu: number): void {
+    if (p.mtuTimer) clearTimeout(p.mtuTimer);
+    p.mtuTimer = setTimeout(() => {
+      p.mtuTimer = null;
+      const sensorMax = p.sensor?.maxMtu ?? DEFAULT_ATT_MTU;
+      const agreed = Math.min(mtu, sensorMax, this.mtuLimit ?? Number.POSITIVE_INFINITY, 517);
+      p.mtu = Math.max(DEFAULT_ATT_MTU, Math.floor(agreed));
+      p.sensor?.linkMtuChanged(p.mtu);
+    }, MTU_EXCHANGE_MS);
   }
 
   private services(p: Peripheral): readonly BleService[] {
@@ -437,6 +533,11 @@ export class SimBleCentral implements BleCentral {
   private endLink(p: Peripheral): void {
     if (p.mtuTimer) clearTimeout(p.mtuTimer);
     p.mtuTimer = null;
+    const op = p.gattOp;
+    p.gattOp = null;
+    if (op?.timer) clearTimeout(op.timer);
+    if (op && !op.lost) op.reject(new BleError("notConnected", LINK_LOST_MESSAGE));
+    this.gattQueue.flush(p.id);
     p.mtu = DEFAULT_ATT_MTU;
     p.notifying.clear();
     this.setState(p, "disconnected");

@@ -108,9 +108,12 @@ export type BleErrorCode =
   | "timeout"
   /** The adapter is off, or Bluetooth is unsupported or not permitted. */
   | "unavailable"
-  /** A scan is already running. */
+  /**
+   * A scan is already running; or, from a stack driven without the client queue, another GATT operation
+   * is still in progress on the link (Chrome's "GATT operation already in progress.").
+   */
   | "busy"
-  /** The operation needs a connected device. */
+  /** The operation needs a connected device, or the link went before it completed. */
   | "notConnected"
   /** The service or characteristic does not exist on the device. */
   | "notFound"
@@ -128,6 +131,12 @@ export class BleError extends Error {
   }
 }
 
+/**
+ * GATT operations of one device (service discovery, MTU request, writes with and without response,
+ * notification start and stop) run one at a time in call order, as phones and browsers require; callers
+ * may start them without waiting. A failed one rejects only itself. When the link drops or is closed,
+ * every one still running or waiting rejects with `notConnected`.
+ */
 export interface BleCentral {
   readonly capabilities: BleCapabilities;
 

@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { BleError, VYR_DATA_SERVICE, VYR_NOTIFY_CHARACTERISTIC, VYR_SERVICES } from "./ble_central.types";
+import { describeBleCentral } from "./ble_central.contract";
+import {
+  type BleCharacteristic,
+  BleError,
+  VYR_DATA_SERVICE,
+  VYR_NOTIFY_CHARACTERISTIC,
+  VYR_SERVICES,
+} from "./ble_central.types";
 import { WebBluetoothCentral } from "./ble_central.web";
+import { bytesOf, ScriptedPeripheral, scriptedHarness } from "./scripted_peripheral";
 
 /** A browser's Bluetooth with one sensor behind its chooser. */
 function fakeBluetooth(opts: { pick?: "sensor" | "cancel"; connectNever?: boolean } = {}) {
@@ -97,5 +105,67 @@ describe("Web Bluetooth", () => {
     await central.disconnect("web-1");
     expect(states).toEqual(["connected", "disconnected"]);
     await expect(central.requestMtu()).rejects.toThrow(/not available/);
+  });
+});
+
+/** Chrome's Web Bluetooth over a scripted sensor: the browser's shapes and its DOMExceptions. */
+function scriptedBluetooth(): ScriptedPeripheral {
+  const peripheral = new ScriptedPeripheral("web-2", "VYRS1_A1B2C3", {
+    busy: () => new DOMException("GATT operation already in progress.", "NetworkError"),
+    lost: () =>
+      new DOMException("GATT Server is disconnected. Cannot perform GATT operations.", "NetworkError"),
+    failed: () => new DOMException("GATT operation failed for unknown reason.", "NetworkError"),
+  });
+  const characteristic = ({ uuid, properties }: BleCharacteristic) => {
+    const c = Object.assign(new EventTarget(), {
+      uuid,
+      properties,
+      value: undefined as DataView | undefined,
+      writeValueWithResponse: (v: BufferSource) => peripheral.write(uuid, bytesOf(v)),
+      writeValueWithoutResponse: (v: BufferSource) => peripheral.write(uuid, bytesOf(v)),
+      startNotifications: () => peripheral.setNotifying(uuid, true).then(() => c),
+      stopNotifications: () => peripheral.setNotifying(uuid, false).then(() => c),
+    });
+    return c;
+  };
+  const chars = new Map(
+    peripheral.services.flatMap((s) => s.characteristics.map((c) => [c.uuid, characteristic(c)] as const)),
+  );
+  peripheral.onNotification = (uuid, value) => {
+    const c = chars.get(uuid)!;
+    c.value = new DataView(value.buffer);
+    c.dispatchEvent(new Event("characteristicvaluechanged"));
+  };
+  const services = peripheral.services.map((s) => ({
+    uuid: s.uuid,
+    getCharacteristics: () => peripheral.operation(() => s.characteristics.map((c) => chars.get(c.uuid)!)),
+  }));
+  const gatt = {
+    get connected() {
+      return peripheral.connected;
+    },
+    connect: async () => {
+      peripheral.connect();
+      return gatt;
+    },
+    disconnect: () => peripheral.drop(),
+    getPrimaryServices: () => peripheral.operation(() => services),
+  };
+  const device = Object.assign(new EventTarget(), { id: peripheral.id, name: peripheral.name, gatt });
+  peripheral.onLinkLost = () => device.dispatchEvent(new Event("gattserverdisconnected"));
+  const bluetooth = Object.assign(new EventTarget(), {
+    getAvailability: async () => true,
+    requestDevice: async () => device,
+  });
+  vi.stubGlobal("navigator", { bluetooth });
+  return peripheral;
+}
+
+describeBleCentral("Web Bluetooth", () => {
+  const peripheral = scriptedBluetooth();
+  const central = new WebBluetoothCentral();
+  return scriptedHarness(central, peripheral, async () => {
+    await central.scan(scanOptions, () => {});
+    await central.connect(peripheral.id, { timeoutMs: 6000 });
   });
 });

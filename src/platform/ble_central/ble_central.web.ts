@@ -11,6 +11,7 @@ import {
   type BleScanResult,
   type BleService,
 } from "./ble_central.types";
+import { GattQueue } from "./gatt_queue";
 
 // The few Web Bluetooth shapes we use (the DOM typings do not carry them).
 interface WbCharacteristic extends EventTarget {
@@ -63,6 +64,8 @@ const key = (id: string, ref: BleCharacteristicRef) => `${id}|${ref.service}|${r
  * Web Bluetooth (Chrome on Android and desktop). The browser's own chooser replaces the scan list:
  * a "scan" opens it (only from a tap) and reports the one sensor the user picks, without RSSI.
  * Browsers neither negotiate nor show the MTU, and cannot reconnect to a remembered identifier.
+ * Chrome refuses a GATT operation while another runs on the device ("GATT operation already in
+ * progress."), so every one goes through the link's queue.
  */
 export class WebBluetoothCentral implements BleCentral {
   readonly capabilities: BleCapabilities = { scan: "chooser", connectById: false, mtu: "none" };
@@ -73,6 +76,7 @@ export class WebBluetoothCentral implements BleCentral {
   private readonly stateListeners = new KeyedListeners<BleConnectionState>();
   private readonly scanningListeners = new Listeners<boolean>();
   private scanning = false;
+  private readonly gattQueue = new GattQueue();
 
   async isAvailable(): Promise<boolean> {
     const bt = bluetooth();
@@ -146,6 +150,7 @@ export class WebBluetoothCentral implements BleCentral {
     if (!this.wiredChars.has(`dev|${deviceId}`)) {
       this.wiredChars.add(`dev|${deviceId}`);
       device.addEventListener("gattserverdisconnected", () => {
+        this.gattQueue.flush(deviceId);
         for (const k of [...this.wiredChars]) if (k.startsWith(`${deviceId}|`)) this.wiredChars.delete(k);
         this.emitState(deviceId, "disconnected");
       });
@@ -166,6 +171,7 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   async disconnect(deviceId: string): Promise<void> {
+    this.gattQueue.flush(deviceId);
     const gatt = this.known.get(deviceId)?.gatt;
     if (gatt?.connected) gatt.disconnect();
   }
@@ -186,26 +192,31 @@ export class WebBluetoothCentral implements BleCentral {
     throw new PlatformUnsupportedError("BleCentral", "getMtu");
   }
 
-  async discoverServices(deviceId: string): Promise<readonly BleService[]> {
-    const gatt = this.known.get(deviceId)?.gatt;
-    if (!gatt?.connected) throw new BleError("notConnected", "设备未连接");
-    const out: BleService[] = [];
-    for (const s of await gatt.getPrimaryServices()) {
-      let chars: WbCharacteristic[] = [];
-      try {
-        chars = await s.getCharacteristics();
-      } catch {
-        // a service without characteristics
+  discoverServices(deviceId: string): Promise<readonly BleService[]> {
+    return this.queued(deviceId, async () => {
+      const gatt = this.known.get(deviceId)?.gatt;
+      if (!gatt?.connected) throw new BleError("notConnected", "设备未连接");
+      const out: BleService[] = [];
+      for (const s of await gatt.getPrimaryServices()) {
+        let chars: WbCharacteristic[] = [];
+        try {
+          chars = await s.getCharacteristics();
+        } catch {
+          // a service without characteristics
+        }
+        const suuid = s.uuid.toLowerCase();
+        for (const c of chars)
+          this.chars.set(key(deviceId, { service: suuid, characteristic: c.uuid.toLowerCase() }), c);
+        out.push({
+          uuid: suuid,
+          characteristics: chars.map((c) => ({
+            uuid: c.uuid.toLowerCase(),
+            properties: { ...c.properties },
+          })),
+        });
       }
-      const suuid = s.uuid.toLowerCase();
-      for (const c of chars)
-        this.chars.set(key(deviceId, { service: suuid, characteristic: c.uuid.toLowerCase() }), c);
-      out.push({
-        uuid: suuid,
-        characteristics: chars.map((c) => ({ uuid: c.uuid.toLowerCase(), properties: { ...c.properties } })),
-      });
-    }
-    return out;
+      return out;
+    });
   }
 
   private char(deviceId: string, ref: BleCharacteristicRef): WbCharacteristic {
@@ -214,31 +225,56 @@ export class WebBluetoothCentral implements BleCentral {
     return c;
   }
 
-  async write(deviceId: string, ref: BleCharacteristicRef, value: Uint8Array): Promise<void> {
-    await this.char(deviceId, ref).writeValueWithResponse(new Uint8Array(value));
+  /** Runs one GATT operation in the device's queue, with the browser's DOMException turned into `BleError`. */
+  private queued<T>(deviceId: string, operation: () => Promise<T>): Promise<T> {
+    return this.gattQueue.run(deviceId, () =>
+      operation().catch((e: unknown) => {
+        throw this.gattError(deviceId, e);
+      }),
+    );
   }
 
-  async writeWithoutResponse(deviceId: string, ref: BleCharacteristicRef, value: Uint8Array): Promise<void> {
-    await this.char(deviceId, ref).writeValueWithoutResponse(new Uint8Array(value));
+  private gattError(deviceId: string, e: unknown): BleError {
+    if (e instanceof BleError) return e;
+    const message = (e as { message?: string } | undefined)?.message ?? String(e);
+    if (!this.known.get(deviceId)?.gatt?.connected)
+      return new BleError("notConnected", `设备未连接: ${message}`);
+    return new BleError("failed", `蓝牙操作失败: ${message}`);
   }
 
-  async startNotifications(deviceId: string, ref: BleCharacteristicRef): Promise<void> {
-    const k = key(deviceId, ref);
-    const c = this.char(deviceId, ref);
-    if (!this.wiredChars.has(k)) {
-      this.wiredChars.add(k);
-      c.addEventListener("characteristicvaluechanged", () => {
-        const v = c.value;
-        if (!v) return;
-        const bytes = new Uint8Array(v.buffer.slice(v.byteOffset, v.byteOffset + v.byteLength));
-        this.notifyListeners.emit(k, bytes);
-      });
-    }
-    await c.startNotifications();
+  write(deviceId: string, ref: BleCharacteristicRef, value: Uint8Array): Promise<void> {
+    return this.queued(deviceId, () =>
+      this.char(deviceId, ref).writeValueWithResponse(new Uint8Array(value)),
+    );
   }
 
-  async stopNotifications(deviceId: string, ref: BleCharacteristicRef): Promise<void> {
-    await this.char(deviceId, ref).stopNotifications();
+  writeWithoutResponse(deviceId: string, ref: BleCharacteristicRef, value: Uint8Array): Promise<void> {
+    return this.queued(deviceId, () =>
+      this.char(deviceId, ref).writeValueWithoutResponse(new Uint8Array(value)),
+    );
+  }
+
+  startNotifications(deviceId: string, ref: BleCharacteristicRef): Promise<void> {
+    return this.queued(deviceId, async () => {
+      const k = key(deviceId, ref);
+      const c = this.char(deviceId, ref);
+      if (!this.wiredChars.has(k)) {
+        this.wiredChars.add(k);
+        c.addEventListener("characteristicvaluechanged", () => {
+          const v = c.value;
+          if (!v) return;
+          const bytes = new Uint8Array(v.buffer.slice(v.byteOffset, v.byteOffset + v.byteLength));
+          this.notifyListeners.emit(k, bytes);
+        });
+      }
+      await c.startNotifications();
+    });
+  }
+
+  stopNotifications(deviceId: string, ref: BleCharacteristicRef): Promise<void> {
+    return this.queued(deviceId, async () => {
+      await this.char(deviceId, ref).stopNotifications();
+    });
   }
 
   subscribeNotifications(

@@ -471,6 +471,11 @@ export class SimVyrSensor {
     this.sendFrame(this.liveFrame({ ...this.currentValues(), ...values }));
   }
 
+  /** Sends one notification exactly as given, past the frame faults (an odd or foreign peripheral). */
+  notifyRaw(characteristic: string, value: Uint8Array): void {
+    this.notify(characteristic, value.slice());
+  }
+
   /** Fixes fields of the following live frames (the minute log stays the model's); `null` clears them. */
   setReading(partial: Partial<Omit<LiveValues, "ts">> | null): void {
     if (partial === null) {
