@@ -53,17 +53,16 @@ export function ringFillAt(fill: RingFill, now: number): number {
  */
 export function ScanRing() {
   const [fill, setFill] = useState<RingFill>({ from: 0, startedAt: 0, running: false, run: 0 });
-  useEffect(
-    () =>
-      EventHelper.listenScanAnimation((e) => {
-        setFill((prev) => {
-          if (!e.start) return { from: 0, startedAt: 0, running: false, run: prev.run + 1 };
-          const now = Date.now();
-          return { from: ringFillAt(prev, now), startedAt: now, running: true, run: prev.run + 1 };
-        });
-      }),
-    [],
-  );
+  useEffect(() => {
+    const stop = EventHelper.listenScanAnimation((e) => {
+      setFill((prev) => {
+        if (!e.start) return { from: 0, startedAt: 0, running: false, run: prev.run + 1 };
+        const now = Date.now();
+        return { from: ringFillAt(prev, now), startedAt: now, running: true, run: prev.run + 1 };
+      });
+    });
+    return stop;
+  }, []);
   if (!fill.running && fill.from === 0) return null;
   const style = {
     "--scan-from": 100 * (1 - fill.from),
