@@ -26,9 +26,9 @@ function transfer(totalBytes: number): Uint8Array[] {
 
 function timeOnce(helper: BlueHelper, frames: Uint8Array[]): number {
   let delivered = 0;
-  helper.onHistoryData = (bytes) => {
+  helper.setOnHistoryData((bytes) => {
     delivered = bytes.length;
-  };
+  });
   helper.sendHistoryDataCmd(0, 0);
   const t0 = performance.now();
   for (const f of frames) helper.onDataReceived(f);

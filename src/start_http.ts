@@ -1,7 +1,10 @@
 import { DioReq } from "./api/dio_req";
-import { setErrorReporter } from "./app/error_handler";
+import { setErrorReporter } from "./core/error/error_sink";
 
-/** Configures the HTTP client and sends every trapped error and diagnostic note to the server's log. */
+/**
+ * Configures the HTTP client and plugs the reporter into the error sink: every trapped error and
+ * diagnostic note goes to the server's log.
+ */
 export function startHttp(): void {
   DioReq.init();
   setErrorReporter((shortName, exception, stackTrace, type) =>

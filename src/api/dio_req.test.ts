@@ -171,7 +171,7 @@ describe("request failures always complete with a result", () => {
 
   it("raises the session-invalid event once per 4401 response and keeps the server's message", async () => {
     const heard = vi.fn();
-    const sub = EventHelper.listenSessionInvalid(heard);
+    const stop = EventHelper.listenSessionInvalid(heard);
     answers.set("management/appUser/userInfo", (_q, r) =>
       json(r, 200, '{"code":4401,"msg":"登录已过期","data":null}'),
     );
@@ -179,7 +179,7 @@ describe("request failures always complete with a result", () => {
     await Promise.resolve();
     expect([r.success, r.code, r.msg]).toEqual([false, 4401, "登录已过期"]);
     expect(heard).toHaveBeenCalledOnce();
-    sub.cancel();
+    stop();
   });
 });
 

@@ -3,6 +3,7 @@ import { useEffect } from "react";
 import { OverlayHost } from "../core/overlay/overlay_host";
 import { NavigatorView } from "../core/route/navigator_view";
 import { appLifecycle } from "../platform/app_lifecycle";
+import { ErrorPage } from "./error_page";
 import { bridgeLifecycle } from "./lifecycle_bridge";
 
 export const APP_TITLE = "岚屿风";
@@ -25,7 +26,7 @@ export function MyApp() {
   }, []);
   return (
     <IonApp className="app-frame">
-      <NavigatorView />
+      <NavigatorView errorView={<ErrorPage />} />
       <OverlayHost />
       <div className="rotate-hint">请竖屏使用</div>
     </IonApp>

@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { EventSubscription } from "./event_helper";
+import { setErrorReporter } from "../error/error_sink";
+import type { Disposer } from "../state/logic";
 import { EventHelper, eventBus } from "./event_helper";
 import { ScanAnimationEvent, SessionInvalidEvent, TabChangeEvent } from "./events";
 
-const subscriptions: EventSubscription[] = [];
-function keep(sub: EventSubscription): EventSubscription {
-  subscriptions.push(sub);
-  return sub;
+const subscriptions: Disposer[] = [];
+function keep(stop: Disposer): Disposer {
+  subscriptions.push(stop);
+  return stop;
 }
 
 /** Lets queued deliveries run; a delivery queued before this call runs before it resolves. */
@@ -14,8 +15,9 @@ const delivered = () => new Promise<void>((resolve) => queueMicrotask(resolve));
 
 const defaultErrorHook = eventBus.onListenerError;
 afterEach(() => {
-  for (const sub of subscriptions.splice(0)) sub.cancel();
+  for (const stop of subscriptions.splice(0)) stop();
   eventBus.onListenerError = defaultErrorHook;
+  setErrorReporter(() => {});
   vi.useRealTimers();
 });
 
@@ -81,7 +83,7 @@ describe("eventBus delivery", () => {
     const late = vi.fn();
     const cancelled = keep(EventHelper.listenTabChange(early));
     eventBus.fire(new TabChangeEvent());
-    cancelled.cancel();
+    cancelled();
     keep(EventHelper.listenTabChange(late));
     await delivered();
     expect(early).not.toHaveBeenCalled();
@@ -90,9 +92,9 @@ describe("eventBus delivery", () => {
 
   it("skips a listener cancelled by an earlier one during the same delivery", async () => {
     const second = vi.fn();
-    let secondSub: EventSubscription | undefined;
-    keep(EventHelper.listenTabChange(() => secondSub?.cancel()));
-    secondSub = keep(EventHelper.listenTabChange(second));
+    let stopSecond: Disposer | undefined;
+    keep(EventHelper.listenTabChange(() => stopSecond?.()));
+    stopSecond = keep(EventHelper.listenTabChange(second));
     eventBus.fire(new TabChangeEvent());
     await delivered();
     expect(second).not.toHaveBeenCalled();
@@ -115,12 +117,31 @@ describe("eventBus delivery", () => {
     expect(reported).toEqual([boom]);
   });
 
+  it("sends what a listener throws to the error reporter as an other error, with its stack", async () => {
+    const report = vi.fn();
+    setErrorReporter(report);
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const boom = new TypeError("reading is undefined");
+    keep(
+      EventHelper.listenBack2Foreground(() => {
+        throw boom;
+      }),
+    );
+    EventHelper.fireBack2Foreground();
+    await delivered();
+    expect(report).toHaveBeenCalledExactlyOnceWith(
+      "other error",
+      "TypeError: reading is undefined",
+      boom.stack,
+    );
+  });
+
   it("a second cancel leaves the other listeners in place", async () => {
     const other = vi.fn();
-    const sub = EventHelper.listenTabChange(vi.fn());
+    const stop = EventHelper.listenTabChange(vi.fn());
     keep(EventHelper.listenTabChange(other));
-    sub.cancel();
-    sub.cancel();
+    stop();
+    stop();
     eventBus.fire(new TabChangeEvent());
     await delivered();
     expect(other).toHaveBeenCalledOnce();

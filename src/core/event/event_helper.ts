@@ -1,3 +1,5 @@
+import { ErrorHandler } from "../error/error_sink";
+import type { Disposer } from "../state/logic";
 import {
   Back2ForegroundEvent,
   Fore2BackgroundEvent,
@@ -16,11 +18,6 @@ export {
   TabChangeEvent,
 };
 
-/** What a listener keeps so it can stop listening when its owner closes. */
-export interface EventSubscription {
-  cancel(): void;
-}
-
 export type EventHandler<E> = (event: E) => void;
 
 type EventClass<E> = abstract new (...args: never[]) => E;
@@ -37,29 +34,34 @@ interface Listener {
 export class EventBus {
   private readonly _listeners = new Map<EventClass<object>, Listener[]>();
 
-  /** Receives what a listener throws, so one failing listener cannot starve the others. */
-  onListenerError: (error: unknown, event: object) => void = (error) => console.error(error);
+  /**
+   * Receives what a listener throws, so one failing listener cannot starve the others. It is an
+   * uncaught error of the app like any other, so it goes to the error reporter.
+   */
+  onListenerError: (error: unknown, event: object) => void = (error) => {
+    console.error(error);
+    ErrorHandler.onError(error);
+  };
 
   fire(event: object): void {
     // A microtask, not a timer: delivery must not wait for (possibly faked) timers.
     queueMicrotask(() => this._deliver(event));
   }
 
-  on<E extends object>(type: EventClass<E>, handler: EventHandler<E>): EventSubscription {
+  /** Listens to one kind; the returned disposer stops it (once; a second call does nothing). */
+  on<E extends object>(type: EventClass<E>, handler: EventHandler<E>): Disposer {
     const listener: Listener = { handler, active: true };
     const list = this._listeners.get(type) ?? [];
     list.push(listener);
     this._listeners.set(type, list);
-    return {
-      cancel: () => {
-        if (!listener.active) return;
-        listener.active = false;
-        const current = this._listeners.get(type);
-        if (!current) return;
-        const rest = current.filter((l) => l !== listener);
-        if (rest.length > 0) this._listeners.set(type, rest);
-        else this._listeners.delete(type);
-      },
+    return () => {
+      if (!listener.active) return;
+      listener.active = false;
+      const current = this._listeners.get(type);
+      if (!current) return;
+      const rest = current.filter((l) => l !== listener);
+      if (rest.length > 0) this._listeners.set(type, rest);
+      else this._listeners.delete(type);
     };
   }
 
@@ -103,27 +105,27 @@ export class EventHelper {
     eventBus.fire(new SettingDeleteDeviceEvent());
   }
 
-  static listenFore2Background(handler: EventHandler<Fore2BackgroundEvent>): EventSubscription {
+  static listenFore2Background(handler: EventHandler<Fore2BackgroundEvent>): Disposer {
     return eventBus.on(Fore2BackgroundEvent, handler);
   }
 
-  static listenBack2Foreground(handler: EventHandler<Back2ForegroundEvent>): EventSubscription {
+  static listenBack2Foreground(handler: EventHandler<Back2ForegroundEvent>): Disposer {
     return eventBus.on(Back2ForegroundEvent, handler);
   }
 
-  static listenSessionInvalid(handler: EventHandler<SessionInvalidEvent>): EventSubscription {
+  static listenSessionInvalid(handler: EventHandler<SessionInvalidEvent>): Disposer {
     return eventBus.on(SessionInvalidEvent, handler);
   }
 
-  static listenScanAnimation(handler: EventHandler<ScanAnimationEvent>): EventSubscription {
+  static listenScanAnimation(handler: EventHandler<ScanAnimationEvent>): Disposer {
     return eventBus.on(ScanAnimationEvent, handler);
   }
 
-  static listenSettingDeleteDevice(handler: EventHandler<SettingDeleteDeviceEvent>): EventSubscription {
+  static listenSettingDeleteDevice(handler: EventHandler<SettingDeleteDeviceEvent>): Disposer {
     return eventBus.on(SettingDeleteDeviceEvent, handler);
   }
 
-  static listenTabChange(handler: EventHandler<TabChangeEvent>): EventSubscription {
+  static listenTabChange(handler: EventHandler<TabChangeEvent>): Disposer {
     return eventBus.on(TabChangeEvent, handler);
   }
 }

@@ -1,9 +1,13 @@
 import { IonAlert, IonLoading, IonModal, IonToast } from "@ionic/react";
 import { observer } from "mobx-react-lite";
 import { useEffect } from "react";
+import { ErrorBoundary } from "../error/error_boundary";
 import { type DialogItem, overlays as defaultOverlays, type Overlays, type SheetItem } from "./overlays";
 
 const positions = { top: "top", center: "middle", bottom: "bottom" } as const;
+
+/** Told when a sheet or dialog could not be drawn and was closed. */
+export const OVERLAY_FAILED_TEXT = "抱歉，出错了，请重试";
 
 /** Draws the overlay state of `Overlays` with Ionic overlays. Mounted once under `<IonApp>`. */
 export const OverlayHost = observer(function OverlayHost({ store = defaultOverlays }: { store?: Overlays }) {
@@ -35,7 +39,18 @@ export const OverlayHost = observer(function OverlayHost({ store = defaultOverla
         onDidDismiss={() => loading && store.dismissLoading(loading.id)}
       />
       {store.dialogs.map((d) => (
-        <Dialog key={d.id} item={d} closing={d.closing} store={store} />
+        // A dialog that cannot be drawn is answered as dismissed and gone at once: no close animation
+        // will ever tell.
+        <ErrorBoundary
+          key={d.id}
+          onFailed={() => {
+            store.showToast(OVERLAY_FAILED_TEXT);
+            store.answerDialog(d.id, undefined);
+            store.dialogClosed(d.id);
+          }}
+        >
+          <Dialog item={d} closing={d.closing} store={store} />
+        </ErrorBoundary>
       ))}
       {store.sheets.map((s) => (
         <Sheet key={s.id} item={s} closing={s.closing} store={store} />
@@ -118,7 +133,31 @@ const Sheet = observer(function Sheet({
         setTimeout(() => store.sheetClosed(item.id), 0);
       }}
     >
-      <div className="app-sheet__body">{item.render(close)}</div>
+      <div className="app-sheet__body">
+        {/* The caller's content fails alone: reported, the sheet closes as if dismissed, the app goes on. */}
+        <ErrorBoundary
+          onFailed={() => {
+            store.showToast(OVERLAY_FAILED_TEXT);
+            close(undefined);
+          }}
+        >
+          <SheetContent item={item} close={close} />
+        </ErrorBoundary>
+      </div>
     </IonModal>
   );
+});
+
+/**
+ * Builds the caller's content as a component of its own, so that what `render` throws stays inside the
+ * boundary; an observer, as the sheet was, so content that reads observables directly stays live.
+ */
+const SheetContent = observer(function SheetContent({
+  item,
+  close,
+}: {
+  item: SheetItem;
+  close: (result?: unknown) => void;
+}) {
+  return <>{item.render(close)}</>;
 });

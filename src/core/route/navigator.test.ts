@@ -1,9 +1,10 @@
 import { createElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { EventHelper } from "../event/event_helper";
 import { Logic } from "../state/logic";
 import { Get } from "../state/registry";
 import { GetPages, Routes } from "./get_pages";
-import { Navigator, type PageRoute } from "./navigator";
+import { Nav, Navigator, type PageRoute } from "./navigator";
 
 class PageLogic extends Logic {
   closed = 0;
@@ -79,6 +80,27 @@ describe("navigator", () => {
     nav.back();
     expect(seen).toEqual([false, true]);
     expect(bottom.isVisible).toBe(true);
+  });
+
+  it("counts no page visible while the app is in the background, from the app's own events", async () => {
+    const delivered = () => Promise.resolve();
+    Nav.install([page("/"), page("/a")]);
+    void Nav.offAllNamed("/");
+    const bottom = Nav.top as PageRoute;
+    const seen: boolean[] = [];
+    const stop = bottom.watchVisibility((v) => seen.push(v));
+    EventHelper.fireFore2Background();
+    await delivered();
+    expect([bottom.isVisible, seen]).toEqual([false, [false]]);
+    // Covered while in the background, then back in front under the new page: still not visible.
+    void Nav.toNamed("/a");
+    EventHelper.fireBack2Foreground();
+    await delivered();
+    expect([bottom.isVisible, Nav.visiblePage?.name]).toEqual([false, "/a"]);
+    Nav.back();
+    expect(seen).toEqual([false, true]);
+    stop();
+    Nav.clear();
   });
 
   it("lets the top page refuse the system back action", async () => {

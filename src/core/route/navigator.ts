@@ -1,7 +1,8 @@
-import { action, computed, makeObservable, observableShallow, reaction } from "mobx";
+import { action, computed, makeObservable, observable, observableShallow, reaction } from "mobx";
 import type { ReactElement } from "react";
+import { EventHelper } from "../event/event_helper";
 import { overlays } from "../overlay/overlays";
-import type { Logic } from "../state/logic";
+import type { Disposer, Logic } from "../state/logic";
 import { Get } from "../state/registry";
 
 export type RouteParams = Readonly<Record<string, string>>;
@@ -22,10 +23,14 @@ export interface PageRoute {
   readonly arguments: unknown;
   /** Registers a controller owned by this page: it is deleted when the page leaves the stack. */
   put<T extends Logic>(logic: T, tag?: string): T;
-  /** Calls `listener(true)` when the page becomes the top page again, `false` when it is covered. */
-  watchVisibility(listener: (visible: boolean) => void): () => void;
+  /**
+   * Calls `listener(true)` when the page becomes visible (on top, app in front) and `false` when it is
+   * covered or the app goes to the background. Returns the disposer.
+   */
+  watchVisibility(listener: (visible: boolean) => void): Disposer;
   /** A page may refuse a system back action (return false), e.g. to ask first. */
   setWillPop(handler: (() => boolean | Promise<boolean>) | undefined): void;
+  /** On top of the stack while the app is in the foreground; observable. */
   readonly isVisible: boolean;
 }
 
@@ -61,9 +66,9 @@ export class StackEntry implements PageRoute {
     return logic;
   }
 
-  watchVisibility(listener: (visible: boolean) => void): () => void {
+  watchVisibility(listener: (visible: boolean) => void): Disposer {
     return reaction(
-      () => this.nav.top === this,
+      () => this.isVisible,
       (v) => listener(v),
     );
   }
@@ -73,7 +78,7 @@ export class StackEntry implements PageRoute {
   }
 
   get isVisible(): boolean {
-    return this.nav.top === this;
+    return this.nav.visiblePage === this;
   }
 }
 
@@ -83,13 +88,18 @@ export class StackEntry implements PageRoute {
  */
 export class Navigator {
   stack: StackEntry[] = [];
+  /** The app is in front; set from the app's foreground and background events. */
+  foreground = true;
   private routes = new Map<string, RouteDef>();
   private nextKey = 1;
 
   constructor() {
     makeObservable<Navigator, "place">(this, {
       stack: observableShallow,
+      foreground: observable,
       top: computed,
+      visiblePage: computed,
+      setForeground: action,
       place: action,
       back: action,
       clear: action,
@@ -106,6 +116,15 @@ export class Navigator {
 
   get top(): StackEntry | undefined {
     return this.stack[this.stack.length - 1];
+  }
+
+  /** The one page the user sees: the top one, while the app is in front. */
+  get visiblePage(): StackEntry | undefined {
+    return this.foreground ? this.top : undefined;
+  }
+
+  setForeground(foreground: boolean): void {
+    this.foreground = foreground;
   }
 
   /** The current route name ("" for an unnamed page or an empty stack). */
@@ -209,6 +228,10 @@ export class Navigator {
 
 // Named `Nav` so it never shadows the browser's own `navigator`.
 export const Nav = new Navigator();
+
+// Pages are visible only while the app is in front.
+EventHelper.listenFore2Background(() => Nav.setForeground(false));
+EventHelper.listenBack2Foreground(() => Nav.setForeground(true));
 
 // A dialog or sheet belongs to the page it was opened over and goes with it.
 overlays.scopeOf = () => Nav.top;

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { makeObservable, observable } from "mobx";
 import { createElement } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { setErrorReporter } from "../../app/error_handler";
+import { setErrorReporter } from "../error/error_sink";
 import { Builder } from "../state/builder";
 import { Logic } from "../state/logic";
 import { Get } from "../state/registry";
@@ -46,26 +46,34 @@ describe("page stack view", () => {
     expect(screen.queryByText("上层")).toBeNull();
   });
 
-  it("replaces a page that throws while building by the error page and reports it once", () => {
+  it("replaces a page that throws while building by the given error view, reports it once, and keeps the rest", () => {
     const report = vi.fn();
     setErrorReporter(report);
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const nav = new Navigator();
+    nav.install([
+      { name: "/", page: () => createElement("p", null, "底页") },
+      { name: "/broken", page: () => createElement(Broken) },
+    ]);
+    void nav.toNamed("/");
+    render(createElement(NavigatorView, { nav, errorView: createElement("p", null, "错误页") }));
+    act(() => void nav.toNamed("/broken"));
+    expect(screen.getByText("错误页").closest("section")?.hidden).toBe(false);
+    expect(report).toHaveBeenCalledOnce();
+    expect(report.mock.calls[0][0]).toBe("Error: 卡片数据缺失");
+    expect(report.mock.calls[0][2]).toContain("Broken");
+    act(() => void nav.back());
+    expect(screen.getByText("底页").closest("section")?.hidden).toBe(false);
+  });
+
+  it("says so in Chinese when no error view is given", () => {
+    setErrorReporter(() => {});
     vi.spyOn(console, "error").mockImplementation(() => {});
     const nav = new Navigator();
     nav.install([{ name: "/", page: () => createElement(Broken) }]);
     void nav.toNamed("/");
     render(createElement(NavigatorView, { nav }));
-    for (const line of [
-      "抱歉，出错了",
-      "您可先尝试以下方法：",
-      "1.退出APP，清除后台运行，重新打开APP",
-      "2.若无法解决问题，请删除App,重新下载，再次运行",
-      "青芜实验室",
-    ]) {
-      expect(screen.getByText(line)).toBeTruthy();
-    }
-    expect(report).toHaveBeenCalledOnce();
-    expect(report.mock.calls[0][0]).toBe("Error: 卡片数据缺失");
-    expect(report.mock.calls[0][2]).toContain("Broken");
+    expect(screen.getByRole("alert").textContent).toBe("抱歉，出错了");
   });
 });
 

@@ -1,15 +1,6 @@
 import { observer } from "mobx-react-lite";
-import {
-  Component,
-  createContext,
-  type ErrorInfo,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useState,
-} from "react";
-import { reportFrameworkError } from "../../app/error_handler";
-import { ErrorPage } from "../../app/error_page";
+import { createContext, type ReactNode, useContext, useEffect, useState } from "react";
+import { ErrorBoundary } from "../error/error_boundary";
 import type { Logic } from "../state/logic";
 import { Nav, type Navigator, type PageRoute } from "./navigator";
 
@@ -32,41 +23,41 @@ export function usePageLogic<T extends Logic>(create: () => T, tag?: string): T 
   return logic;
 }
 
-/** Replaces a page that fails to build by the error page, and reports the failure once. */
-class PageErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
+/** What a page that fails to build shows when the app has not given its own error page. */
+const PLAIN_ERROR_VIEW = (
+  <div role="alert" style={{ padding: "2em", textAlign: "center" }}>
+    抱歉，出错了
+  </div>
+);
 
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    reportFrameworkError(error, info.componentStack ?? "");
-  }
-
-  override render(): ReactNode {
-    return this.state.failed ? <ErrorPage /> : this.props.children;
-  }
+interface NavigatorViewProps {
+  nav?: Navigator;
+  /** Shown in place of a page that throws while building (the failure is reported once). */
+  errorView?: ReactNode;
 }
 
 /** Renders the page stack: every page stays mounted, only the top one is shown. */
-export const NavigatorView = observer(function NavigatorView({ nav = Nav }: { nav?: Navigator }) {
+export const NavigatorView = observer(function NavigatorView({
+  nav = Nav,
+  errorView = PLAIN_ERROR_VIEW,
+}: NavigatorViewProps) {
   useBrowserBack(nav);
   const top = nav.top;
   return (
     <div className="nav-stack">
       {nav.stack.map((entry) => {
-        const visible = entry === top;
+        // Drawn while on top, also when the app is in the background (the system hides it then).
+        const onTop = entry === top;
         return (
           <section
             key={entry.key}
-            className={visible ? "nav-page nav-page--top" : "nav-page"}
-            hidden={!visible}
-            inert={!visible}
+            className={onTop ? "nav-page nav-page--top" : "nav-page"}
+            hidden={!onTop}
+            inert={!onTop}
             data-route={entry.name ?? ""}
           >
             <PageContext.Provider value={entry}>
-              <PageErrorBoundary>{entry.element}</PageErrorBoundary>
+              <ErrorBoundary fallback={errorView}>{entry.element}</ErrorBoundary>
             </PageContext.Provider>
           </section>
         );

@@ -63,10 +63,23 @@ export abstract class Logic {
     return once;
   }
 
-  /** A timeout owned by this controller. */
+  /** How many subscriptions and timers this controller holds right now. */
+  get ownedCount(): number {
+    return this._disposers.length;
+  }
+
+  /**
+   * A timeout owned by this controller; the returned function cancels it. Once fired it forgets
+   * itself, so a path that sets timeouts again and again does not grow the list.
+   */
   setTimeout(fn: () => void, ms: number): Disposer {
-    const t = setTimeout(fn, ms);
-    return this.own(() => clearTimeout(t));
+    if (this._closed) return () => {};
+    const t = setTimeout(() => {
+      forget();
+      fn();
+    }, ms);
+    const forget = this.own(() => clearTimeout(t));
+    return forget;
   }
 
   /** A periodic timer owned by this controller; the returned function stops it early. */

@@ -75,3 +75,39 @@ describe("controller registry", () => {
     expect(late).toHaveBeenCalledOnce();
   });
 });
+
+describe("owned timeouts", () => {
+  it("forget themselves once fired, so a repeating path keeps the list at its size", async () => {
+    const logic = Get.put(new ProbeLogic());
+    const base = logic.ownedCount;
+    const fired = vi.fn();
+    for (let i = 0; i < 5; i++) {
+      logic.setTimeout(fired, 100);
+      expect(logic.ownedCount).toBe(base + 1);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(fired).toHaveBeenCalledTimes(5);
+    expect(logic.ownedCount).toBe(base);
+    // Cancelling after it fired is harmless.
+    const cancelFired = logic.setTimeout(fired, 10);
+    await vi.advanceTimersByTimeAsync(10);
+    cancelFired();
+    expect(logic.ownedCount).toBe(base);
+  });
+
+  it("end unfired by a cancel or by the close, and are never started after it", async () => {
+    const logic = Get.put(new ProbeLogic());
+    const base = logic.ownedCount;
+    const cancelled = vi.fn();
+    const cancel = logic.setTimeout(cancelled, 1000);
+    cancel();
+    expect(logic.ownedCount).toBe(base);
+    const pending = vi.fn();
+    logic.setTimeout(pending, 1000);
+    Get.delete(logic);
+    const late = vi.fn();
+    logic.setTimeout(late, 0);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([cancelled, pending, late].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
+  });
+});

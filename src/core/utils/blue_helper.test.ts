@@ -2,13 +2,13 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadSession } from "../../../test/support";
 import { SensorEntity } from "../../api/model/sensor_entity";
-import { setErrorReporter } from "../../app/error_handler";
 import { bleCentral } from "../../platform/ble_central";
 import { SimBleCentral } from "../../platform/ble_central/ble_central.sim";
 import { keyValueStore } from "../../platform/key_value_store";
 import { SimKeyValueStore } from "../../platform/key_value_store/key_value_store.sim";
 import { SimVyrSensor } from "../../platform/sim/vyr_sensor";
 import { decodeHistory } from "../../protocol/history_format";
+import { setErrorReporter } from "../error/error_sink";
 import { UserSession } from "../session/user_session";
 import { BlueHelper } from "./blue_helper";
 
@@ -115,7 +115,7 @@ describe("connection", () => {
     const helper = await freshHelper();
     const sensor = central.addSensor(new SimVyrSensor({ serial: "A1B2C3" }));
     const live: string[] = [];
-    helper.onLiveData = (t) => live.push(t);
+    helper.setOnLiveData((t) => live.push(t));
     const done = vi.fn();
     void helper.connectDevice({ id: sensor.id, name: sensor.name }, done);
     return { helper, sensor, live, done };
@@ -142,7 +142,7 @@ describe("connection", () => {
   it("clears the link and reports the state when the sensor drops it", async () => {
     const { helper, sensor } = await connectedHelper();
     const states: string[] = [];
-    helper.onDeviceState = (s) => states.push(s);
+    helper.setOnDeviceState((s) => states.push(s));
     await vi.advanceTimersByTimeAsync(2_000);
     sensor.disconnectNow();
     await vi.advanceTimersByTimeAsync(100);
@@ -190,6 +190,42 @@ describe("connection", () => {
   });
 });
 
+describe("callback slots", () => {
+  it.each([
+    [
+      "live data",
+      (h: BlueHelper, f: () => void) => h.setOnLiveData(f),
+      (h: BlueHelper) => h.onDataReceived(enc("VYR02,1")),
+    ],
+    [
+      "history data",
+      (h: BlueHelper, f: () => void) => h.setOnHistoryData(f),
+      (h: BlueHelper) => h.onDataReceived(frame("VYR04,", tsPayload(100), ",EOF")),
+    ],
+    [
+      "firmware answers",
+      (h: BlueHelper, f: () => void) => h.setOnOtaData(f),
+      (h: BlueHelper) => h.onOtaReceived(enc("OK")),
+    ],
+  ])(
+    "route %s to the last installer; an earlier installer's disposer leaves it in place",
+    async (_, install, deliver) => {
+      const helper = await freshHelper();
+      const earlier = vi.fn();
+      const later = vi.fn();
+      const stopEarlier = install(helper, earlier);
+      const stopLater = install(helper, later);
+      deliver(helper);
+      stopEarlier();
+      deliver(helper);
+      expect([earlier.mock.calls.length, later.mock.calls.length]).toEqual([0, 2]);
+      stopLater();
+      deliver(helper);
+      expect(later).toHaveBeenCalledTimes(2);
+    },
+  );
+});
+
 describe("history", () => {
   it("delivers one hour of the sensor's log as 60 records of that hour", async () => {
     const helper = await freshHelper();
@@ -197,7 +233,7 @@ describe("history", () => {
     void helper.connectDevice({ id: sensor.id, name: sensor.name }, () => {});
     await vi.advanceTimersByTimeAsync(2_000);
     const got: Uint8Array[] = [];
-    helper.onHistoryData = (b) => got.push(b);
+    helper.setOnHistoryData((b) => got.push(b));
     const end = Math.floor(Date.now() / 1000 / 60) * 60 - 3600;
     const start = end - 3600;
     void helper.sendHistoryDataCmd(start, end);
@@ -213,7 +249,7 @@ describe("history", () => {
   it("drops a repeated frame and a too short one with a report, and keeps the transfer going", async () => {
     const helper = await freshHelper();
     const got: Uint8Array[] = [];
-    helper.onHistoryData = (b) => got.push(b);
+    helper.setOnHistoryData((b) => got.push(b));
     helper.onDataReceived(frame("VYR04,", tsPayload(100), ",CON"));
     helper.onDataReceived(frame("VYR04,", tsPayload(100), ",CON"));
     helper.onDataReceived(frame("VYR04,", new Uint8Array([1, 2, 3]), ",CON"));
@@ -231,7 +267,7 @@ describe("history", () => {
   it("starts each transfer afresh: a first frame repeating the last one of the previous transfer is kept", async () => {
     const helper = await freshHelper();
     const got: Uint8Array[] = [];
-    helper.onHistoryData = (b) => got.push(b);
+    helper.setOnHistoryData((b) => got.push(b));
     helper.onDataReceived(frame("VYR04,", tsPayload(500), ",EOF"));
     helper.onDataReceived(frame("VYR04,", tsPayload(500), ",EOF"));
     // A transfer that never finished leaves nothing behind for the next one.
@@ -246,7 +282,7 @@ describe("history", () => {
   it("treats frames of 7 to 9 bytes as empty", async () => {
     const helper = await freshHelper();
     const live = vi.fn();
-    helper.onLiveData = live;
+    helper.setOnLiveData(live);
     for (const f of ["VYR02,", "VYR02,1", "VYR02,1,2", "VYR02,1,2,"]) helper.onDataReceived(enc(f));
     // The 7–9 byte live frames reach the receiver as "" (too few fields); the 6-byte one not at all.
     expect(live.mock.calls.every(([t]) => t === "")).toBe(true);
@@ -261,7 +297,7 @@ describe("any notification", () => {
   it("never throws, and the live receiver only sees '' or a reading it can decode", async () => {
     const helper = await freshHelper();
     const seen: string[] = [];
-    helper.onLiveData = (t) => seen.push(t);
+    helper.setOnLiveData((t) => seen.push(t));
     const header = fc.constantFrom("VYR02,", "VYR04,", "VYR03,", "");
     const field = fc.oneof(fc.integer({ min: -2000, max: 20000 }).map(String), fc.string({ maxLength: 4 }));
     const liveText = fc.array(field, { minLength: 0, maxLength: 12 }).map((fs) => fs.join(","));
@@ -288,7 +324,7 @@ describe("any notification", () => {
         fc.array(fc.uint8Array({ maxLength: 40 }).filter(notHistory), { maxLength: 12 }),
         (sizes, garbage) => {
           const got: Uint8Array[] = [];
-          helper.onHistoryData = (b) => got.push(b);
+          helper.setOnHistoryData((b) => got.push(b));
           void helper.sendHistoryDataCmd(0, 1);
           const payloads = sizes.map((n, i) => tsPayload(1_000 + i * 60, n));
           payloads.forEach((p, i) => {

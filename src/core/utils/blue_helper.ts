@@ -1,5 +1,4 @@
 import { makeObservable, observable } from "mobx";
-import { reportDebug } from "../../app/error_handler";
 import { bleCentral } from "../../platform/ble_central";
 import {
   type BleCentral,
@@ -15,7 +14,10 @@ import {
   VYR_SERVICES,
   VYR_WRITE_CHARACTERISTIC,
 } from "../../platform/ble_central/ble_central.types";
+import { reportDebug } from "../error/error_sink";
 import { UserSession } from "../session/user_session";
+import type { Disposer } from "../state/logic";
+import { Slot } from "../state/slot";
 import { BytesUtil, buildLiveJson, DataPacket, encodeCommand, VyrCommands } from "./bytes_util";
 import { DateUtil } from "./common_utils";
 
@@ -83,10 +85,10 @@ export class BlueHelper {
   }
 
   readonly namePrefix = "VYR";
-  onDeviceState: ((state: BleConnectionState) => void) | undefined;
-  onLiveData: ((json: string) => void) | undefined;
-  onHistoryData: ((bytes: Uint8Array) => void) | undefined;
-  onOtaData: ((bytes: Uint8Array) => void) | undefined;
+  private readonly deviceStateSlot = new Slot<(state: BleConnectionState) => void>();
+  private readonly liveDataSlot = new Slot<(json: string) => void>();
+  private readonly historyDataSlot = new Slot<(bytes: Uint8Array) => void>();
+  private readonly otaDataSlot = new Slot<(bytes: Uint8Array) => void>();
   targetDevice: BleDevice | undefined;
   devices = new Map<string, BleDevice>();
   scanTimeout = 10_000;
@@ -117,6 +119,41 @@ export class BlueHelper {
     this.unwatchScanning = bleLibrary.subscribeScanning((s) => {
       this.isScanning = s;
     });
+  }
+
+  // One slot per kind of input; the last installer wins, and each install's disposer removes only
+  // that install.
+
+  get onDeviceState(): ((state: BleConnectionState) => void) | undefined {
+    return this.deviceStateSlot.handler;
+  }
+
+  setOnDeviceState(handler: (state: BleConnectionState) => void): Disposer {
+    return this.deviceStateSlot.set(handler);
+  }
+
+  get onLiveData(): ((json: string) => void) | undefined {
+    return this.liveDataSlot.handler;
+  }
+
+  setOnLiveData(handler: (json: string) => void): Disposer {
+    return this.liveDataSlot.set(handler);
+  }
+
+  get onHistoryData(): ((bytes: Uint8Array) => void) | undefined {
+    return this.historyDataSlot.handler;
+  }
+
+  setOnHistoryData(handler: (bytes: Uint8Array) => void): Disposer {
+    return this.historyDataSlot.set(handler);
+  }
+
+  get onOtaData(): ((bytes: Uint8Array) => void) | undefined {
+    return this.otaDataSlot.handler;
+  }
+
+  setOnOtaData(handler: (bytes: Uint8Array) => void): Disposer {
+    return this.otaDataSlot.set(handler);
   }
 
   private _dispose(): void {

@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setErrorReporter } from "../../app/error_handler";
 import type { StoredValue } from "../../platform/key_value_store";
 import { keyValueStore } from "../../platform/key_value_store";
 import { SimKeyValueStore } from "../../platform/key_value_store/key_value_store.sim";
@@ -8,6 +7,7 @@ import { SimPackageInfo } from "../../platform/package_info/package_info.sim";
 import { SimStoreLauncher, type SimStoresSetup } from "../../platform/store_launcher/store_launcher.sim";
 import { ANDROID_STORE_PACKAGES as PKG } from "../../platform/store_launcher/store_launcher.types";
 import { SimUrlLauncher } from "../../platform/url_launcher/url_launcher.sim";
+import { setErrorReporter } from "../error/error_sink";
 import { overlays } from "../overlay/overlays";
 import { UserSession } from "../session/user_session";
 import { SpUtil } from "./sp_util";

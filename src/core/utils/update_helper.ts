@@ -1,4 +1,3 @@
-import { reportDebug } from "../../app/error_handler";
 import { config } from "../../config";
 import type { PackageInfo } from "../../platform/package_info";
 import { packageInfo } from "../../platform/package_info";
@@ -7,6 +6,7 @@ import { storeLauncher } from "../../platform/store_launcher";
 import { ANDROID_STORE_PACKAGES } from "../../platform/store_launcher/store_launcher.types";
 import type { UrlLauncher } from "../../platform/url_launcher";
 import { urlLauncher } from "../../platform/url_launcher";
+import { reportDebug } from "../error/error_sink";
 import { overlays } from "../overlay/overlays";
 import { UserSession } from "../session/user_session";
 

@@ -1,5 +1,4 @@
 import { DioReq } from "../../api/dio_req";
-import type { EventSubscription } from "../../core/event/event_helper";
 import { EventHelper } from "../../core/event/event_helper";
 import { Nav } from "../../core/route/navigator";
 import { Routes } from "../../core/route/routes";
@@ -17,8 +16,6 @@ import type { PrivacyNotice } from "./privacy_notice";
 
 /** Controller of the launch page; it decides where a starting user goes. */
 export class LaunchLogic extends Logic {
-  private subscription: EventSubscription | undefined;
-
   /** Set while the consent sheet waits for an answer. */
   consentPending = false;
 
@@ -27,7 +24,7 @@ export class LaunchLogic extends Logic {
   }
 
   override onReady(): void {
-    this.subscription = EventHelper.listenSessionInvalid(onSessionInvalid);
+    this.own(EventHelper.listenSessionInvalid(onSessionInvalid));
     if (UserSession.isAgreePrivacy) {
       this.initLibsWithAgree();
       void this.checkLoginStatus();
@@ -57,10 +54,6 @@ export class LaunchLogic extends Logic {
 
   _launchURL(url: string): Promise<void> {
     return launchUrl(url);
-  }
-
-  override onClose(): void {
-    this.subscription?.cancel();
   }
 
   initLibsWithAgree(): void {

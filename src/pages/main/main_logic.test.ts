@@ -3,7 +3,7 @@ import { loadSession } from "../../../test/support";
 import { DioReq } from "../../api/dio_req";
 import { HttpResult } from "../../api/http_result";
 import { SensorEntity } from "../../api/model/sensor_entity";
-import { setErrorReporter } from "../../app/error_handler";
+import { setErrorReporter } from "../../core/error/error_sink";
 import { EventHelper } from "../../core/event/event_helper";
 import { overlays } from "../../core/overlay/overlays";
 import { Routes } from "../../core/route/get_pages";

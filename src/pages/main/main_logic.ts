@@ -3,7 +3,6 @@ import { DioReq } from "../../api/dio_req";
 import { SensorEntity } from "../../api/model/sensor_entity";
 import { config } from "../../config";
 import { BottomConfirmIconSheet } from "../../core/components/bottom_sheets";
-import type { EventSubscription } from "../../core/event/event_helper";
 import { EventHelper } from "../../core/event/event_helper";
 import { overlays } from "../../core/overlay/overlays";
 import { Nav } from "../../core/route/navigator";
@@ -57,7 +56,6 @@ export class MainLogic extends ForecastLogic {
 
   readonly blueHelper = BlueHelper.instance;
   private activeTimer: (() => void) | undefined;
-  private subscriptions: EventSubscription[] = [];
   private locationSubscription: (() => void) | undefined;
   private locationRunning = false;
 
@@ -94,12 +92,10 @@ export class MainLogic extends ForecastLogic {
   }
 
   override onReady(): void {
-    this.subscriptions.push(
-      EventHelper.listenSessionInvalid(onSessionInvalid),
-      EventHelper.listenBack2Foreground(() => void this.onForeground()),
-      EventHelper.listenFore2Background(() => this.onBackground()),
-      EventHelper.listenSettingDeleteDevice(() => this.initData()),
-    );
+    this.own(EventHelper.listenSessionInvalid(onSessionInvalid));
+    this.own(EventHelper.listenBack2Foreground(() => void this.onForeground()));
+    this.own(EventHelper.listenFore2Background(() => this.onBackground()));
+    this.own(EventHelper.listenSettingDeleteDevice(() => this.initData()));
     this.initData();
     if (UserSession.lastConnectedDeviceName !== "") {
       this.setOnBluetoothDeviceState();
@@ -113,12 +109,7 @@ export class MainLogic extends ForecastLogic {
     super.onClose();
     this.cancelActiveTimer();
     void this.blueHelper.disconnect();
-    for (const s of this.subscriptions.splice(0)) s.cancel();
     void this._stopLocation();
-    this.locationSubscription?.();
-    // The next page's controller installs its own; never leave ours behind.
-    if (this.blueHelper.onLiveData === this.liveHandler) this.blueHelper.onLiveData = undefined;
-    if (this.blueHelper.onDeviceState === this.stateHandler) this.blueHelper.onDeviceState = undefined;
   }
 
   onVisible(): void {
@@ -310,12 +301,13 @@ export class MainLogic extends ForecastLogic {
     }
   };
 
+  // Owned installs: closing clears the slots only if no other controller has taken them over since.
   setOnBluetoothDeviceState(): void {
-    this.blueHelper.onDeviceState = this.stateHandler;
+    this.own(this.blueHelper.setOnDeviceState(this.stateHandler));
   }
 
   setOnLiveDataReceived(): void {
-    this.blueHelper.onLiveData = this.liveHandler;
+    this.own(this.blueHelper.setOnLiveData(this.liveHandler));
   }
 
   _startActiveTimer(): void {

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadSession } from "../../../test/support";
 import { DioReq } from "../../api/dio_req";
 import { HttpResult } from "../../api/http_result";
-import { setErrorReporter } from "../../app/error_handler";
+import { setErrorReporter } from "../../core/error/error_sink";
+import { EventHelper } from "../../core/event/event_helper";
 import { overlays } from "../../core/overlay/overlays";
 import { RenderCount } from "../../core/render_count";
 import { Nav } from "../../core/route/navigator";
@@ -103,6 +104,24 @@ describe("main page", () => {
     await mount();
     act(() => screen.getByRole("button", { name: "气象相机" }).click());
     expect(overlays.toast?.message).toBe("设备未连接，请先连接设备再进行后续操作");
+  });
+
+  it("tells its controller when it is covered or the app goes to the background, and when it is seen again", async () => {
+    const logic = await mount();
+    const seen: boolean[] = [];
+    const track = () => seen.push(logic.isVisible);
+    track();
+    await act(async () => {
+      void Nav.push(() => <p>设置</p>);
+    });
+    track();
+    await act(async () => void Nav.back());
+    track();
+    await act(async () => EventHelper.fireFore2Background());
+    track();
+    await act(async () => EventHelper.fireBack2Foreground());
+    track();
+    expect(seen).toEqual([true, false, true, false, true]);
   });
 
   it("leaves only on a second back press within 2 s", async () => {

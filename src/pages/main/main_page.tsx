@@ -3,7 +3,6 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
 import { assetUrl } from "../../core/assets";
 import { MarqueeWidget } from "../../core/components/marquee_widget";
-import { EventHelper } from "../../core/event/event_helper";
 import { overlays } from "../../core/overlay/overlays";
 import { useRenderCount } from "../../core/render_count";
 import { Nav } from "../../core/route/navigator";
@@ -380,24 +379,10 @@ export function MainPage() {
   const [scrollLocked, setScrollLocked] = useState(false);
   const lastBack = useRef<number | null>(null);
 
-  // Visible when on top of the stack and the app is in front.
+  // The navigator tells when the page is visible: on top of the stack with the app in front.
   useEffect(() => {
-    const show = (v: boolean) => (v ? logic.onVisible() : logic.onInvisible());
     if (route.isVisible) logic.onVisible();
-    const stops = [
-      route.watchVisibility(show),
-      (() => {
-        const s = EventHelper.listenBack2Foreground(() => route.isVisible && logic.onVisible());
-        return () => s.cancel();
-      })(),
-      (() => {
-        const s = EventHelper.listenFore2Background(() => logic.onInvisible());
-        return () => s.cancel();
-      })(),
-    ];
-    return () => {
-      for (const stop of stops) stop();
-    };
+    return route.watchVisibility((v) => (v ? logic.onVisible() : logic.onInvisible()));
   }, [route, logic]);
 
   // Two back presses within 2 s leave the app; one only warns.

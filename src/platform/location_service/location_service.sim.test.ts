@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ADDRESS_FIELDS, SIM_FIRST_FIX_MS, SimLocationService, WANGFUJING } from "./location_service.sim";
+import {
+  ADDRESS_FIELDS,
+  DELIVERED_FIXES_KEPT,
+  SIM_FIRST_FIX_MS,
+  SimLocationService,
+  WANGFUJING,
+} from "./location_service.sim";
 import type { LocationFix, LocationOptions } from "./location_service.types";
 
 const OPTIONS: LocationOptions = {
@@ -55,6 +61,13 @@ describe("SimLocationService", () => {
     await sim.stop();
     vi.advanceTimersByTime(10 * OPTIONS.intervalMs);
     expect(fixes).toHaveLength(3);
+  });
+
+  it("remembers only the latest fixes it delivered, however long it runs", async () => {
+    const { sim, fixes } = await started();
+    vi.advanceTimersByTime(SIM_FIRST_FIX_MS + 3 * 3600_000);
+    expect(fixes.length).toBeGreaterThan(DELIVERED_FIXES_KEPT);
+    expect(sim.delivered).toEqual(fixes.slice(-DELIVERED_FIXES_KEPT));
   });
 
   it("leaves out what the options do not ask for", async () => {

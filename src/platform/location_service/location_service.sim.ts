@@ -1,4 +1,5 @@
 import { Listeners } from "../listeners";
+import { keepRecent } from "../sim/recent";
 import type {
   LocationFix,
   LocationKeyCheck,
@@ -8,6 +9,8 @@ import type {
 
 /** Time from `start` to the first fix; later fixes follow every `intervalMs`. */
 export const SIM_FIRST_FIX_MS = 500;
+/** Fixes the simulator remembers: over an hour and a half at the 30 s scan span. */
+export const DELIVERED_FIXES_KEPT = 200;
 
 /** The address fields of a fix, which a sim place holds and a test can leave out. */
 export type AddressField =
@@ -85,7 +88,7 @@ export class SimLocationService implements LocationService {
   options: LocationOptions | null = null;
   /** Number of `start` calls. */
   starts = 0;
-  /** Every fix delivered, oldest first. */
+  /** The latest `DELIVERED_FIXES_KEPT` fixes delivered, oldest first. */
   readonly delivered: LocationFix[] = [];
 
   constructor(place: SimPlace = WANGFUJING) {
@@ -118,7 +121,7 @@ export class SimLocationService implements LocationService {
   emitNow(): LocationFix | null {
     if (!this.options) return null;
     const fix = this.queued.shift() ?? this.fix(this.options);
-    this.delivered.push(fix);
+    keepRecent(this.delivered, fix, DELIVERED_FIXES_KEPT);
     this.listeners.emit(fix);
     return fix;
   }

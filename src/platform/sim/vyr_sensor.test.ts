@@ -13,6 +13,7 @@ import {
   FIRMWARE_RESTART_DELAY_MS,
   HISTORY_RETENTION_S,
   REBOOT_MS,
+  RECEIVED_COMMANDS_KEPT,
   type SensorFaults,
   SimVyrSensor,
   type SimVyrSensorOptions,
@@ -245,6 +246,15 @@ describe("history", () => {
 });
 
 describe("commands", () => {
+  it("remembers only the latest writes, oldest first, however long it runs", async () => {
+    const h = await linkedSensor();
+    const total = RECEIVED_COMMANDS_KEPT + 20;
+    for (let n = 1; n <= total; n++) await h.send(`VYR05,${n},EOF`);
+    const kept = h.sensor.receivedCommands.map((c) => c.text);
+    expect(kept).toHaveLength(RECEIVED_COMMANDS_KEPT);
+    expect([kept[0], kept.at(-1)]).toEqual(["VYR05,21,EOF", `VYR05,${total},EOF`]);
+  });
+
   it("carries out well-formed commands and logs every write, ignoring the rest", async () => {
     const h = await linkedSensor();
     const table: [string, boolean][] = [

@@ -8,6 +8,7 @@ import {
   VYR_PREFERRED_MTU,
   VYR_WRITE_CHARACTERISTIC,
 } from "../ble_central/ble_central.types";
+import { keepRecent } from "./recent";
 
 /**
  * A simulated VYR sensor: the peripheral side of the text protocol on ff01/ff02 and of the firmware
@@ -19,6 +20,8 @@ import {
 
 /** Live frames are pushed once a second after command 01. */
 export const LIVE_INTERVAL_MS = 1000;
+/** Writes the sensor remembers: about half an hour of keep-alives. */
+export const RECEIVED_COMMANDS_KEPT = 500;
 /** Delay of the first live frame after the clock set. */
 export const FIRST_LIVE_DELAY_MS = 100;
 /** Live frames stop when neither 13 nor 01 has arrived for this long (the app sends 13 every 4 s). */
@@ -329,7 +332,7 @@ export class SimVyrSensor {
   /** Version the sensor runs after the next firmware update; null bumps the last number. */
   pendingFirmwareVersion: string | null = null;
 
-  /** Every write to ff02, in arrival order, understood or not. */
+  /** The latest `RECEIVED_COMMANDS_KEPT` writes to ff02, in arrival order, understood or not. */
   readonly receivedCommands: ReceivedCommand[] = [];
   /** Flash commands carried out (each flashes the screen three times). */
   flashCount = 0;
@@ -590,7 +593,7 @@ export class SimVyrSensor {
     const m = /^VYR(\d{2})((?:,[^,]*)*),EOF$/.exec(text);
     const code = /^VYR(\d{2})/.exec(text)?.[1] ?? null;
     const accepted = m !== null && this.runCommand(m[1], m[2] === "" ? [] : m[2].slice(1).split(","));
-    this.receivedCommands.push({ at: Date.now(), text, code, accepted });
+    keepRecent(this.receivedCommands, { at: Date.now(), text, code, accepted }, RECEIVED_COMMANDS_KEPT);
   }
 
   private runCommand(code: string, p: string[]): boolean {

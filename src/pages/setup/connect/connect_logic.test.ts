@@ -2,9 +2,9 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadSession, serveApi } from "../../../../test/support";
 import { DioReq } from "../../../api/dio_req";
-import { setErrorReporter } from "../../../app/error_handler";
 import { BottomChoiceSheet, BottomConfirmIconSheet } from "../../../core/components/bottom_sheets";
-import { EventHelper, type EventSubscription } from "../../../core/event/event_helper";
+import { setErrorReporter } from "../../../core/error/error_sink";
+import { EventHelper } from "../../../core/event/event_helper";
 import { overlays } from "../../../core/overlay/overlays";
 import { Nav } from "../../../core/route/navigator";
 import { Routes } from "../../../core/route/routes";
@@ -56,7 +56,7 @@ interface World {
   scanEvents: boolean[];
 }
 
-let scanSub: EventSubscription | undefined;
+let stopScanEvents: (() => void) | undefined;
 
 /** A logged-in user on the connect page (owned by its route, as in the app) with these sensors around. */
 async function openConnect(sensors: SimVyrSensorOptions[]): Promise<World> {
@@ -68,7 +68,7 @@ async function openConnect(sensors: SimVyrSensorOptions[]): Promise<World> {
   bleCentral.set(central);
   BlueHelper.resetForTest();
   const scanEvents: boolean[] = [];
-  scanSub = EventHelper.listenScanAnimation((e) => scanEvents.push(e.start));
+  stopScanEvents = EventHelper.listenScanAnimation((e) => scanEvents.push(e.start));
   Nav.install([
     { name: Routes.main, page: () => null as never },
     { name: Routes.login, page: () => null as never },
@@ -119,7 +119,7 @@ beforeEach(() => {
   overlays.dismissAll();
 });
 afterEach(() => {
-  scanSub?.cancel();
+  stopScanEvents?.();
   Get.reset();
   Nav.clear();
   overlays.dismissAll();

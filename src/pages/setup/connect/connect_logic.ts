@@ -2,7 +2,7 @@ import { makeObservable, observable } from "mobx";
 import { DioReq } from "../../../api/dio_req";
 import { SensorEntity } from "../../../api/model/sensor_entity";
 import { BottomChoiceSheet, BottomConfirmIconSheet } from "../../../core/components/bottom_sheets";
-import { EventHelper, type EventSubscription } from "../../../core/event/event_helper";
+import { EventHelper } from "../../../core/event/event_helper";
 import { overlays } from "../../../core/overlay/overlays";
 import { Nav } from "../../../core/route/navigator";
 import { Routes } from "../../../core/route/routes";
@@ -50,7 +50,6 @@ export class ConnectLogic extends Logic {
   waitCount = 0;
 
   private waitTimer: Disposer | undefined;
-  private sessionSubscription: EventSubscription | undefined;
   private closeLoading: (() => void) | undefined;
 
   constructor(readonly blueHelper: BlueHelper = BlueHelper.instance) {
@@ -65,7 +64,7 @@ export class ConnectLogic extends Logic {
   }
 
   override onReady(): void {
-    this.sessionSubscription = EventHelper.listenSessionInvalid(onSessionInvalid);
+    this.own(EventHelper.listenSessionInvalid(onSessionInvalid));
     this.setOnLiveDataReceived();
     this.startScan();
   }
@@ -73,10 +72,7 @@ export class ConnectLogic extends Logic {
   override onClose(): void {
     this.closed = true;
     this.stopWaitTimer();
-    this.sessionSubscription?.cancel();
-    this.sessionSubscription = undefined;
     this.dismissLoading();
-    if (this.blueHelper.onLiveData === this.liveHandler) this.blueHelper.onLiveData = undefined;
   }
 
   startScan(): void {
@@ -139,7 +135,7 @@ export class ConnectLogic extends Logic {
   };
 
   setOnLiveDataReceived(): void {
-    this.blueHelper.onLiveData = this.liveHandler;
+    this.own(this.blueHelper.setOnLiveData(this.liveHandler));
   }
 
   waitDeviceInfoAvaiable(): void {

@@ -14,7 +14,7 @@ import { bleCentral } from "../../../platform/ble_central";
 import { SimBleCentral } from "../../../platform/ble_central/ble_central.sim";
 import { keyValueStore } from "../../../platform/key_value_store";
 import { SimKeyValueStore } from "../../../platform/key_value_store/key_value_store.sim";
-import { ConnectPage, Ripple, ScanRing } from "./connect_page";
+import { ConnectPage, ScanRing } from "./connect_page";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -56,9 +56,24 @@ describe("scan ring", () => {
   });
 });
 
+/** The connect page as the only page, its scan started. */
+async function mountConnect(): Promise<HTMLElement> {
+  await loadSession(new SimKeyValueStore({ userToken: "t" }));
+  bleCentral.set(new SimBleCentral());
+  BlueHelper.resetForTest();
+  Nav.install([
+    { name: Routes.connect, page: () => <ConnectPage /> },
+    { name: Routes.quickRunGuide, page: () => <p>安装指引</p> },
+  ]);
+  void Nav.offAllNamed(Routes.connect);
+  const { container } = render(<NavigatorView />);
+  await act(() => vi.advanceTimersByTimeAsync(100));
+  return container;
+}
+
 describe("ripple", () => {
   it("runs ten rings 500 ms apart, cleared in the background and started over in the foreground", async () => {
-    const { container } = render(<Ripple active />);
+    const container = await mountConnect();
     const delays = () =>
       [...container.querySelectorAll<HTMLElement>(".ripple__ring")].map((r) => r.style.animationDelay);
     expect(delays()).toEqual(Array.from({ length: 10 }, (_, i) => `${i * 500}ms`));
@@ -66,19 +81,16 @@ describe("ripple", () => {
     expect(delays()).toEqual([]);
     await fire(() => EventHelper.fireBack2Foreground());
     expect(delays()).toHaveLength(10);
+    // Covered by another page, it stops as well.
+    await fire(() => void Nav.toNamed(Routes.quickRunGuide));
+    expect(delays()).toEqual([]);
   });
 });
 
 describe("connect page", () => {
   it("shows the scanning state and answers the system back action with the exit question", async () => {
-    await loadSession(new SimKeyValueStore({ userToken: "t" }));
-    bleCentral.set(new SimBleCentral());
-    BlueHelper.resetForTest();
     const confirm = vi.spyOn(BottomConfirmIconSheet, "bottomConfirmIcon");
-    Nav.install([{ name: Routes.connect, page: () => <ConnectPage /> }]);
-    void Nav.offAllNamed(Routes.connect);
-    render(<NavigatorView />);
-    await act(() => vi.advanceTimersByTimeAsync(100));
+    await mountConnect();
     expect(screen.getByText("正在搜索附近的设备...")).toBeTruthy();
     expect(screen.getByText("请将手机靠近设备(2m以内)")).toBeTruthy();
     expect(screen.getByRole("button", { name: "取消" })).toBeTruthy();

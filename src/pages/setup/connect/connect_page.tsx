@@ -14,27 +14,13 @@ export const RIPPLE_RING_GAP_MS = 500;
 export const SCAN_FILL_MS = 10_000;
 
 /**
- * Rings that keep growing out of the centre. Stopped and cleared while the app is in the background;
- * a return to the foreground starts them over.
+ * Rings that keep growing out of the centre while `active` (the page visible: on top, app in front).
+ * Cleared otherwise; drawn anew, and so started over, when it is active again.
  */
 export function Ripple({ active }: { active: boolean }) {
-  const [run, setRun] = useState(0);
-  const [foreground, setForeground] = useState(true);
-  useEffect(() => {
-    const subs = [
-      EventHelper.listenFore2Background(() => setForeground(false)),
-      EventHelper.listenBack2Foreground(() => {
-        setForeground(true);
-        setRun((r) => r + 1);
-      }),
-    ];
-    return () => {
-      for (const s of subs) s.cancel();
-    };
-  }, []);
-  if (!active || !foreground) return null;
+  if (!active) return null;
   return (
-    <div className="ripple" key={run} aria-hidden="true">
+    <div className="ripple" aria-hidden="true">
       {Array.from({ length: RIPPLE_RINGS }, (_, i) => (
         <span
           // biome-ignore lint/suspicious/noArrayIndexKey: the rings are identical and never reorder
@@ -68,14 +54,14 @@ export function ringFillAt(fill: RingFill, now: number): number {
 export function ScanRing() {
   const [fill, setFill] = useState<RingFill>({ from: 0, startedAt: 0, running: false, run: 0 });
   useEffect(() => {
-    const sub = EventHelper.listenScanAnimation((e) => {
+    const stop = EventHelper.listenScanAnimation((e) => {
       setFill((prev) => {
         if (!e.start) return { from: 0, startedAt: 0, running: false, run: prev.run + 1 };
         const now = Date.now();
         return { from: ringFillAt(prev, now), startedAt: now, running: true, run: prev.run + 1 };
       });
     });
-    return () => sub.cancel();
+    return stop;
   }, []);
   if (!fill.running && fill.from === 0) return null;
   const style = {
