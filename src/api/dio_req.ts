@@ -345,7 +345,10 @@ export class DioReq {
   }
 
   static getRecordDetail(id: string, dataType: "0"): Promise<HttpResult<RecordLongEntity>>;
-  static getRecordDetail(id: string, dataType: "1" | "2"): Promise<HttpResult<RecordShortEntity>>;
+  static getRecordDetail(
+    id: string,
+    dataType: Exclude<RecordType, "0">,
+  ): Promise<HttpResult<RecordShortEntity>>;
   static getRecordDetail(
     id: string,
     dataType: string,

@@ -1,6 +1,7 @@
-// Field tables: one table per entity names each JSON key, in key order, with the kind of its value; the
-// entity's fromJson and toJson are both made from it. Tables are plain literals (only types come from
-// here at load time), so they are safe inside the import cycle between the converter and the entities.
+// Field tables: a table names each JSON key of an entity (or of a plain record), in key order, with the
+// kind of its value, and both fromJson and toJson are made from it. A table is a literal that takes only
+// types from this module, so an entity module can define it while the converter's import cycle is still
+// loading; it is turned into converters on first use.
 
 import {
   isJsonObject,
