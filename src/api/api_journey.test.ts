@@ -32,7 +32,7 @@ describe("the app's endpoint methods against the reference server", () => {
     expect((await DioReq.getVerificationCode(phone)).success).toBe(true);
     const login = await DioReq.login({ phone, code: "123456" });
     expect(login.success).toBe(true);
-    const token = (login.data as { token: string }).token;
+    const token = login.data?.token ?? "";
     expect(token).toMatch(/\S{16,}/);
     UserSession.userToken = token;
     // The dev gateway never logs the whole number, and no log line carries the token.
@@ -48,7 +48,7 @@ describe("the app's endpoint methods against the reference server", () => {
     });
     expect(bind.success).toBe(true);
     const info = await DioReq.getUserInfo();
-    expect((info.data as { deviceVO?: { deviceId: string } }).deviceVO?.deviceId).toBe("J0URNY");
+    expect(info.data?.deviceVO?.deviceId).toBe("J0URNY");
 
     // A one-hour window, closed, with the sensor's log for it.
     const end = Math.floor(Date.now() / 60_000) * 60 - 600;
@@ -64,16 +64,18 @@ describe("the app's endpoint methods against the reference server", () => {
     });
     expect(open.success).toBe(true);
     const window = await DioReq.getRecordParam();
-    expect(window.data).toEqual({ startTime: String(start), endTime: String(end) });
+    expect(window.data).toEqual({ startTime: start, endTime: end });
     const records = sensor.historyRecords(start, end);
     expect(records).toHaveLength(60);
     expect((await DioReq.uploadHistory(encodeHistory(records))).success).toBe(true);
 
-    const list = RecordlistShortv2EntityEntity.fromJson((await DioReq.getRecordListV2("0")).data);
-    expect(list.count).toBe(1);
-    const item = list.footPrintList?.[0];
-    const detail = await DioReq.getRecordDetail(String(item?.id), String(item?.dataType));
-    const long = RecordLongEntity.fromJson(detail.data);
+    const list = (await DioReq.getRecordListV2("0")).data;
+    expect(list).toBeInstanceOf(RecordlistShortv2EntityEntity);
+    expect(list?.count).toBe(1);
+    const item = list?.footPrintList?.[0];
+    const detail = (await DioReq.getRecordDetail(String(item?.id), String(item?.dataType))).data;
+    expect(detail).toBeInstanceOf(RecordLongEntity);
+    const long = detail as RecordLongEntity;
     expect(long.historyRecordVos).toHaveLength(60);
     expect(long.historyRecordVos?.[0].temperature).toBe((records[0].temperature / 10).toFixed(1));
 
@@ -85,7 +87,7 @@ describe("the app's endpoint methods against the reference server", () => {
       type: "image/png",
     });
     expect(up.success).toBe(true);
-    const url = (up.data as { url: string }).url;
+    const url = up.data?.url ?? "";
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/static\/uploads\/.+\.png$/);
     const moment = await DioReq.uploadMoment({
       dataType: "1",
@@ -104,13 +106,15 @@ describe("the app's endpoint methods against the reference server", () => {
       previewUrl: null,
     });
     expect(moment.success).toBe(true);
-    const moments = RecordlistVtwoEntity.fromJson((await DioReq.getRecordListV2("1")).data);
-    expect(moments.footPrintList?.map((m) => m.shareUrl)).toEqual([url]);
+    const moments = (await DioReq.getRecordListV2("1")).data;
+    expect(moments).toBeInstanceOf(RecordlistVtwoEntity);
+    expect(moments?.footPrintList?.map((m) => m.shareUrl)).toEqual([url]);
 
     const f24 = await DioReq.get24hourForecast("116.40000", "39.90000");
-    expect((f24.data as unknown[]).length).toBe(24);
+    expect(f24.data).toHaveLength(24);
+    expect(f24.data?.every((hour) => Number.isFinite(hour.tempFc))).toBe(true);
     const f2 = await DioReq.get2hourForecast("116.40000", "39.90000");
-    expect(typeof (f2.data as { msg: string }).msg).toBe("string");
+    expect(typeof f2.data?.msg).toBe("string");
     const abroad = await DioReq.get2hourForecast("2.35000", "48.85000");
     expect([abroad.success, abroad.code]).toEqual([false, 5041]);
 

@@ -9,14 +9,42 @@ import { EventHelper } from "../core/event/event_helper";
 import { overlays } from "../core/overlay/overlays";
 import { UserSession } from "../core/session/user_session";
 import { BlueHelper } from "../core/utils/blue_helper";
+import { JsonConvert, type JsonEntityName, type JsonTypeOf } from "../generated/json/json_convert";
+import { type FieldKinds, type FieldValues, readRecord } from "../generated/json/json_fields";
 import { fileStore } from "../platform/file_store";
+import {
+  FIRMWARE_OFFER,
+  type FirmwareOffer,
+  LOGIN_DATA,
+  type LoginData,
+  NOWCAST_DATA,
+  type NowcastData,
+  RECORD_WINDOW,
+  type RecordWindow,
+  SHARE_PARAM,
+  type ShareParam,
+  UPLOADED_FILE,
+  type UploadedFile,
+  USER_INFO,
+  type UserInfo,
+} from "./endpoint_data";
 import { HttpMessages, HttpResult, Method } from "./http_result";
 import { applyCookieInterceptor } from "./interceptor/cookie_interceptor";
+import type { Forecast2weather24hourEntityEntity } from "./model/forecast2weather24hour_entity";
+import type { RecordLongEntity } from "./model/record_long_entity";
+import type { RecordShortEntity } from "./model/record_short_entity";
+import type { RecordlistShortv2EntityEntity } from "./model/recordlist_shortv2_entity";
+import type { RecordlistVtwoEntity } from "./model/recordlist_vtwo_entity";
 import { parseJson } from "./parse_json";
 
 export { HttpResult, Method } from "./http_result";
 
 export type QueryParameters = Record<string, string | number>;
+
+/** Record types ("dataType"): "0" a footprint recording, "1" a photo moment, "2" a video moment. */
+export type RecordType = "0" | "1" | "2";
+/** Listing "1" answers every moment, photos and videos. */
+export type RecordListType = "0" | "1";
 
 export interface RequestOptions {
   /** Per-request headers, merged over the defaults. */
@@ -67,21 +95,24 @@ const SOCKET_CODES = new Set([
   "EAI_AGAIN",
 ]);
 
-/** Maps a failure without a usable response to its message; the two time-outs also show a toast. */
-function failureMessage(e: unknown): string {
-  if (!(e instanceof AxiosError)) return `${HttpMessages.notHttp}${String(e)}`;
+/** What a failure without a usable response tells the user, and whether the client toasts it itself. */
+export interface Failure {
+  msg: string;
+  toast: boolean;
+}
+
+/** The failure table for errors raised while sending: the two time-outs are toasted. */
+export function describeFailure(e: unknown): Failure {
+  if (!(e instanceof AxiosError)) return { msg: `${HttpMessages.notHttp}${String(e)}`, toast: false };
   const code = e.code ?? "";
-  let msg: string;
   if (code === AxiosError.ECONNABORTED || code === AxiosError.ETIMEDOUT) {
-    msg = HttpMessages.receiveTimeout;
-  } else if (SOCKET_CODES.has(code) || code === AxiosError.ERR_NETWORK) {
-    // Refused and unreachable peers: what the phone sees as "cannot reach the server".
-    msg = HttpMessages.connectTimeout;
-  } else {
-    return `${HttpMessages.otherKind}${code || e.name}`;
+    return { msg: HttpMessages.receiveTimeout, toast: true };
   }
-  overlays.showToast(msg);
-  return msg;
+  if (SOCKET_CODES.has(code) || code === AxiosError.ERR_NETWORK) {
+    // Refused and unreachable peers: what the phone sees as "cannot reach the server".
+    return { msg: HttpMessages.connectTimeout, toast: true };
+  }
+  return { msg: `${HttpMessages.otherKind}${code || e.name}`, toast: false };
 }
 
 interface Envelope {
@@ -98,7 +129,7 @@ function asEnvelope(body: unknown): Envelope | undefined {
 }
 
 /** The envelope tests shared by every call that gets a response. */
-function readEnvelope<T>(result: HttpResult<T>, status: number, body: unknown): void {
+function readEnvelope(result: HttpResult<unknown>, status: number, body: unknown): void {
   const env = asEnvelope(body);
   if (!env) {
     result.msg = status === 500 || status === 503 ? HttpMessages.serverError : HttpMessages.unreadable;
@@ -106,7 +137,7 @@ function readEnvelope<T>(result: HttpResult<T>, status: number, body: unknown): 
   }
   result.code = env.code;
   result.msg = env.msg;
-  result.data = env.data as T;
+  result.data = env.data;
   if (env.code === 200) {
     result.success = true;
   } else if (env.code === 4401) {
@@ -123,6 +154,26 @@ async function decodeBody(data: unknown): Promise<unknown> {
   } catch {
     return undefined;
   }
+}
+
+/** Turns an envelope's data into what an endpoint answers; absent when it does not fit. */
+type Decode<T> = (data: unknown) => T | undefined;
+
+/** For endpoints whose callers look at success and msg only: the data is dropped. */
+const none: Decode<undefined> = () => undefined;
+
+/** A plain record by one of the tables of endpoint_data.ts. */
+function record<T extends FieldKinds>(table: T): Decode<FieldValues<T>> {
+  return (data) => readRecord(table, data);
+}
+
+/** An entity of the converter's table. */
+function entity<N extends JsonEntityName>(name: N): Decode<JsonTypeOf<N>> {
+  return (data) => JsonConvert.convert(data, name);
+}
+
+function entityList<N extends JsonEntityName>(name: N): Decode<JsonTypeOf<N>[]> {
+  return (data) => JsonConvert.convertListNotNull(data, name);
 }
 
 /** "2024-05-01T08:30:00" in local time. */
@@ -159,14 +210,15 @@ export class DioReq {
     settings = DEFAULTS;
   }
 
-  static async request<T = unknown>(
+  /** One call through the shared client; `data` of the result is the envelope's, as decoded JSON. */
+  static async request(
     method: Method,
     path: string,
     data?: unknown,
     options?: RequestOptions,
     queryParameters?: QueryParameters,
-  ): Promise<HttpResult<T>> {
-    const result = new HttpResult<T>();
+  ): Promise<HttpResult<unknown>> {
+    const result = new HttpResult<unknown>();
     if (shared === undefined) DioReq.init();
     let response: AxiosResponse<unknown> | undefined;
     try {
@@ -178,9 +230,11 @@ export class DioReq {
         headers: options?.headers,
       });
     } catch (e) {
-      result.msg = failureMessage(e);
+      const failure = describeFailure(e);
+      if (failure.toast) overlays.showToast(failure.msg);
+      result.msg = failure.msg;
       const body = e instanceof AxiosError ? await decodeBody(e.response?.data) : undefined;
-      if (body && typeof body === "object") result.data = (body as { data?: T }).data;
+      if (body && typeof body === "object") result.data = (body as { data?: unknown }).data;
     }
     if (response) readEnvelope(result, response.status, await decodeBody(response.data));
     else if (result.msg === "") result.msg = HttpMessages.unavailable;
@@ -193,7 +247,7 @@ export class DioReq {
     exception: string,
     stackTrace = "",
     type: "error" | "debug" = "error",
-  ): Promise<HttpResult> {
+  ): Promise<HttpResult<undefined>> {
     const device = UserSession.deviceInfo.split(",");
     const body = {
       reportTime: reportTime(),
@@ -210,12 +264,12 @@ export class DioReq {
       exception,
       stackTrace,
     };
-    return DioReq.request(Method.POST, "ministation/appLog/log", body);
+    return DioReq._call(none, Method.POST, "ministation/appLog/log", body);
   }
 
   /** Multipart upload through a client of its own: no token, no time limit. */
-  static async uploadFile<T = { url?: string }>(pathName: string, file: UploadFile): Promise<HttpResult<T>> {
-    const result = new HttpResult<T>();
+  static async uploadFile(pathName: string, file: UploadFile): Promise<HttpResult<UploadedFile>> {
+    const result = new HttpResult<unknown>();
     const form = new FormData();
     const blob =
       file.bytes instanceof Blob ? file.bytes : new Blob([file.bytes.slice()], { type: file.type ?? "" });
@@ -235,7 +289,7 @@ export class DioReq {
         result.msg = HttpMessages.uploadFailed;
       }
     }
-    return result;
+    return result.withData(record(UPLOADED_FILE));
   }
 
   /** Downloads `url` as bytes and keeps a copy at `path`. Only a 2xx answer counts as the file. */
@@ -265,109 +319,161 @@ export class DioReq {
     await store.write(path, bytes);
   }
 
-  // ---- footprint records ----
-
-  static getRecordListV2(dataType: string) {
-    return DioReq.request(Method.GET, "ministation/footPrint/v2", undefined, undefined, { dataType });
+  /** `request`, with the envelope's data converted by `decode`. */
+  private static async _call<T>(
+    decode: Decode<T>,
+    method: Method,
+    path: string,
+    data?: unknown,
+    options?: RequestOptions,
+    queryParameters?: QueryParameters,
+  ): Promise<HttpResult<T>> {
+    return (await DioReq.request(method, path, data, options, queryParameters)).withData(decode);
   }
 
+  // ---- footprint records ----
+
+  static getRecordListV2(dataType: "0"): Promise<HttpResult<RecordlistShortv2EntityEntity>>;
+  static getRecordListV2(dataType: "1"): Promise<HttpResult<RecordlistVtwoEntity>>;
+  static getRecordListV2(
+    dataType: RecordListType,
+  ): Promise<HttpResult<RecordlistShortv2EntityEntity | RecordlistVtwoEntity>>;
+  static getRecordListV2(dataType: RecordListType) {
+    const decode =
+      dataType === "0" ? entity("RecordlistShortv2EntityEntity") : entity("RecordlistVtwoEntity");
+    return DioReq._call(decode, Method.GET, "ministation/footPrint/v2", undefined, undefined, { dataType });
+  }
+
+  static getRecordDetail(id: string, dataType: "0"): Promise<HttpResult<RecordLongEntity>>;
+  static getRecordDetail(
+    id: string,
+    dataType: Exclude<RecordType, "0">,
+  ): Promise<HttpResult<RecordShortEntity>>;
+  static getRecordDetail(
+    id: string,
+    dataType: string,
+  ): Promise<HttpResult<RecordLongEntity | RecordShortEntity>>;
   static getRecordDetail(id: string, dataType: string) {
-    return DioReq.request(Method.GET, "ministation/footPrint/v2/one", undefined, undefined, { id, dataType });
+    // A recording ("0") is read with its samples; any other type is a moment.
+    const decode = dataType === "0" ? entity("RecordLongEntity") : entity("RecordShortEntity");
+    return DioReq._call(decode, Method.GET, "ministation/footPrint/v2/one", undefined, undefined, {
+      id,
+      dataType,
+    });
   }
 
   static deleteRecord(id: string, dataType: string) {
-    return DioReq.request(Method.DELETE, "ministation/footPrint/record", { id, dataType });
+    return DioReq._call(none, Method.DELETE, "ministation/footPrint/record", { id, dataType });
   }
 
-  static getRecordParam() {
-    return DioReq.request(Method.GET, "ministation/footPrint/begin");
+  static getRecordParam(): Promise<HttpResult<RecordWindow>> {
+    return DioReq._call(record(RECORD_WINDOW), Method.GET, "ministation/footPrint/begin");
   }
 
   static updateRecordParam(body: Record<string, unknown>) {
-    return DioReq.request(Method.PATCH, "ministation/footPrint/begin", body);
+    return DioReq._call(none, Method.PATCH, "ministation/footPrint/begin", body);
   }
 
   static uploadHistory(bytes: Uint8Array) {
-    return DioReq.request(Method.POST, "ministation/footPrint/history", bytes, {
+    return DioReq._call(none, Method.POST, "ministation/footPrint/history", bytes, {
       headers: { "Content-Type": "application/octet-stream" },
     });
   }
 
   static uploadMoment(body: Record<string, unknown>) {
-    return DioReq.request(Method.POST, "ministation/footPrint/v2/moment", body);
+    return DioReq._call(none, Method.POST, "ministation/footPrint/v2/moment", body);
   }
 
   // ---- sharing ----
 
-  static getShareParam() {
-    return DioReq.request(Method.GET, "ministation/writingTemplate");
+  static getShareParam(): Promise<HttpResult<ShareParam>> {
+    return DioReq._call(record(SHARE_PARAM), Method.GET, "ministation/writingTemplate");
   }
 
   // ---- forecasts ----
 
-  static get24hourForecast(lon: string, lat: string) {
-    return DioReq.request(Method.GET, "thirdServices/gridHourly/V2/miniPrediction", undefined, undefined, {
-      lon,
-      lat,
-      hours: "24",
-    });
+  /** The hours in order; one item that is not an object empties the list (the converter's list rule). */
+  static get24hourForecast(
+    lon: string,
+    lat: string,
+  ): Promise<HttpResult<Forecast2weather24hourEntityEntity[]>> {
+    return DioReq._call(
+      entityList("Forecast2weather24hourEntityEntity"),
+      Method.GET,
+      "thirdServices/gridHourly/V2/miniPrediction",
+      undefined,
+      undefined,
+      { lon, lat, hours: "24" },
+    );
   }
 
-  static get2hourForecast(lon: string, lat: string) {
-    return DioReq.request(Method.GET, "thirdServices/nowcasting/V2/realtime", undefined, undefined, {
-      lon,
-      lat,
-      source: UserSession.weatherProvider,
-    });
+  static get2hourForecast(lon: string, lat: string): Promise<HttpResult<NowcastData>> {
+    return DioReq._call(
+      record(NOWCAST_DATA),
+      Method.GET,
+      "thirdServices/nowcasting/V2/realtime",
+      undefined,
+      undefined,
+      { lon, lat, source: UserSession.weatherProvider },
+    );
   }
 
   // ---- account ----
 
   static getVerificationCode(phone: string) {
-    return DioReq.request(Method.GET, "management/appUser/getVerificationCode", undefined, undefined, {
+    return DioReq._call(none, Method.GET, "management/appUser/getVerificationCode", undefined, undefined, {
       phone,
     });
   }
 
-  static login(body: { phone: string; code: string }) {
-    return DioReq.request(Method.POST, "management/appUser/login", body);
+  static login(body: { phone: string; code: string }): Promise<HttpResult<LoginData>> {
+    return DioReq._call(record(LOGIN_DATA), Method.POST, "management/appUser/login", body);
   }
 
-  static getUserInfo() {
-    return DioReq.request(Method.GET, "management/appUser/userInfo");
+  static getUserInfo(): Promise<HttpResult<UserInfo>> {
+    return DioReq._call(record(USER_INFO), Method.GET, "management/appUser/userInfo");
   }
 
   static patchUserInfo(body: Record<string, unknown>) {
-    return DioReq.request(Method.PATCH, "management/appUser/updateUser", body);
+    return DioReq._call(none, Method.PATCH, "management/appUser/updateUser", body);
   }
 
   static modifyUserPhone(phone: string, code: string) {
-    return DioReq.request(Method.PATCH, "management/appUser/updateUserPhone", { phone, code });
+    return DioReq._call(none, Method.PATCH, "management/appUser/updateUserPhone", { phone, code });
   }
 
   static logout() {
-    return DioReq.request(Method.POST, "management/appUser/logout");
+    return DioReq._call(none, Method.POST, "management/appUser/logout");
   }
 
   static deleteUser() {
-    return DioReq.request(Method.DELETE, "management/appUser/deleteUser");
+    return DioReq._call(none, Method.DELETE, "management/appUser/deleteUser");
   }
 
   // ---- device ----
 
   static bindDevice(body: { deviceId: string; deviceName: string; version: string; deviceType: string }) {
-    return DioReq.request(Method.POST, "ministation/deviceInfo/binding", body);
+    return DioReq._call(none, Method.POST, "ministation/deviceInfo/binding", body);
   }
 
   static unbindDevice(deviceId: string) {
-    return DioReq.request(Method.POST, "ministation/deviceInfo/unbound", { deviceId });
+    return DioReq._call(none, Method.POST, "ministation/deviceInfo/unbound", { deviceId });
   }
 
   static patchDevice(version: string) {
-    return DioReq.request(Method.PATCH, "ministation/deviceInfo", { version });
+    return DioReq._call(none, Method.PATCH, "ministation/deviceInfo", { version });
   }
 
-  static getNewFirmware(deviceId: string) {
-    return DioReq.request(Method.GET, "ministation/deviceInfo/ota", undefined, undefined, { deviceId });
+  static getNewFirmware(deviceId: string): Promise<HttpResult<FirmwareOffer>> {
+    return DioReq._call(
+      record(FIRMWARE_OFFER),
+      Method.GET,
+      "ministation/deviceInfo/ota",
+      undefined,
+      undefined,
+      {
+        deviceId,
+      },
+    );
   }
 }

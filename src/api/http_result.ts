@@ -1,11 +1,21 @@
 /** The outcome of one server call: failures are values with a Chinese message, never exceptions. */
-export class HttpResult<T = unknown> {
+export class HttpResult<T = undefined> {
   success = false;
   /** The envelope's "code"; absent when no response was obtained. */
   code: number | undefined = undefined;
   /** The envelope's "msg", or the client's own failure message. */
   msg = "";
   data: T | undefined = undefined;
+
+  /** The same outcome with the data converted by `decode`; absent data stays absent. */
+  withData<U>(decode: (data: unknown) => U | undefined): HttpResult<U> {
+    const result = new HttpResult<U>();
+    result.success = this.success;
+    result.code = this.code;
+    result.msg = this.msg;
+    result.data = this.data === undefined ? undefined : decode(this.data);
+    return result;
+  }
 }
 
 /** Request verbs, in this order. */

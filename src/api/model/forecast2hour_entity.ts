@@ -1,42 +1,39 @@
-import { isJsonObject, JsonConvert, type JsonObject } from "../../generated/json/json_convert";
+import type { JsonObject } from "../../generated/json/json_convert";
+import { type FieldTable, readFields, writeFields } from "../../generated/json/json_fields";
 
-/** The 2-hour forecast; the main page reads "msg" and "code" from the raw data instead. */
+const FIELDS = {
+  msg: "String",
+  nowCastingList: { list: "Forecast2hourNowCastingList" },
+} as const satisfies FieldTable<Forecast2hourEntity>;
+
+/** The 2-hour forecast; the main page reads its sentence and weather code through `NowcastData`. */
 export class Forecast2hourEntity {
   msg?: string;
   nowCastingList?: Forecast2hourNowCastingList[];
 
   static fromJson(json: unknown): Forecast2hourEntity {
-    const e = new Forecast2hourEntity();
-    if (!isJsonObject(json)) return e;
-    e.msg = JsonConvert.convert(json.msg, "String");
-    e.nowCastingList = JsonConvert.convertListNotNull(json.nowCastingList, "Forecast2hourNowCastingList");
-    return e;
+    return readFields(new Forecast2hourEntity(), FIELDS, json);
   }
 
   toJson(): JsonObject {
-    return {
-      msg: this.msg ?? null,
-      nowCastingList: this.nowCastingList?.map((step) => step.toJson()) ?? null,
-    };
+    return writeFields(this, FIELDS);
   }
 }
+
+const STEP_FIELDS = {
+  time: "String",
+  precipitation: "String",
+} as const satisfies FieldTable<Forecast2hourNowCastingList>;
 
 export class Forecast2hourNowCastingList {
   time?: string;
   precipitation?: string;
 
   static fromJson(json: unknown): Forecast2hourNowCastingList {
-    const e = new Forecast2hourNowCastingList();
-    if (!isJsonObject(json)) return e;
-    e.time = JsonConvert.convert(json.time, "String");
-    e.precipitation = JsonConvert.convert(json.precipitation, "String");
-    return e;
+    return readFields(new Forecast2hourNowCastingList(), STEP_FIELDS, json);
   }
 
   toJson(): JsonObject {
-    return {
-      time: this.time ?? null,
-      precipitation: this.precipitation ?? null,
-    };
+    return writeFields(this, STEP_FIELDS);
   }
 }

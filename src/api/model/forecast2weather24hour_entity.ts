@@ -1,4 +1,18 @@
-import { isJsonObject, JsonConvert, type JsonObject } from "../../generated/json/json_convert";
+import type { JsonObject } from "../../generated/json/json_convert";
+import { type FieldTable, readFields, writeFields } from "../../generated/json/json_fields";
+
+const FIELDS = {
+  text: "String",
+  code: "String",
+  tempFc: "double",
+  windClass: "String",
+  windSpeed: "double",
+  rh: "int",
+  prec1h: "int",
+  pressure: "int",
+  dataTime: "String",
+  data: "String",
+} as const satisfies FieldTable<Forecast2weather24hourEntityEntity>;
 
 /** One hour of the 24-hour forecast. */
 export class Forecast2weather24hourEntityEntity {
@@ -23,33 +37,10 @@ export class Forecast2weather24hourEntityEntity {
   data?: string;
 
   static fromJson(json: unknown): Forecast2weather24hourEntityEntity {
-    const e = new Forecast2weather24hourEntityEntity();
-    if (!isJsonObject(json)) return e;
-    e.text = JsonConvert.convert(json.text, "String");
-    e.code = JsonConvert.convert(json.code, "String");
-    e.tempFc = JsonConvert.convert(json.tempFc, "double");
-    e.windClass = JsonConvert.convert(json.windClass, "String");
-    e.windSpeed = JsonConvert.convert(json.windSpeed, "double");
-    e.rh = JsonConvert.convert(json.rh, "int");
-    e.prec1h = JsonConvert.convert(json.prec1h, "int");
-    e.pressure = JsonConvert.convert(json.pressure, "int");
-    e.dataTime = JsonConvert.convert(json.dataTime, "String");
-    e.data = JsonConvert.convert(json.data, "String");
-    return e;
+    return readFields(new Forecast2weather24hourEntityEntity(), FIELDS, json);
   }
 
   toJson(): JsonObject {
-    return {
-      text: this.text ?? null,
-      code: this.code ?? null,
-      tempFc: this.tempFc ?? null,
-      windClass: this.windClass ?? null,
-      windSpeed: this.windSpeed ?? null,
-      rh: this.rh ?? null,
-      prec1h: this.prec1h ?? null,
-      pressure: this.pressure ?? null,
-      dataTime: this.dataTime ?? null,
-      data: this.data ?? null,
-    };
+    return writeFields(this, FIELDS);
   }
 }

@@ -1,4 +1,5 @@
-import { isJsonObject, JsonConvert, type JsonObject } from "../../generated/json/json_convert";
+import type { JsonObject } from "../../generated/json/json_convert";
+import { type FieldTable, readFields, writeFields } from "../../generated/json/json_fields";
 
 export interface MessageFields {
   message?: string;
@@ -6,13 +7,19 @@ export interface MessageFields {
   action?: () => void;
 }
 
+const FIELDS = {
+  message: "String",
+  actionText: "String",
+  action: "callback",
+} as const satisfies FieldTable<MessageEntity>;
+
 /** The content of the main page's message bar; built in memory, the JSON form is for logs only. */
 export class MessageEntity {
   /** Bar text; the bar is hidden while absent. */
   message?: string;
   /** Label of the bar's button. */
   actionText?: string;
-  /** Run when the button is tapped, before the bar closes. */
+  /** Run when the button is tapped, before the bar closes. A callback has no JSON form: never read, written as null. */
   action?: () => void;
 
   constructor(fields: MessageFields = {}) {
@@ -21,21 +28,11 @@ export class MessageEntity {
     this.action = fields.action;
   }
 
-  /** A callback cannot come from JSON: "action" stays absent. */
   static fromJson(json: unknown): MessageEntity {
-    if (!isJsonObject(json)) return new MessageEntity();
-    return new MessageEntity({
-      message: JsonConvert.convert(json.message, "String"),
-      actionText: JsonConvert.convert(json.actionText, "String"),
-    });
+    return readFields(new MessageEntity(), FIELDS, json);
   }
 
-  /** "action" is always null: a callback has no JSON form. */
   toJson(): JsonObject {
-    return {
-      message: this.message ?? null,
-      actionText: this.actionText ?? null,
-      action: null,
-    };
+    return writeFields(this, FIELDS);
   }
 }

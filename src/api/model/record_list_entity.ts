@@ -1,4 +1,12 @@
-import { isJsonObject, JsonConvert, type JsonObject } from "../../generated/json/json_convert";
+import type { JsonObject } from "../../generated/json/json_convert";
+import { type FieldTable, readFields, writeFields } from "../../generated/json/json_fields";
+
+const FIELDS = {
+  id: "int",
+  dataType: "int",
+  longitude: "String",
+  latitude: "String",
+} as const satisfies FieldTable<RecordListEntity>;
 
 /** A minimal record; registered with the converter though no screen reads it. */
 export class RecordListEntity {
@@ -8,21 +16,10 @@ export class RecordListEntity {
   latitude?: string;
 
   static fromJson(json: unknown): RecordListEntity {
-    const e = new RecordListEntity();
-    if (!isJsonObject(json)) return e;
-    e.id = JsonConvert.convert(json.id, "int");
-    e.dataType = JsonConvert.convert(json.dataType, "int");
-    e.longitude = JsonConvert.convert(json.longitude, "String");
-    e.latitude = JsonConvert.convert(json.latitude, "String");
-    return e;
+    return readFields(new RecordListEntity(), FIELDS, json);
   }
 
   toJson(): JsonObject {
-    return {
-      id: this.id ?? null,
-      dataType: this.dataType ?? null,
-      longitude: this.longitude ?? null,
-      latitude: this.latitude ?? null,
-    };
+    return writeFields(this, FIELDS);
   }
 }

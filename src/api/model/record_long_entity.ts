@@ -1,5 +1,12 @@
 import { DateFormat, DateUtil } from "../../core/utils/common_utils";
-import { isJsonObject, JsonConvert, type JsonObject } from "../../generated/json/json_convert";
+import type { JsonObject } from "../../generated/json/json_convert";
+import { type FieldTable, readFields, writeFields } from "../../generated/json/json_fields";
+import { RECORD_DETAIL_FIELDS, RECORD_SAMPLE_FIELDS } from "./record_fields";
+
+const FIELDS = {
+  ...RECORD_DETAIL_FIELDS,
+  historyRecordVos: { list: "RecordLongHistoryRecordVos" },
+} as const satisfies FieldTable<RecordLongEntity>;
 
 /** The detail of one recording (record detail of type "0"). */
 export class RecordLongEntity {
@@ -19,42 +26,15 @@ export class RecordLongEntity {
   historyRecordVos?: RecordLongHistoryRecordVos[];
 
   static fromJson(json: unknown): RecordLongEntity {
-    const e = new RecordLongEntity();
-    if (!isJsonObject(json)) return e;
-    e.id = JsonConvert.convert(json.id, "int");
-    e.dataType = JsonConvert.convert(json.dataType, "int");
-    e.longitude = JsonConvert.convert(json.longitude, "String");
-    e.latitude = JsonConvert.convert(json.latitude, "String");
-    e.userId = JsonConvert.convert(json.userId, "int");
-    e.startTime = JsonConvert.convert(json.startTime, "String");
-    e.endTime = JsonConvert.convert(json.endTime, "String");
-    e.altitude = JsonConvert.convert(json.altitude, "String");
-    e.timeZone = JsonConvert.convert(json.timeZone, "String");
-    e.address = JsonConvert.convert(json.address, "String");
-    e.simpleAddress = JsonConvert.convert(json.simpleAddress, "String");
-    e.shareUrl = JsonConvert.convert(json.shareUrl, "String");
-    e.historyRecordVos = JsonConvert.convertListNotNull(json.historyRecordVos, "RecordLongHistoryRecordVos");
-    return e;
+    return readFields(new RecordLongEntity(), FIELDS, json);
   }
 
   toJson(): JsonObject {
-    return {
-      id: this.id ?? null,
-      dataType: this.dataType ?? null,
-      longitude: this.longitude ?? null,
-      latitude: this.latitude ?? null,
-      userId: this.userId ?? null,
-      startTime: this.startTime ?? null,
-      endTime: this.endTime ?? null,
-      altitude: this.altitude ?? null,
-      timeZone: this.timeZone ?? null,
-      address: this.address ?? null,
-      simpleAddress: this.simpleAddress ?? null,
-      shareUrl: this.shareUrl ?? null,
-      historyRecordVos: this.historyRecordVos?.map((sample) => sample.toJson()) ?? null,
-    };
+    return writeFields(this, FIELDS);
   }
 }
+
+const SAMPLE_FIELDS = RECORD_SAMPLE_FIELDS satisfies FieldTable<RecordLongHistoryRecordVos>;
 
 /** One recorded sample; the measured values come as texts except humidity and wind level. */
 export class RecordLongHistoryRecordVos {
@@ -67,26 +47,11 @@ export class RecordLongHistoryRecordVos {
   windLevel?: number;
 
   static fromJson(json: unknown): RecordLongHistoryRecordVos {
-    const e = new RecordLongHistoryRecordVos();
-    if (!isJsonObject(json)) return e;
-    e.timestamp = JsonConvert.convert(json.timestamp, "String");
-    e.temperature = JsonConvert.convert(json.temperature, "String");
-    e.humidity = JsonConvert.convert(json.humidity, "int");
-    e.pressure = JsonConvert.convert(json.pressure, "String");
-    e.windSpeed = JsonConvert.convert(json.windSpeed, "String");
-    e.windLevel = JsonConvert.convert(json.windLevel, "int");
-    return e;
+    return readFields(new RecordLongHistoryRecordVos(), SAMPLE_FIELDS, json);
   }
 
   toJson(): JsonObject {
-    return {
-      timestamp: this.timestamp ?? null,
-      temperature: this.temperature ?? null,
-      humidity: this.humidity ?? null,
-      pressure: this.pressure ?? null,
-      windSpeed: this.windSpeed ?? null,
-      windLevel: this.windLevel ?? null,
-    };
+    return writeFields(this, SAMPLE_FIELDS);
   }
 
   /** MM-dd HH:mm of the time stamp, for the chart's selected sample; "" without one. */

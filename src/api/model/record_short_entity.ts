@@ -1,4 +1,12 @@
-import { isJsonObject, JsonConvert, type JsonObject } from "../../generated/json/json_convert";
+import type { JsonObject } from "../../generated/json/json_convert";
+import { type FieldTable, readFields, writeFields } from "../../generated/json/json_fields";
+import { RECORD_DETAIL_FIELDS, RECORD_SAMPLE_FIELDS } from "./record_fields";
+
+const FIELDS = {
+  ...RECORD_DETAIL_FIELDS,
+  previewUrl: "String",
+  ...RECORD_SAMPLE_FIELDS,
+} as const satisfies FieldTable<RecordShortEntity>;
 
 /** The detail of one moment (record detail of type "1" or "2"), with the reading taken at the moment. */
 export class RecordShortEntity {
@@ -23,51 +31,10 @@ export class RecordShortEntity {
   windLevel?: number;
 
   static fromJson(json: unknown): RecordShortEntity {
-    const e = new RecordShortEntity();
-    if (!isJsonObject(json)) return e;
-    e.id = JsonConvert.convert(json.id, "int");
-    e.dataType = JsonConvert.convert(json.dataType, "int");
-    e.longitude = JsonConvert.convert(json.longitude, "String");
-    e.latitude = JsonConvert.convert(json.latitude, "String");
-    e.userId = JsonConvert.convert(json.userId, "int");
-    e.startTime = JsonConvert.convert(json.startTime, "String");
-    e.endTime = JsonConvert.convert(json.endTime, "String");
-    e.altitude = JsonConvert.convert(json.altitude, "String");
-    e.timeZone = JsonConvert.convert(json.timeZone, "String");
-    e.address = JsonConvert.convert(json.address, "String");
-    e.simpleAddress = JsonConvert.convert(json.simpleAddress, "String");
-    e.shareUrl = JsonConvert.convert(json.shareUrl, "String");
-    e.previewUrl = JsonConvert.convert(json.previewUrl, "String");
-    e.timestamp = JsonConvert.convert(json.timestamp, "String");
-    e.temperature = JsonConvert.convert(json.temperature, "String");
-    e.humidity = JsonConvert.convert(json.humidity, "int");
-    e.pressure = JsonConvert.convert(json.pressure, "String");
-    e.windSpeed = JsonConvert.convert(json.windSpeed, "String");
-    e.windLevel = JsonConvert.convert(json.windLevel, "int");
-    return e;
+    return readFields(new RecordShortEntity(), FIELDS, json);
   }
 
   toJson(): JsonObject {
-    return {
-      id: this.id ?? null,
-      dataType: this.dataType ?? null,
-      longitude: this.longitude ?? null,
-      latitude: this.latitude ?? null,
-      userId: this.userId ?? null,
-      startTime: this.startTime ?? null,
-      endTime: this.endTime ?? null,
-      altitude: this.altitude ?? null,
-      timeZone: this.timeZone ?? null,
-      address: this.address ?? null,
-      simpleAddress: this.simpleAddress ?? null,
-      shareUrl: this.shareUrl ?? null,
-      previewUrl: this.previewUrl ?? null,
-      timestamp: this.timestamp ?? null,
-      temperature: this.temperature ?? null,
-      humidity: this.humidity ?? null,
-      pressure: this.pressure ?? null,
-      windSpeed: this.windSpeed ?? null,
-      windLevel: this.windLevel ?? null,
-    };
+    return writeFields(this, FIELDS);
   }
 }

@@ -1,4 +1,11 @@
-import { isJsonObject, JsonConvert, type JsonObject } from "../../generated/json/json_convert";
+import type { JsonObject } from "../../generated/json/json_convert";
+import { type FieldTable, readFields, writeFields } from "../../generated/json/json_fields";
+import { RECORD_ITEM_FIELDS } from "./record_fields";
+
+const FIELDS = {
+  count: "int",
+  footPrintList: { list: "RecordlistShortv2EntityFootPrintList" },
+} as const satisfies FieldTable<RecordlistShortv2EntityEntity>;
 
 /** The list of footprint recordings (record list of type "0"). */
 export class RecordlistShortv2EntityEntity {
@@ -6,23 +13,19 @@ export class RecordlistShortv2EntityEntity {
   footPrintList?: RecordlistShortv2EntityFootPrintList[];
 
   static fromJson(json: unknown): RecordlistShortv2EntityEntity {
-    const e = new RecordlistShortv2EntityEntity();
-    if (!isJsonObject(json)) return e;
-    e.count = JsonConvert.convert(json.count, "int");
-    e.footPrintList = JsonConvert.convertListNotNull(
-      json.footPrintList,
-      "RecordlistShortv2EntityFootPrintList",
-    );
-    return e;
+    return readFields(new RecordlistShortv2EntityEntity(), FIELDS, json);
   }
 
   toJson(): JsonObject {
-    return {
-      count: this.count ?? null,
-      footPrintList: this.footPrintList?.map((item) => item.toJson()) ?? null,
-    };
+    return writeFields(this, FIELDS);
   }
 }
+
+const ITEM_FIELDS = {
+  ...RECORD_ITEM_FIELDS,
+  startTime: "String",
+  endTime: "String",
+} as const satisfies FieldTable<RecordlistShortv2EntityFootPrintList>;
 
 /** One recording of the list; the times are shown as the server sends them. */
 export class RecordlistShortv2EntityFootPrintList {
@@ -36,29 +39,10 @@ export class RecordlistShortv2EntityFootPrintList {
   endTime?: string;
 
   static fromJson(json: unknown): RecordlistShortv2EntityFootPrintList {
-    const e = new RecordlistShortv2EntityFootPrintList();
-    if (!isJsonObject(json)) return e;
-    e.id = JsonConvert.convert(json.id, "int");
-    e.dataType = JsonConvert.convert(json.dataType, "int");
-    e.longitude = JsonConvert.convert(json.longitude, "String");
-    e.latitude = JsonConvert.convert(json.latitude, "String");
-    e.altitude = JsonConvert.convert(json.altitude, "String");
-    e.address = JsonConvert.convert(json.address, "String");
-    e.startTime = JsonConvert.convert(json.startTime, "String");
-    e.endTime = JsonConvert.convert(json.endTime, "String");
-    return e;
+    return readFields(new RecordlistShortv2EntityFootPrintList(), ITEM_FIELDS, json);
   }
 
   toJson(): JsonObject {
-    return {
-      id: this.id ?? null,
-      dataType: this.dataType ?? null,
-      longitude: this.longitude ?? null,
-      latitude: this.latitude ?? null,
-      altitude: this.altitude ?? null,
-      address: this.address ?? null,
-      startTime: this.startTime ?? null,
-      endTime: this.endTime ?? null,
-    };
+    return writeFields(this, ITEM_FIELDS);
   }
 }

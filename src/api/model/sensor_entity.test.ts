@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { inZones } from "../../../test/zones";
 import { UserSession } from "../../core/session/user_session";
 import { SpUtil } from "../../core/utils/sp_util";
 import type { StoredValue } from "../../platform/key_value_store";
@@ -182,21 +183,32 @@ describe("derived values", () => {
 });
 
 describe("time stamp", () => {
+  // The zone is the process's: these run in a child Node process (see test/zones.ts).
+  const zoned = inZones<typeof import("./sensor_entity")>(
+    new URL("./sensor_entity.ts", import.meta.url).href,
+    {
+      // +5:45, so the minute depends on the zone; 1700000000 is 2023-11-14 22:13:20 UTC.
+      stamped: {
+        zone: "Asia/Kathmandu",
+        run: (m) => {
+          const reading = new m.SensorEntity({ ts: 1700000000 });
+          return [reading.getTs(), reading.getMinute(), reading.getDateTimeStrFromTs()];
+        },
+      },
+      unstamped: {
+        zone: "America/St_Johns",
+        now: "2024-03-05T07:08:09Z",
+        run: (m) => m.SensorEntity.empty().getDateTimeStrFromTs(),
+      },
+    },
+  );
+
   it("gives the local minute and date-time of the reading", () => {
-    vi.stubEnv("TZ", "Asia/Kathmandu"); // +5:45, so the minute depends on the zone
-    const reading = new SensorEntity({ ts: 1700000000 }); // 2023-11-14 22:13:20 UTC
-    expect([reading.getTs(), reading.getMinute(), reading.getDateTimeStrFromTs()]).toEqual([
-      "1700000000",
-      58,
-      "2023.11.15 03:58",
-    ]);
+    expect(zoned().stamped).toEqual(["1700000000", 58, "2023.11.15 03:58"]);
   });
 
   it("gives the current date-time for a reading without one", () => {
-    vi.stubEnv("TZ", "UTC");
-    vi.useFakeTimers();
-    vi.setSystemTime(new Date("2024-03-05T07:08:09Z"));
-    expect(SensorEntity.empty().getDateTimeStrFromTs()).toBe("2024.03.05 07:08");
+    expect(zoned().unstamped).toBe("2024.03.05 03:38");
   });
 });
 

@@ -1,6 +1,7 @@
 import { UserSession } from "../../core/session/user_session";
 import { DateUtil } from "../../core/utils/common_utils";
-import { JsonConvert } from "../../generated/json/json_convert";
+import { isJsonObject, JsonConvert } from "../../generated/json/json_convert";
+import { type FieldTable, readFields, writeFields } from "../../generated/json/json_fields";
 
 /** The JSON keys of a reading, in field order; also the constructor's options. */
 export interface SensorFields {
@@ -18,16 +19,20 @@ export interface SensorFields {
   INVALID_STRING?: string;
 }
 
-const INT_KEYS = [
-  "temperature",
-  "humidity",
-  "pressure",
-  "windSpeed",
-  "windLevel",
-  "battery",
-  "charging",
-  "ts",
-] as const;
+const FIELDS = {
+  temperature: "int",
+  humidity: "int",
+  pressure: "int",
+  windSpeed: "int",
+  windLevel: "int",
+  battery: "int",
+  charging: "int",
+  model: "String",
+  firmware: "String",
+  ts: "int",
+  TRANSFER_DIGITAL: "double",
+  INVALID_STRING: "String",
+} as const satisfies FieldTable<SensorFields>;
 
 /**
  * `x` with one decimal, halves rounded away from zero on the number as written in shortest decimal
@@ -119,15 +124,9 @@ export class SensorEntity {
 
   /** Reads whatever converts; anything but a JSON object gives an empty reading. */
   static fromJson(json: unknown): SensorEntity {
-    if (typeof json !== "object" || json === null || Array.isArray(json)) return SensorEntity.empty();
-    const src = json as Record<string, unknown>;
-    const fields: SensorFields = {};
-    for (const key of INT_KEYS) fields[key] = JsonConvert.asInt(src[key]);
-    fields.model = JsonConvert.asString(src.model);
-    fields.firmware = JsonConvert.asString(src.firmware);
-    fields.TRANSFER_DIGITAL = JsonConvert.asDouble(src.TRANSFER_DIGITAL);
-    fields.INVALID_STRING = JsonConvert.asString(src.INVALID_STRING);
-    return new SensorEntity(fields);
+    return isJsonObject(json)
+      ? new SensorEntity(readFields<SensorFields>({}, FIELDS, json))
+      : SensorEntity.empty();
   }
 
   /** `undefined` when the text is not JSON (the link hands over "" for an unreadable frame). */
@@ -143,20 +142,7 @@ export class SensorEntity {
 
   /** All twelve keys, absent values as null. */
   toJson(): Record<keyof SensorFields, number | string | null> {
-    return {
-      temperature: this.temperature ?? null,
-      humidity: this.humidity ?? null,
-      pressure: this.pressure ?? null,
-      windSpeed: this.windSpeed ?? null,
-      windLevel: this.windLevel ?? null,
-      battery: this.battery ?? null,
-      charging: this.charging ?? null,
-      model: this.model ?? null,
-      firmware: this.firmware ?? null,
-      ts: this.ts ?? null,
-      TRANSFER_DIGITAL: this.TRANSFER_DIGITAL,
-      INVALID_STRING: this.INVALID_STRING,
-    };
+    return writeFields(this, FIELDS) as Record<keyof SensorFields, number | string | null>;
   }
 
   toString(): string {

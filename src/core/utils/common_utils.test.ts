@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { inZones } from "../../../test/zones";
 import { DateFormat, DateUtil, ObjectUtil, StorageUtil, TimerUtil } from "./common_utils";
 
 describe("TimerUtil", () => {
@@ -91,22 +92,35 @@ describe("TimerUtil", () => {
 describe("DateUtil", () => {
   afterEach(() => vi.useRealTimers());
 
-  function inZone(tz: string): void {
-    // Node re-reads the zone whenever TZ is assigned; vitest restores it after each test.
-    vi.stubEnv("TZ", tz);
-  }
-
-  it.each([
+  const OFFSETS = [
     ["Asia/Kathmandu", 5.75],
     ["America/St_Johns", -3.5],
     ["Asia/Kolkata", 5.5],
     ["Asia/Shanghai", 8],
     ["UTC", 0],
-  ])("getTimeZone() in %s in January is %d", (tz, hours) => {
-    vi.useFakeTimers();
-    vi.setSystemTime(new Date("2024-01-15T12:00:00Z"));
-    inZone(tz);
-    expect(DateUtil.getTimeZone()).toBe(hours);
+  ] as const;
+  // The zone is the process's: these run in a child Node process (see test/zones.ts).
+  const zoned = inZones<typeof import("./common_utils")>(new URL("./common_utils.ts", import.meta.url).href, {
+    ...Object.fromEntries(
+      OFFSETS.map(([zone]) => [
+        `offset ${zone}`,
+        { zone, now: "2024-01-15T12:00:00Z", run: (m) => m.DateUtil.getTimeZone() },
+      ]),
+    ),
+    epoch: { zone: "Asia/Shanghai", run: (m) => m.DateUtil.getDateTimeStrBySeconds(0) },
+    standard: {
+      zone: "Asia/Shanghai",
+      run: (m) => m.DateUtil.getStandardStr(m.DateUtil.getDateTimeByMs(Date.UTC(2023, 2, 7, 1, 5, 9, 7))),
+    },
+    now: {
+      zone: "Asia/Shanghai",
+      now: "2024-12-31T16:30:00Z",
+      run: (m) => m.DateUtil.getNowDateHourMinStrWithDot(),
+    },
+  });
+
+  it.each(OFFSETS)("getTimeZone() in %s in January is %d", (zone, hours) => {
+    expect(zoned()[`offset ${zone}`]).toBe(hours);
   });
 
   it("getNowDateSeconds() truncates to whole seconds", () => {
@@ -116,15 +130,11 @@ describe("DateUtil", () => {
   });
 
   it("shows the epoch in UTC+8 as 1970.01.01 08:00", () => {
-    inZone("Asia/Shanghai");
-    expect(DateUtil.getDateTimeStrBySeconds(0)).toBe("1970.01.01 08:00");
+    expect(zoned().epoch).toBe("1970.01.01 08:00");
   });
 
   it("writes the standard text in local time with padded fields", () => {
-    inZone("Asia/Shanghai");
-    expect(DateUtil.getStandardStr(DateUtil.getDateTimeByMs(Date.UTC(2023, 2, 7, 1, 5, 9, 7)))).toBe(
-      "2023-03-07 09:05:09.007",
-    );
+    expect(zoned().standard).toBe("2023-03-07 09:05:09.007");
   });
 
   it.each([
@@ -136,10 +146,7 @@ describe("DateUtil", () => {
   });
 
   it("getNowDateHourMinStrWithDot() formats the current local time", () => {
-    vi.useFakeTimers();
-    inZone("Asia/Shanghai");
-    vi.setSystemTime(new Date("2024-12-31T16:30:00Z"));
-    expect(DateUtil.getNowDateHourMinStrWithDot()).toBe("2025.01.01 00:30");
+    expect(zoned().now).toBe("2025.01.01 00:30");
   });
 });
 

@@ -2,20 +2,25 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadSession, serveApi } from "../../../test/support";
 import { DioReq } from "../../api/dio_req";
+import { type LoginData, USER_INFO, type UserInfo } from "../../api/endpoint_data";
 import { HttpResult } from "../../api/http_result";
 import { overlays } from "../../core/overlay/overlays";
 import { Nav } from "../../core/route/navigator";
 import { Routes } from "../../core/route/routes";
 import { UserSession } from "../../core/session/user_session";
 import { Get } from "../../core/state/registry";
+import { readRecord } from "../../generated/json/json_fields";
 import { keyValueStore } from "../../platform/key_value_store";
 import { SimKeyValueStore } from "../../platform/key_value_store/key_value_store.sim";
 import { LoginLogic } from "./login_logic";
 
 const PHONE = "13800138000";
-const ok = (data: unknown) => Object.assign(new HttpResult(), { success: true, code: 200, msg: "ok", data });
+const ok = <T = undefined>(data?: T) =>
+  Object.assign(new HttpResult<T>(), { success: true, code: 200, msg: "ok", data });
 const refused = (msg: string, code?: number) =>
-  Object.assign(new HttpResult(), { success: false, code, msg });
+  Object.assign(new HttpResult<never>(), { success: false, code, msg });
+/** A user-info answer as DioReq makes it from the server's data. */
+const userInfo = (data: unknown) => ok(readRecord(USER_INFO, data));
 
 let store: SimKeyValueStore;
 
@@ -66,7 +71,7 @@ describe("code button", () => {
   });
 
   it("counts 60s … 0s, is ready again 61 s after the press, and ignores presses meanwhile", async () => {
-    const send = vi.spyOn(DioReq, "getVerificationCode").mockResolvedValue(ok(null));
+    const send = vi.spyOn(DioReq, "getVerificationCode").mockResolvedValue(ok());
     const logic = await openLogin();
     expect(logic.codeButtonText).toBe("获取验证码");
     logic.getCheckCode(PHONE);
@@ -87,7 +92,7 @@ describe("code button", () => {
   });
 
   it.each([
-    { answer: ok(null), toast: "验证码已发送" },
+    { answer: ok(), toast: "验证码已发送" },
     { answer: refused("验证码发送过于频繁，请稍后再试", 429), toast: "获取验证码失败" },
     { answer: refused("连接服务器超时"), toast: "获取验证码失败" },
   ])("answers $answer.msg with the toast $toast and keeps counting", async ({ answer, toast }) => {
@@ -100,7 +105,7 @@ describe("code button", () => {
   });
 
   it("stops counting when the page leaves", async () => {
-    vi.spyOn(DioReq, "getVerificationCode").mockResolvedValue(ok(null));
+    vi.spyOn(DioReq, "getVerificationCode").mockResolvedValue(ok());
     const logic = await openLogin();
     logic.getCheckCode(PHONE);
     await vi.advanceTimersByTimeAsync(5000);
@@ -146,7 +151,7 @@ describe("login failures", () => {
       situation: "success without a token",
       phone: PHONE,
       code: "123456",
-      answer: ok(null),
+      answer: ok(),
       message: "获取登陆token失败",
     },
     {
@@ -174,7 +179,7 @@ describe("login failures", () => {
 
 describe("after the token", () => {
   it("shows the loading overlay while waiting, and an unticked checkbox changes nothing", async () => {
-    let answer!: (r: HttpResult) => void;
+    let answer!: (r: HttpResult<LoginData>) => void;
     vi.spyOn(DioReq, "login").mockReturnValue(new Promise((r) => (answer = r)));
     vi.spyOn(DioReq, "getUserInfo").mockResolvedValue(
       ok({ appUserUpdateVO: { nickname: "n", phone: PHONE } }),
@@ -200,7 +205,7 @@ describe("after the token", () => {
   it.each<{
     case: string;
     seed: Record<string, string>;
-    info: HttpResult;
+    info: HttpResult<UserInfo>;
     route: string;
     session: Record<string, string>;
   }>([
@@ -221,7 +226,7 @@ describe("after the token", () => {
     {
       case: "device record without deviceName",
       seed: {},
-      info: ok({
+      info: userInfo({
         appUserUpdateVO: { nickname: "小风", phone: PHONE },
         deviceVO: { deviceId: "A1", version: "1.0" },
       }),
@@ -237,21 +242,21 @@ describe("after the token", () => {
     {
       case: "device record without deviceId, an earlier device name kept",
       seed: { lastConnectedDeviceName: "VYRS1_OLD", deviceID: "OLD" },
-      info: ok({ deviceVO: { deviceName: "VYRS1", version: "1.0" } }),
+      info: userInfo({ deviceVO: { deviceName: "VYRS1", version: "1.0" } }),
       route: Routes.main,
       session: { lastConnectedDeviceName: "VYRS1_OLD", deviceID: "OLD", firewarmVersion: "" },
     },
     {
       case: "user record without a nickname",
       seed: { username: "13900000000" },
-      info: ok({ appUserUpdateVO: { nickname: null, phone: PHONE } }),
+      info: userInfo({ appUserUpdateVO: { nickname: null, phone: PHONE } }),
       route: Routes.guide,
       session: { nickName: "", userName: "13900000000" },
     },
     {
       case: "numeric device id",
       seed: {},
-      info: ok({ deviceVO: { deviceId: 42, deviceName: "VYRS1", version: "2.0.1" } }),
+      info: userInfo({ deviceVO: { deviceId: 42, deviceName: "VYRS1", version: "2.0.1" } }),
       route: Routes.main,
       session: { lastConnectedDeviceName: "VYRS1_42", deviceID: "42", firewarmVersion: "2.0.1" },
     },
@@ -308,7 +313,7 @@ describe("against the reference server", () => {
   it("signs in an account with a bound sensor and goes to the main page", async () => {
     const phone = "13612345678";
     await openLogin();
-    UserSession.userToken = ((await DioReq.login({ phone, code: "123456" })).data as { token: string }).token;
+    UserSession.userToken = (await DioReq.login({ phone, code: "123456" })).data?.token ?? "";
     const bound = await DioReq.bindDevice({
       deviceId: "A1B2C3",
       deviceName: "VYRS1",

@@ -19,18 +19,6 @@ export const LoginMessages = {
   noToken: "获取登陆token失败",
 } as const;
 
-type Json = Record<string, unknown>;
-
-function record(v: unknown): Json | undefined {
-  return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Json) : undefined;
-}
-
-/** A text or number field as text; anything else (missing, null, objects) is absent. */
-function field(o: Json, key: string): string | undefined {
-  const v = o[key];
-  return typeof v === "string" || typeof v === "number" ? String(v) : undefined;
-}
-
 /** Controller of the login page: SMS code request with its count-down, login, and where to go next. */
 export class LoginLogic extends Logic {
   codeButtonText: string = CODE_BUTTON_READY_TEXT;
@@ -93,7 +81,7 @@ export class LoginLogic extends Logic {
       this._closeLoading = overlays.showLoading();
       const result = await DioReq.login({ phone, code });
       if (!result.success) return this._loginFail(result.msg);
-      const token = field(record(result.data) ?? {}, "token") ?? "";
+      const token = result.data?.token ?? "";
       if (token === "") return this._loginFail(LoginMessages.noToken);
       UserSession.userToken = token;
       await this.getUserInfo();
@@ -105,22 +93,18 @@ export class LoginLogic extends Logic {
   /** Fills the session from the account; a failed request keeps what the session had. */
   async getUserInfo(): Promise<void> {
     const result = await DioReq.getUserInfo();
-    const data = result.success ? record(result.data) : undefined;
-    const user = data && record(data.appUserUpdateVO);
-    const nickname = user && field(user, "nickname");
-    if (user && nickname !== undefined) {
-      UserSession.nickName = nickname;
-      const phone = field(user, "phone");
-      if (phone !== undefined) UserSession.userName = phone;
+    const info = result.success ? result.data : undefined;
+    const user = info?.appUserUpdateVO;
+    if (user?.nickname !== undefined) {
+      UserSession.nickName = user.nickname;
+      if (user.phone !== undefined) UserSession.userName = user.phone;
     }
-    const device = data && record(data.deviceVO);
-    const deviceId = device && field(device, "deviceId");
-    const deviceName = device && field(device, "deviceName");
+    const device = info?.deviceVO;
     // An empty name or id would still make a non-empty "_" name and send the user to a sensor that is not there.
-    if (device && deviceId && deviceName) {
-      UserSession.lastConnectedDeviceName = `${deviceName}_${deviceId}`;
-      UserSession.deviceID = deviceId;
-      UserSession.firewarmVersion = field(device, "version") ?? "";
+    if (device?.deviceId && device.deviceName) {
+      UserSession.lastConnectedDeviceName = `${device.deviceName}_${device.deviceId}`;
+      UserSession.deviceID = device.deviceId;
+      UserSession.firewarmVersion = device.version ?? "";
     }
     this._loginSucc();
   }

@@ -15,7 +15,7 @@ import { urlLauncher } from "../../platform/url_launcher";
 import { SimUrlLauncher } from "../../platform/url_launcher/url_launcher.sim";
 import { LoginPage } from "./login_page";
 
-const ok = () => Object.assign(new HttpResult(), { success: true, code: 200, msg: "ok", data: null });
+const ok = () => Object.assign(new HttpResult(), { success: true, code: 200, msg: "ok" });
 
 async function mount(seed: Record<string, string> = {}): Promise<void> {
   await loadSession(new SimKeyValueStore(seed));

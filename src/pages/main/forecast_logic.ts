@@ -1,7 +1,7 @@
 import { makeObservable, observable, observableRef } from "mobx";
 import { DioReq, type HttpResult } from "../../api/dio_req";
+import type { NowcastData } from "../../api/endpoint_data";
 import { Forecast2weather24hourEntityEntity } from "../../api/model/forecast2weather24hour_entity";
-import { Forecast24hourEntity } from "../../api/model/forecast24hour_entity";
 import type { SensorEntity } from "../../api/model/sensor_entity";
 import { overlays } from "../../core/overlay/overlays";
 import { UserSession } from "../../core/session/user_session";
@@ -20,10 +20,6 @@ export function normalizeWeatherCode(code: string | undefined | null): string {
 
 export function weatherIconPath(code: string): string {
   return `assets/images/weathericon${code}.png`;
-}
-
-function listOf(data: unknown): unknown[] {
-  return Array.isArray(data) ? data : [];
 }
 
 /** Forecast state of the main page: the 2-hour sentence and the corrected 24-hour list. */
@@ -58,12 +54,11 @@ export abstract class ForecastLogic extends StatusMessageLogic {
     void DioReq.get24hourForecast(lon, lat).then((r) => this.on24hourResult(r));
   }
 
-  on2hourResult(r: HttpResult): void {
+  on2hourResult(r: HttpResult<NowcastData>): void {
     if (this.isClosed) return;
     if (r.success) {
-      const data = (typeof r.data === "object" && r.data !== null ? r.data : {}) as Record<string, unknown>;
-      this.forecastTitle = data.msg == null ? "" : String(data.msg);
-      this.weatherCode = normalizeWeatherCode(data.code == null ? undefined : String(data.code));
+      this.forecastTitle = r.data?.msg ?? "";
+      this.weatherCode = normalizeWeatherCode(r.data?.code);
     } else if (r.code === 5041) {
       this.forecastTitle = r.msg;
     } else {
@@ -71,7 +66,7 @@ export abstract class ForecastLogic extends StatusMessageLogic {
     }
   }
 
-  on24hourResult(r: HttpResult): void {
+  on24hourResult(r: HttpResult<Forecast2weather24hourEntityEntity[]>): void {
     if (this.isClosed) return;
     if (!r.success) {
       overlays.showToast(`获取24小时预报失败:${r.msg}`);
@@ -86,11 +81,11 @@ export abstract class ForecastLogic extends StatusMessageLogic {
   }
 
   /** The correction that makes the forecast pass through the sensor's measurement at its minute. */
-  getDelta(r: HttpResult): number {
-    const items = listOf(r.data);
+  getDelta(r: HttpResult<Forecast2weather24hourEntityEntity[]>): number {
+    const items = r.data ?? [];
     if (items.length < 3) return 0;
-    const t0 = Forecast24hourEntity.fromJson(items[0]).tempFc;
-    const t1 = Forecast24hourEntity.fromJson(items[1]).tempFc;
+    const t0 = items[0].tempFc;
+    const t1 = items[1].tempFc;
     const tsk = Number.parseFloat(this.sensorEntity.getTemperature());
     const m = this.sensorEntity.getMinute();
     if (t0 === undefined || t1 === undefined || !Number.isFinite(t0) || !Number.isFinite(t1)) return 0;
@@ -105,17 +100,18 @@ export abstract class ForecastLogic extends StatusMessageLogic {
    * Rebuilds the list with corrected temperatures. An item without "tempFc" ends the processing; the
    * items before it stay and the result counts as not loaded (false).
    */
-  show24hourChart(r: HttpResult, delta: number): boolean {
+  show24hourChart(r: HttpResult<Forecast2weather24hourEntityEntity[]>, delta: number): boolean {
     const out: Forecast2weather24hourEntityEntity[] = [];
     let complete = true;
-    for (const raw of listOf(r.data)) {
-      const item = Forecast2weather24hourEntityEntity.fromJson(raw);
+    for (const item of r.data ?? []) {
       if (item.tempFc === undefined || !Number.isFinite(item.tempFc)) {
         complete = false;
         break;
       }
-      item.tempFc -= delta;
-      out.push(item);
+      // A copy: the result's own items stay as the server sent them.
+      out.push(
+        Object.assign(new Forecast2weather24hourEntityEntity(), item, { tempFc: item.tempFc - delta }),
+      );
     }
     this.forecastList = out;
     this.update();

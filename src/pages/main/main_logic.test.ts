@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadSession } from "../../../test/support";
 import { DioReq } from "../../api/dio_req";
+import { NOWCAST_DATA } from "../../api/endpoint_data";
 import { HttpResult } from "../../api/http_result";
 import { SensorEntity } from "../../api/model/sensor_entity";
 import { setErrorReporter } from "../../core/error/error_sink";
@@ -12,6 +13,8 @@ import { UserSession } from "../../core/session/user_session";
 import { Get } from "../../core/state/registry";
 import { BlueHelper } from "../../core/utils/blue_helper";
 import { UpdateHelper } from "../../core/utils/update_helper";
+import { JsonConvert } from "../../generated/json/json_convert";
+import { readRecord } from "../../generated/json/json_fields";
 import { bleCentral } from "../../platform/ble_central";
 import { SimBleCentral } from "../../platform/ble_central/ble_central.sim";
 import { connectivity } from "../../platform/connectivity";
@@ -26,7 +29,12 @@ import { SimVyrSensor } from "../../platform/sim/vyr_sensor";
 import { MainLogic } from "./main_logic";
 import { StatusMessageLogic } from "./status_message_logic";
 
-const ok = (data: unknown) => Object.assign(new HttpResult(), { success: true, code: 200, msg: "ok", data });
+const ok = <T = undefined>(data?: T) =>
+  Object.assign(new HttpResult<T>(), { success: true, code: 200, msg: "ok", data });
+/** Forecast answers as DioReq makes them from the server's data. */
+const hours = (data: unknown) =>
+  ok(JsonConvert.convertListNotNull(data, "Forecast2weather24hourEntityEntity"));
+const nowcast = (data: unknown) => ok(readRecord(NOWCAST_DATA, data));
 
 interface World {
   central: SimBleCentral;
@@ -52,11 +60,11 @@ async function setup(seed: Record<string, string | number | boolean> = {}): Prom
   const net = new SimConnectivity();
   connectivity.set(net);
   vi.spyOn(UpdateHelper.instance, "checkAppVersion").mockResolvedValue(false);
-  vi.spyOn(DioReq, "patchDevice").mockResolvedValue(ok(null));
+  vi.spyOn(DioReq, "patchDevice").mockResolvedValue(ok());
   vi.spyOn(DioReq, "getShareParam").mockResolvedValue(
     ok({ defaultTemplate: "模板", qrCodeUrl: "http://q/1.png" }),
   );
-  vi.spyOn(DioReq, "getRecordParam").mockResolvedValue(ok({ startTime: "0", endTime: "0" }));
+  vi.spyOn(DioReq, "getRecordParam").mockResolvedValue(ok({ startTime: 0, endTime: 0 }));
   vi.spyOn(DioReq, "get2hourForecast").mockResolvedValue(ok({ msg: "未来两小时无降水", code: "01d" }));
   vi.spyOn(DioReq, "get24hourForecast").mockResolvedValue(ok([]));
   w = { central, sensor, perms, loc, net };
@@ -282,7 +290,7 @@ describe("forecast correction", () => {
   const reading = (temperature: number | undefined, minute: number) =>
     SensorEntity.fromJson({ temperature, ts: Math.floor(Date.UTC(2026, 5, 1, 8, minute) / 1000) });
   const items = (...temps: Array<number | undefined>) =>
-    ok(temps.map((t, i) => ({ tempFc: t, dataTime: `${i}:00` })));
+    hours(temps.map((t, i) => ({ tempFc: t, dataTime: `${i}:00` })));
 
   it.each([
     ["20/22 at minute 30, measured 19.5", items(20, 22, 23), 195, 30, 1.5],
@@ -324,10 +332,10 @@ describe("odd forecast bodies", () => {
   ])("%s: shows what it can and never throws", async (_n, data, kept) => {
     await setup();
     const logic = openMain();
-    expect(() => logic.on24hourResult(ok(data))).not.toThrow();
+    expect(() => logic.on24hourResult(hours(data))).not.toThrow();
     expect(logic.forecastList).toHaveLength(kept);
     expect(logic.forecastLoaded).toBe(false);
-    expect(() => logic.on2hourResult(ok(data))).not.toThrow();
+    expect(() => logic.on2hourResult(nowcast(data))).not.toThrow();
     expect(typeof logic.forecastTitle).toBe("string");
   });
 

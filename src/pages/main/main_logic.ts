@@ -440,23 +440,18 @@ export class MainLogic extends ForecastLogic {
 
   async getShareParam(): Promise<void> {
     const r = await DioReq.getShareParam();
-    if (!r.success || typeof r.data !== "object" || r.data === null) return;
-    const data = r.data as Record<string, unknown>;
-    if (typeof data.defaultTemplate === "string") UserSession.shareTemplate = data.defaultTemplate;
-    if (typeof data.qrCodeUrl === "string") UserSession.shareQrCodeUrl = data.qrCodeUrl;
+    const share = r.success ? r.data : undefined;
+    if (share?.defaultTemplate !== undefined) UserSession.shareTemplate = share.defaultTemplate;
+    if (share?.qrCodeUrl !== undefined) UserSession.shareQrCodeUrl = share.qrCodeUrl;
   }
 
   async getRecordParam(): Promise<void> {
     if (UserSession.startTs === 0 || UserSession.endTs === 0) {
       const r = await DioReq.getRecordParam();
-      const data = (r.success ? r.data : undefined) as Record<string, unknown> | undefined;
-      if (data && data.startTime != null && data.endTime != null) {
-        const start = Number.parseInt(String(data.startTime), 10);
-        const end = Number.parseInt(String(data.endTime), 10);
-        if (Number.isFinite(start) && Number.isFinite(end)) {
-          UserSession.startTs = start;
-          UserSession.endTs = end;
-        }
+      const span = r.success ? r.data : undefined;
+      if (span?.startTime !== undefined && span.endTime !== undefined) {
+        UserSession.startTs = span.startTime;
+        UserSession.endTs = span.endTime;
       }
     }
     const start = UserSession.startTs;

@@ -20,7 +20,8 @@ import { SimKeyValueStore } from "../../platform/key_value_store/key_value_store
 import { MainLogic } from "./main_logic";
 import { MainPage } from "./main_page";
 
-const ok = (data: unknown) => Object.assign(new HttpResult(), { success: true, code: 200, msg: "ok", data });
+const ok = <T = undefined>(data?: T) =>
+  Object.assign(new HttpResult<T>(), { success: true, code: 200, msg: "ok", data });
 const reading = (t: number, battery = 3) =>
   `{"temperature":${t},"humidity":50,"pressure":10100,"windSpeed":30,"windLevel":2,"battery":${battery},"charging":0,"model":"S1","firmware":"1.0.3","ts":1780300830}`;
 
@@ -31,7 +32,7 @@ async function mount(): Promise<MainLogic> {
   vi.spyOn(UpdateHelper.instance, "checkAppVersion").mockResolvedValue(false);
   vi.spyOn(DioReq, "getShareParam").mockResolvedValue(ok({}));
   vi.spyOn(DioReq, "getRecordParam").mockResolvedValue(ok({}));
-  vi.spyOn(DioReq, "patchDevice").mockResolvedValue(ok(null));
+  vi.spyOn(DioReq, "patchDevice").mockResolvedValue(ok());
   Nav.install([{ name: "/main", page: () => <MainPage /> }]);
   void Nav.offAllNamed("/main");
   render(<NavigatorView />);

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadSession, serveApi } from "../../../../test/support";
 import { DioReq } from "../../../api/dio_req";
+import type { UserDevice } from "../../../api/endpoint_data";
 import { BottomChoiceSheet, BottomConfirmIconSheet } from "../../../core/components/bottom_sheets";
 import { setErrorReporter } from "../../../core/error/error_sink";
 import { EventHelper } from "../../../core/event/event_helper";
@@ -31,7 +32,7 @@ const freshSerial = () => `P${String(++serials).padStart(5, "0")}`;
 async function login(phone: string): Promise<string> {
   await DioReq.getVerificationCode(phone);
   const r = await DioReq.login({ phone, code: "123456" });
-  return (r.data as { token: string }).token;
+  return r.data?.token ?? "";
 }
 
 beforeAll(async () => {
@@ -104,12 +105,12 @@ async function tapSheet(then?: () => void): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
 
-async function boundDevice(token: string): Promise<unknown> {
+async function boundDevice(token: string): Promise<UserDevice | undefined> {
   const saved = UserSession.userToken;
   UserSession.userToken = token;
   const info = await DioReq.getUserInfo();
   UserSession.userToken = saved;
-  return (info.data as { deviceVO?: unknown }).deviceVO;
+  return info.data?.deviceVO;
 }
 
 beforeEach(() => {
@@ -167,7 +168,7 @@ describe("binding one sensor", () => {
     if (heldByOther) {
       expect([UserSession.lastConnectedDeviceID, UserSession.lastConnectedDeviceName]).toEqual(["", ""]);
       expect(w.scanEvents.at(-1)).toBe(false);
-      const mine = (await boundDevice(tokens.mine)) as { deviceId?: string } | undefined;
+      const mine = await boundDevice(tokens.mine);
       expect(mine?.deviceId).not.toBe(serial);
     } else {
       expect([UserSession.lastConnectedDeviceID, UserSession.lastConnectedDeviceName]).toEqual([
