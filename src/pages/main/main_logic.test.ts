@@ -10,6 +10,7 @@ import { overlays } from "../../core/overlay/overlays";
 import { Routes } from "../../core/route/get_pages";
 import { Nav } from "../../core/route/navigator";
 import { UserSession } from "../../core/session/user_session";
+import { Logic } from "../../core/state/logic";
 import { Get } from "../../core/state/registry";
 import { BlueHelper } from "../../core/utils/blue_helper";
 import { UpdateHelper } from "../../core/utils/update_helper";
@@ -27,7 +28,7 @@ import { permissions } from "../../platform/permissions";
 import { SimPermissions } from "../../platform/permissions/permissions.sim";
 import { SimVyrSensor } from "../../platform/sim/vyr_sensor";
 import { MainLogic } from "./main_logic";
-import { StatusMessageLogic } from "./status_message_logic";
+import { StatusMessages } from "./status_messages";
 
 const ok = <T = undefined>(data?: T) =>
   Object.assign(new HttpResult<T>(), { success: true, code: 200, msg: "ok", data });
@@ -162,6 +163,25 @@ describe("start-up", () => {
     expect(logic.deviceOnline).toBe(true);
     // The firmware version is reported once per controller, not per connection.
     expect(DioReq.patchDevice).toHaveBeenCalledOnce();
+  });
+
+  it("on close disconnects, stops location, and leaves no tick, watch or slot of its parts running", async () => {
+    await setup({ lastConnectedDeviceName: connected });
+    const logic = openMain();
+    await vi.advanceTimersByTimeAsync(13_000);
+    expect([logic.deviceOnline, w.loc.started]).toEqual([true, true]);
+    logic.addStatusMessage("三次", { count: 3 });
+    Get.delete(MainLogic);
+    expect([BlueHelper.instance.onLiveData, BlueHelper.instance.onDeviceState]).toEqual([
+      undefined,
+      undefined,
+    ]);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(w.loc.started).toBe(false);
+    expect(await BlueHelper.instance.isDeviceConnected()).toBe(false);
+    expect(logic.statusText).toBe("三次");
+    w.net.setOnline(false);
+    expect(logic.messageEntity.message).toBeUndefined();
   });
 });
 
@@ -342,7 +362,7 @@ describe("odd forecast bodies", () => {
   it("shows the server's explanation for places outside China instead of the sentence", async () => {
     await setup();
     const logic = openMain();
-    logic.weatherCode = "3d";
+    logic.forecasts.weatherCode = "3d";
     logic.on2hourResult(Object.assign(new HttpResult(), { code: 5041, msg: "暂不支持该地区的预报" }));
     expect([logic.forecastTitle, logic.weatherCode]).toEqual(["暂不支持该地区的预报", "3d"]);
     logic.on2hourResult(Object.assign(new HttpResult(), { code: 500, msg: "忙" }));
@@ -351,8 +371,9 @@ describe("odd forecast bodies", () => {
 });
 
 describe("status messages", () => {
+  class Owner extends Logic {}
   function queue() {
-    return Get.put(new StatusMessageLogic());
+    return new StatusMessages(Get.put(new Owner()));
   }
 
   it("shows a new message at once and restarts the 5 s rotation", async () => {
@@ -365,6 +386,15 @@ describe("status messages", () => {
     expect(q.statusText).toBe("乙");
     await vi.advanceTimersByTimeAsync(1);
     expect(q.statusText).toBe("甲");
+  });
+
+  it("holds one tick however often the rotation restarts, and none once the queue is empty", async () => {
+    const owner = Get.put(new Owner());
+    const q = new StatusMessages(owner);
+    for (let i = 0; i < 50; i++) q.addStatusMessage(`第${i}条`);
+    expect(owner.ownedCount).toBe(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([q.statusText, owner.ownedCount]).toEqual(["", 0]);
   });
 
   it("empties a queue of one one-shot message after one tick", async () => {

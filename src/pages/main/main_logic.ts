@@ -1,5 +1,7 @@
 import { makeObservable, observable, observableRef } from "mobx";
-import { DioReq } from "../../api/dio_req";
+import { DioReq, type HttpResult } from "../../api/dio_req";
+import type { NowcastData } from "../../api/endpoint_data";
+import type { Forecast2weather24hourEntityEntity } from "../../api/model/forecast2weather24hour_entity";
 import { SensorEntity } from "../../api/model/sensor_entity";
 import { config } from "../../config";
 import { BottomConfirmIconSheet } from "../../core/components/bottom_sheets";
@@ -9,6 +11,7 @@ import { Nav } from "../../core/route/navigator";
 import { Routes } from "../../core/route/routes";
 import { onSessionInvalid } from "../../core/session/session_invalid";
 import { UserSession } from "../../core/session/user_session";
+import { type Disposer, Logic } from "../../core/state/logic";
 import { BlueHelper } from "../../core/utils/blue_helper";
 import { DateUtil } from "../../core/utils/common_utils";
 import { launchUrl } from "../../core/utils/launch_url";
@@ -17,7 +20,8 @@ import type { BleConnectionState, BleDevice } from "../../platform/ble_central";
 import { locationService } from "../../platform/location_service";
 import type { LocationFix } from "../../platform/location_service/location_service.types";
 import { permissions } from "../../platform/permissions";
-import { ForecastLogic } from "./forecast_logic";
+import { Forecasts } from "./forecasts";
+import { type MessageBarContent, type StatusMessage, StatusMessages } from "./status_messages";
 
 export const KEEP_ALIVE_MS = 4000;
 export const BLUETOOTH_CHECK_DELAY_MS = 1000;
@@ -33,10 +37,11 @@ const BATTERY_IMAGES: Record<string, string> = {
 
 /**
  * Controller of the main page: the check chain before the sensor is contacted, search / connect /
- * keep-alive, the current reading, phone location and address, and a few start-up errands. The
- * status queue and message bar come from `StatusMessageLogic`, the forecasts from `ForecastLogic`.
+ * keep-alive, the current reading, phone location and address, and a few start-up errands. It owns
+ * two parts that other pages reach through its own names: the status queue with the message bar
+ * (`status`) and the forecasts (`forecasts`); their timers and subscriptions are this controller's.
  */
-export class MainLogic extends ForecastLogic {
+export class MainLogic extends Logic {
   sensorEntity: SensorEntity = SensorEntity.empty();
   latitude: string;
   longitude: string;
@@ -53,10 +58,14 @@ export class MainLogic extends ForecastLogic {
   bluetoothReady = false;
   firstReading = true;
   dataReadyShown = false;
+  forecastCount = 0;
+  locationValid = false;
 
   readonly blueHelper = BlueHelper.instance;
-  private activeTimer: (() => void) | undefined;
-  private locationSubscription: (() => void) | undefined;
+  readonly status = new StatusMessages(this);
+  readonly forecasts = new Forecasts(this);
+  /** Stops the keep-alive early; closing ends it anyway. */
+  private activeTimer: Disposer | undefined;
   private locationRunning = false;
 
   constructor() {
@@ -78,7 +87,88 @@ export class MainLogic extends ForecastLogic {
       pageTouchCount: observable,
       batteryImage: observable,
       footprintStatus: observable,
+      locationValid: observable,
     });
+  }
+
+  // ---- status messages and message bar ----
+
+  get statusText(): string {
+    return this.status.statusText;
+  }
+
+  get messageEntity(): MessageBarContent {
+    return this.status.messageEntity;
+  }
+
+  get statusMessages(): readonly StatusMessage[] {
+    return this.status.statusMessages;
+  }
+
+  updateMessageBar(message: string, actionText?: string, opts: { action?: () => void } = {}): void {
+    this.status.updateMessageBar(message, actionText, opts);
+  }
+
+  closeMessageBar(): void {
+    this.status.closeMessageBar();
+  }
+
+  tapMessageBar(): void {
+    this.status.tapMessageBar();
+  }
+
+  addStatusMessage(content: string, opts: { count?: number; tag?: string } = {}): void {
+    this.status.addStatusMessage(content, opts);
+  }
+
+  removeStatusMessage(tag: string): void {
+    this.status.removeStatusMessage(tag);
+  }
+
+  hasMessage(): boolean {
+    return this.status.hasMessage();
+  }
+
+  setInternetConnectionCheckerListener(): void {
+    this.status.setInternetConnectionCheckerListener();
+  }
+
+  // ---- forecasts ----
+
+  get forecastTitle(): string {
+    return this.forecasts.forecastTitle;
+  }
+
+  get weatherCode(): string {
+    return this.forecasts.weatherCode;
+  }
+
+  get forecastList(): readonly Forecast2weather24hourEntityEntity[] {
+    return this.forecasts.forecastList;
+  }
+
+  get forecastLoaded(): boolean {
+    return this.forecasts.forecastLoaded;
+  }
+
+  getForecast(): void {
+    this.forecasts.getForecast();
+  }
+
+  on2hourResult(r: HttpResult<NowcastData>): void {
+    this.forecasts.on2hourResult(r);
+  }
+
+  on24hourResult(r: HttpResult<Forecast2weather24hourEntityEntity[]>): void {
+    this.forecasts.on24hourResult(r);
+  }
+
+  getDelta(r: HttpResult<Forecast2weather24hourEntityEntity[]>): number {
+    return this.forecasts.getDelta(r);
+  }
+
+  show24hourChart(r: HttpResult<Forecast2weather24hourEntityEntity[]>, delta: number): boolean {
+    return this.forecasts.show24hourChart(r, delta);
   }
 
   // ---- life cycle ----
@@ -105,9 +195,8 @@ export class MainLogic extends ForecastLogic {
     void this.checkUpdateVersion();
   }
 
+  // Timers, subscriptions and slot installs are owned and end after this.
   override onClose(): void {
-    super.onClose();
-    this.cancelActiveTimer();
     void this.blueHelper.disconnect();
     void this._stopLocation();
   }
@@ -376,8 +465,7 @@ export class MainLogic extends ForecastLogic {
   private locationOptions: Parameters<ReturnType<typeof locationService.get>["start"]>[0] | undefined;
 
   setLocationCallback(): void {
-    this.locationSubscription?.();
-    this.locationSubscription = this.own(locationService.get().subscribe((fix) => this.onLocationFix(fix)));
+    this.own(locationService.get().subscribe((fix) => this.onLocationFix(fix)));
   }
 
   async _startLocation(): Promise<void> {

@@ -63,7 +63,7 @@ describe("main page", () => {
   it("re-renders only the reading's views on a live frame", async () => {
     const logic = await mount();
     act(() => {
-      logic.forecastLoaded = true;
+      logic.forecasts.forecastLoaded = true;
     });
     const before = RenderCount.snapshot();
     act(() => BlueHelper.instance.onLiveData?.(reading(215)));
@@ -93,7 +93,7 @@ describe("main page", () => {
   it("shows server texts as text, never as markup", async () => {
     const logic = await mount();
     act(() => {
-      logic.forecastTitle = "<img src=x onerror=alert(1)>小雨";
+      logic.forecasts.forecastTitle = "<img src=x onerror=alert(1)>小雨";
       logic.shortAddress = "<b>王府井</b>";
     });
     expect(screen.getByText("<img src=x onerror=alert(1)>小雨")).toBeTruthy();

@@ -16,7 +16,7 @@ import type { MapController, MapOptions } from "../../platform/map_view";
 import { mapView } from "../../platform/map_view";
 import { _getTomorrowIndex, HomeSubviews } from "./childview/home_subviews";
 import { SensorCard } from "./childview/sensor_card";
-import { weatherIconPath } from "./forecast_logic";
+import { weatherIconPath } from "./forecasts";
 import { MainLogic } from "./main_logic";
 
 export const DEFAULT_CENTER = { latitude: 39.9, longitude: 116.4 };

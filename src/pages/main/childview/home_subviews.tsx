@@ -1,7 +1,7 @@
 import type { Forecast2weather24hourEntityEntity } from "../../../api/model/forecast2weather24hour_entity";
 import { assetUrl, hasAsset } from "../../../core/assets";
 import { u } from "../../../core/units";
-import { normalizeWeatherCode, weatherIconPath } from "../forecast_logic";
+import { normalizeWeatherCode, weatherIconPath } from "../forecasts";
 import { MyPainter } from "./my_painter";
 import { curveHeights } from "./painter_geometry";
 

@@ -5,7 +5,7 @@ import { Forecast2weather24hourEntityEntity } from "../../api/model/forecast2wea
 import type { SensorEntity } from "../../api/model/sensor_entity";
 import { overlays } from "../../core/overlay/overlays";
 import { UserSession } from "../../core/session/user_session";
-import { StatusMessageLogic } from "./status_message_logic";
+import type { Logic } from "../../core/state/logic";
 
 export const MAX_FORECAST_CORRECTION = 5;
 
@@ -22,29 +22,32 @@ export function weatherIconPath(code: string): string {
   return `assets/images/weathericon${code}.png`;
 }
 
+/** What the forecasts read from the controller that owns them. */
+export interface ForecastsOwner extends Pick<Logic, "isClosed" | "update"> {
+  /** The reading the 24-hour temperatures are corrected to. */
+  readonly sensorEntity: SensorEntity;
+  /** A usable fix, or stored coordinates, is available. */
+  readonly locationValid: boolean;
+}
+
 /** Forecast state of the main page: the 2-hour sentence and the corrected 24-hour list. */
-export abstract class ForecastLogic extends StatusMessageLogic {
-  abstract sensorEntity: SensorEntity;
+export class Forecasts {
   forecastTitle = "";
   weatherCode = "";
   forecastList: Forecast2weather24hourEntityEntity[] = [];
   forecastLoaded = false;
-  forecastCount = 0;
-  locationValid = false;
 
-  constructor() {
-    super();
+  constructor(private readonly owner: ForecastsOwner) {
     makeObservable(this, {
       forecastTitle: observable,
       weatherCode: observable,
       forecastList: observableRef,
       forecastLoaded: observable,
-      locationValid: observable,
     });
   }
 
   getForecast(): void {
-    if (!this.locationValid) {
+    if (!this.owner.locationValid) {
       overlays.showToast("暂时无法获取当前位置信息，请稍候再试");
       return;
     }
@@ -55,7 +58,7 @@ export abstract class ForecastLogic extends StatusMessageLogic {
   }
 
   on2hourResult(r: HttpResult<NowcastData>): void {
-    if (this.isClosed) return;
+    if (this.owner.isClosed) return;
     if (r.success) {
       this.forecastTitle = r.data?.msg ?? "";
       this.weatherCode = normalizeWeatherCode(r.data?.code);
@@ -67,7 +70,7 @@ export abstract class ForecastLogic extends StatusMessageLogic {
   }
 
   on24hourResult(r: HttpResult<Forecast2weather24hourEntityEntity[]>): void {
-    if (this.isClosed) return;
+    if (this.owner.isClosed) return;
     if (!r.success) {
       overlays.showToast(`获取24小时预报失败:${r.msg}`);
       return;
@@ -76,7 +79,7 @@ export abstract class ForecastLogic extends StatusMessageLogic {
     // An answer without any hour has nothing to show: the panel stays hidden.
     if (this.show24hourChart(r, delta) && this.forecastList.length > 0) {
       this.forecastLoaded = true;
-      this.update();
+      this.owner.update();
     }
   }
 
@@ -86,13 +89,14 @@ export abstract class ForecastLogic extends StatusMessageLogic {
     if (items.length < 3) return 0;
     const t0 = items[0].tempFc;
     const t1 = items[1].tempFc;
-    const tsk = Number.parseFloat(this.sensorEntity.getTemperature());
-    const m = this.sensorEntity.getMinute();
+    const reading = this.owner.sensorEntity;
+    const tsk = Number.parseFloat(reading.getTemperature());
+    const m = reading.getMinute();
     if (t0 === undefined || t1 === undefined || !Number.isFinite(t0) || !Number.isFinite(t1)) return 0;
     if (!Number.isFinite(tsk) || m === undefined) return 0;
     const t = t0 + ((t1 - t0) * m) / 60;
     const delta = t - tsk;
-    console.log(`t0:${t0} t1:${t1} t:${t} ts:${this.sensorEntity.getTs()} tsk:${tsk} delta:${delta}`);
+    console.log(`t0:${t0} t1:${t1} t:${t} ts:${reading.getTs()} tsk:${tsk} delta:${delta}`);
     return Math.abs(delta) > MAX_FORECAST_CORRECTION ? 0 : delta;
   }
 
@@ -114,7 +118,7 @@ export abstract class ForecastLogic extends StatusMessageLogic {
       );
     }
     this.forecastList = out;
-    this.update();
+    this.owner.update();
     return complete;
   }
 }

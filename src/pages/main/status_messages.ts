@@ -1,5 +1,5 @@
 import { makeObservable, observable } from "mobx";
-import { Logic } from "../../core/state/logic";
+import type { Disposer, Logic } from "../../core/state/logic";
 import { connectivity } from "../../platform/connectivity";
 
 export const MESSAGE_TICK_MS = 5000;
@@ -25,31 +25,34 @@ export interface MessageBarContent {
   action?: () => void;
 }
 
+/** What the feedback channels borrow from the controller that owns them. */
+export type StatusMessagesOwner = Pick<Logic, "own" | "setInterval" | "update">;
+
 /**
  * The main page's two feedback channels: the rotating status-message queue and the one-line message
- * bar with one button, plus the network watch that drives the bar.
+ * bar with one button, plus the network watch that drives the bar. The tick and the network
+ * subscription belong to the owner, so they end when it closes.
  */
-export class StatusMessageLogic extends Logic {
+export class StatusMessages {
   statusText = "";
   messageEntity: MessageBarContent = {};
   statusMessages: StatusMessage[] = [];
   messageIndex = 0;
-  private messageTimer: (() => void) | undefined;
-  private networkSubscription: (() => void) | undefined;
+  /** Stops the running tick early; the owner ends it on close. */
+  private messageTimer: Disposer | undefined;
 
-  constructor() {
-    super();
+  constructor(private readonly owner: StatusMessagesOwner) {
     makeObservable(this, { statusText: observable });
   }
 
   updateMessageBar(message: string, actionText?: string, opts: { action?: () => void } = {}): void {
     this.messageEntity = { message, actionText, action: opts.action };
-    this.update(["messageBar"]);
+    this.owner.update(["messageBar"]);
   }
 
   closeMessageBar(): void {
     this.messageEntity = {};
-    this.update(["messageBar"]);
+    this.owner.update(["messageBar"]);
   }
 
   /** The bar's button: its action first, then the bar closes. */
@@ -94,7 +97,7 @@ export class StatusMessageLogic extends Logic {
   }
 
   _startMessageTimer(): void {
-    this.messageTimer = this.setInterval(() => this._showNextMessage(), MESSAGE_TICK_MS);
+    this.messageTimer = this.owner.setInterval(() => this._showNextMessage(), MESSAGE_TICK_MS);
   }
 
   _stopMessageTimer(): void {
@@ -110,17 +113,11 @@ export class StatusMessageLogic extends Logic {
 
   /** No connectivity shows the network prompt; any connectivity closes the bar, whatever it showed. */
   setInternetConnectionCheckerListener(): void {
-    this.networkSubscription?.();
-    this.networkSubscription = this.own(
+    this.owner.own(
       connectivity.get().subscribe((state) => {
         if (state.connected) this.closeMessageBar();
         else this.updateMessageBar(NETWORK_LOST_TEXT, "关闭");
       }),
     );
-  }
-
-  override onClose(): void {
-    this._stopMessageTimer();
-    this.networkSubscription?.();
   }
 }
