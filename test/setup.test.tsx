@@ -22,7 +22,7 @@ describe("state left by a test", () => {
   let helper: BlueHelper;
 
   it("is made: a page, a controller, a toast, a store, the link manager and fake timers", async () => {
-    Nav.install([{ name: "/", page: () => null }]);
+    Nav.install([{ name: "/", page: () => <div /> }]);
     void Nav.offAllNamed("/");
     controller = Get.put(new Leftover());
     overlays.showToast("还在吗");
