@@ -8,7 +8,6 @@ import { overlays } from "../core/overlay/overlays";
 import { UserSession } from "../core/session/user_session";
 import { fileStore } from "../platform/file_store";
 import { MemoryFileStore } from "../platform/file_store/file_store.memory";
-import { keyValueStore } from "../platform/key_value_store";
 import { SimKeyValueStore } from "../platform/key_value_store/key_value_store.sim";
 import { DioReq, describeFailure } from "./dio_req";
 import type { HttpResult } from "./http_result";
@@ -79,10 +78,6 @@ beforeEach(async () => {
   api.seen.length = 0;
   answers.clear();
   overlays.dismissAll();
-});
-afterEach(() => {
-  keyValueStore.reset();
-  fileStore.reset();
 });
 
 describe("request failures always complete with a result", () => {

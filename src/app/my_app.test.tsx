@@ -4,13 +4,10 @@ import { createElement } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setErrorReporter } from "../core/error/error_sink";
 import { Nav } from "../core/route/navigator";
-import { Get } from "../core/state/registry";
 import { MyApp } from "./my_app";
 
 afterEach(() => {
   cleanup();
-  Nav.clear();
-  Get.reset();
   setErrorReporter(() => {});
 });
 

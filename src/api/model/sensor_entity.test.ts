@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { inZones } from "../../../test/zones";
 import { UserSession } from "../../core/session/user_session";
 import { SpUtil } from "../../core/utils/sp_util";
@@ -16,10 +16,6 @@ beforeEach(async () => {
   SpUtil.resetForTest();
   UserSession.resetForTest();
   await loadStore();
-});
-afterEach(() => {
-  keyValueStore.reset();
-  vi.useRealTimers();
 });
 
 const LIVE_JSON =

@@ -6,7 +6,6 @@ import { AppBarCommon } from "./app_bar_common";
 
 afterEach(() => {
   cleanup();
-  Nav.clear();
 });
 
 describe("title bar", () => {

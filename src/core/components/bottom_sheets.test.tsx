@@ -18,7 +18,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   overlays.hostAttached = false;
-  overlays.dismissAll();
 });
 
 /** Draws the newest sheet as the host would and returns it. */

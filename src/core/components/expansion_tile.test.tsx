@@ -5,7 +5,6 @@ import { ExpansionTile } from "./expansion_tile";
 
 afterEach(() => {
   cleanup();
-  vi.useRealTimers();
 });
 
 const tile = (key: string) => (

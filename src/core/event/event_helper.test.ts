@@ -18,7 +18,6 @@ afterEach(() => {
   for (const stop of subscriptions.splice(0)) stop();
   eventBus.onListenerError = defaultErrorHook;
   setErrorReporter(() => {});
-  vi.useRealTimers();
 });
 
 describe("EventHelper", () => {

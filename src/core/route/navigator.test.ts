@@ -1,5 +1,5 @@
 import { createElement } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { EventHelper } from "../event/event_helper";
 import { Logic } from "../state/logic";
 import { Get } from "../state/registry";
@@ -20,10 +20,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   nav = new Navigator();
   nav.install([page("/"), page("/a"), page("/b"), page("/c")]);
-});
-afterEach(() => {
-  Get.reset();
-  vi.useRealTimers();
 });
 
 describe("navigator", () => {

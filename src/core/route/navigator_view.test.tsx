@@ -12,7 +12,6 @@ import { NavigatorView } from "./navigator_view";
 
 afterEach(() => {
   cleanup();
-  Get.reset();
 });
 
 function Broken(): never {

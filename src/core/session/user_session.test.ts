@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../../config";
 import type { StoredValue } from "../../platform/key_value_store";
 import { keyValueStore } from "../../platform/key_value_store";
@@ -51,7 +51,6 @@ beforeEach(() => {
   SpUtil.resetForTest();
   UserSession.resetForTest();
 });
-afterEach(() => keyValueStore.reset());
 
 describe("reads", () => {
   it("throw a clear error before the store is loaded", () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Logic } from "./logic";
 import { Get } from "./registry";
 
@@ -17,10 +17,6 @@ class ProbeLogic extends Logic {
 class OtherLogic extends Logic {}
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  Get.reset();
-  vi.useRealTimers();
-});
 
 describe("controller registry", () => {
   it("runs onInit at put, onReady on the next frame and onClose at delete", async () => {

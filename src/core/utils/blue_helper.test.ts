@@ -1,10 +1,9 @@
 import fc from "fast-check";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { loadSession } from "../../../test/support";
 import { SensorEntity } from "../../api/model/sensor_entity";
 import { bleCentral } from "../../platform/ble_central";
 import { SimBleCentral } from "../../platform/ble_central/ble_central.sim";
-import { keyValueStore } from "../../platform/key_value_store";
 import { SimKeyValueStore } from "../../platform/key_value_store/key_value_store.sim";
 import { SimVyrSensor } from "../../platform/sim/vyr_sensor";
 import { decodeHistory } from "../../protocol/history_format";
@@ -45,13 +44,6 @@ beforeEach(() => {
     reports.push([name, exception]);
   });
   vi.spyOn(console, "log").mockImplementation(() => {});
-});
-
-afterEach(() => {
-  BlueHelper.resetForTest();
-  bleCentral.reset();
-  keyValueStore.reset();
-  vi.useRealTimers();
 });
 
 describe("search", () => {

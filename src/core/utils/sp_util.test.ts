@@ -12,8 +12,6 @@ function useStore<T extends KeyValueStore>(store: T): T {
 beforeEach(() => SpUtil.resetForTest());
 afterEach(() => {
   SpUtil.resetForTest();
-  keyValueStore.reset();
-  vi.useRealTimers();
 });
 
 describe("SpUtil.getInstance", () => {

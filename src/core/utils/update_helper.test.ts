@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { StoredValue } from "../../platform/key_value_store";
 import { keyValueStore } from "../../platform/key_value_store";
 import { SimKeyValueStore } from "../../platform/key_value_store/key_value_store.sim";
@@ -47,7 +47,6 @@ beforeEach(() => {
   });
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
-afterEach(() => keyValueStore.reset());
 
 describe("_hasNewVersion", () => {
   it.each<[string | null, string, boolean]>([

@@ -11,9 +11,6 @@ beforeEach(() => vi.useFakeTimers());
 
 afterEach(() => {
   cleanup();
-  Nav.clear();
-  Get.reset();
-  vi.useRealTimers();
 });
 
 describe("fan page", () => {

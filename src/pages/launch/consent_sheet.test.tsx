@@ -7,7 +7,6 @@ import { PRIVACY_NOTICE } from "./privacy_notice";
 
 afterEach(() => {
   cleanup();
-  overlays.dismissAll();
 });
 
 function drawSheet() {

@@ -1,16 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { loadSession } from "../../../test/support";
 import { DioReq } from "../../api/dio_req";
 import { HttpResult } from "../../api/http_result";
 import { Nav } from "../../core/route/navigator";
 import { Routes } from "../../core/route/routes";
 import { UserSession } from "../../core/session/user_session";
-import { Get } from "../../core/state/registry";
 import { appLifecycle } from "../../platform/app_lifecycle";
 import { SimAppLifecycle } from "../../platform/app_lifecycle/app_lifecycle.sim";
 import { deviceInfo } from "../../platform/device_info";
 import { SimDeviceInfo } from "../../platform/device_info/device_info.sim";
-import { keyValueStore } from "../../platform/key_value_store";
 import { SimKeyValueStore } from "../../platform/key_value_store/key_value_store.sim";
 import { locationService } from "../../platform/location_service";
 import { SimLocationService } from "../../platform/location_service/location_service.sim";
@@ -47,12 +45,6 @@ beforeEach(() => {
   vi.spyOn(DioReq, "patchUserInfo").mockResolvedValue(
     Object.assign(new HttpResult(), { success: true, code: 200 }),
   );
-});
-afterEach(() => {
-  Get.reset();
-  Nav.clear();
-  for (const slot of [keyValueStore, locationService, appLifecycle, deviceInfo]) slot.reset();
-  vi.useRealTimers();
 });
 
 describe("launch", () => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadSession, serveApi } from "../../../test/support";
 import { DioReq } from "../../api/dio_req";
 import { type LoginData, USER_INFO, type UserInfo } from "../../api/endpoint_data";
@@ -8,9 +8,7 @@ import { overlays } from "../../core/overlay/overlays";
 import { Nav } from "../../core/route/navigator";
 import { Routes } from "../../core/route/routes";
 import { UserSession } from "../../core/session/user_session";
-import { Get } from "../../core/state/registry";
 import { readRecord } from "../../generated/json/json_fields";
-import { keyValueStore } from "../../platform/key_value_store";
 import { SimKeyValueStore } from "../../platform/key_value_store/key_value_store.sim";
 import { LoginLogic } from "./login_logic";
 
@@ -57,12 +55,6 @@ function shownDialogs() {
 beforeEach(() => {
   overlays.dismissAll();
   overlays.dialogs = [];
-});
-afterEach(() => {
-  Nav.clear();
-  Get.reset();
-  keyValueStore.reset();
-  vi.useRealTimers();
 });
 
 describe("code button", () => {

@@ -5,11 +5,8 @@ import { loadSession } from "../../../test/support";
 import { DioReq } from "../../api/dio_req";
 import { HttpResult } from "../../api/http_result";
 import { config } from "../../config";
-import { overlays } from "../../core/overlay/overlays";
 import { Nav } from "../../core/route/navigator";
 import { NavigatorView } from "../../core/route/navigator_view";
-import { Get } from "../../core/state/registry";
-import { keyValueStore } from "../../platform/key_value_store";
 import { SimKeyValueStore } from "../../platform/key_value_store/key_value_store.sim";
 import { urlLauncher } from "../../platform/url_launcher";
 import { SimUrlLauncher } from "../../platform/url_launcher/url_launcher.sim";
@@ -26,11 +23,6 @@ async function mount(seed: Record<string, string> = {}): Promise<void> {
 
 afterEach(() => {
   cleanup();
-  Nav.clear();
-  Get.reset();
-  overlays.dismissAll();
-  keyValueStore.reset();
-  urlLauncher.reset();
 });
 
 describe("login page", () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { loadSession } from "../../../test/support";
 import { DioReq } from "../../api/dio_req";
 import { NOWCAST_DATA } from "../../api/endpoint_data";
@@ -20,7 +20,6 @@ import { bleCentral } from "../../platform/ble_central";
 import { SimBleCentral } from "../../platform/ble_central/ble_central.sim";
 import { connectivity } from "../../platform/connectivity";
 import { SimConnectivity } from "../../platform/connectivity/connectivity.sim";
-import { keyValueStore } from "../../platform/key_value_store";
 import { SimKeyValueStore } from "../../platform/key_value_store/key_value_store.sim";
 import { locationService } from "../../platform/location_service";
 import { SimLocationService } from "../../platform/location_service/location_service.sim";
@@ -89,14 +88,6 @@ beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   setErrorReporter(() => {});
   overlays.dismissAll();
-});
-afterEach(() => {
-  Get.reset();
-  Nav.clear();
-  BlueHelper.resetForTest();
-  for (const slot of [bleCentral, permissions, locationService, connectivity, keyValueStore]) slot.reset();
-  UpdateHelper.resetForTest();
-  vi.useRealTimers();
 });
 
 const connected = "VYRS1_A1B2C3";

@@ -15,7 +15,6 @@ import { BlueHelper } from "../../core/utils/blue_helper";
 import { UpdateHelper } from "../../core/utils/update_helper";
 import { bleCentral } from "../../platform/ble_central";
 import { SimBleCentral } from "../../platform/ble_central/ble_central.sim";
-import { keyValueStore } from "../../platform/key_value_store";
 import { SimKeyValueStore } from "../../platform/key_value_store/key_value_store.sim";
 import { MainLogic } from "./main_logic";
 import { MainPage } from "./main_page";
@@ -51,12 +50,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  Nav.clear();
-  Get.reset();
-  overlays.dismissAll();
   RenderCount.enable(false);
-  for (const slot of [bleCentral, keyValueStore]) slot.reset();
-  UpdateHelper.resetForTest();
 });
 
 describe("main page", () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { SimVyrSensor } from "../sim/vyr_sensor";
 import {
   ascii,
@@ -54,10 +54,6 @@ const outcome = async (promise: Promise<unknown>, ms: number) => (await outcomes
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe("scan", () => {

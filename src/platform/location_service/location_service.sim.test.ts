@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   ADDRESS_FIELDS,
   DELIVERED_FIXES_KEPT,
@@ -28,9 +28,6 @@ async function started(options: LocationOptions = OPTIONS) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe("SimLocationService", () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { decodeHistory } from "../../protocol/history_format";
 import { CONNECT_LATENCY_MS, MTU_EXCHANGE_MS, SimBleCentral } from "../ble_central/ble_central.sim";
 import {
@@ -82,10 +82,6 @@ async function fetchHistory(h: Linked, start: number, end: number, code = "03") 
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW_S * 1000 });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe("live frames", () => {

@@ -121,12 +121,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   stopScanEvents?.();
-  Get.reset();
-  Nav.clear();
-  overlays.dismissAll();
-  BlueHelper.resetForTest();
-  bleCentral.reset();
-  vi.useRealTimers();
 });
 
 describe("binding one sensor", () => {

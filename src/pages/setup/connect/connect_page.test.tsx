@@ -4,15 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadSession } from "../../../../test/support";
 import { BottomConfirmIconSheet } from "../../../core/components/bottom_sheets";
 import { EventHelper } from "../../../core/event/event_helper";
-import { overlays } from "../../../core/overlay/overlays";
 import { Nav } from "../../../core/route/navigator";
 import { NavigatorView } from "../../../core/route/navigator_view";
 import { Routes } from "../../../core/route/routes";
-import { Get } from "../../../core/state/registry";
 import { BlueHelper } from "../../../core/utils/blue_helper";
 import { bleCentral } from "../../../platform/ble_central";
 import { SimBleCentral } from "../../../platform/ble_central/ble_central.sim";
-import { keyValueStore } from "../../../platform/key_value_store";
 import { SimKeyValueStore } from "../../../platform/key_value_store/key_value_store.sim";
 import { ConnectPage, ScanRing } from "./connect_page";
 
@@ -22,13 +19,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  Get.reset();
-  Nav.clear();
-  overlays.dismissAll();
-  BlueHelper.resetForTest();
-  bleCentral.reset();
-  keyValueStore.reset();
-  vi.useRealTimers();
 });
 
 const fire = async (f: () => void) => {

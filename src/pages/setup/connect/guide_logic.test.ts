@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../../../config";
 import { overlays } from "../../../core/overlay/overlays";
 import { Get } from "../../../core/state/registry";
@@ -17,13 +17,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, "log").mockImplementation(() => {});
   overlays.dismissAll();
-});
-afterEach(() => {
-  Get.reset();
-  overlays.dismissAll();
-  BlueHelper.resetForTest();
-  for (const slot of [bleCentral, permissions, urlLauncher]) slot.reset();
-  vi.useRealTimers();
 });
 
 function openGuide(setup: SimPermissionsSetup, adapterState: BleAdapterState = "on") {
