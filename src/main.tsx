@@ -1,8 +1,4 @@
 import "@ionic/react/css/core.css";
-import "misans/lib/Normal/MiSans-Regular.min.css";
-import "misans/lib/Normal/MiSans-Medium.min.css";
-import "misans/lib/Normal/MiSans-Semibold.min.css";
-import "misans/lib/Normal/MiSans-Bold.min.css";
 import "./app/theme.css";
 import { createRoot } from "react-dom/client";
 import { CrashEntity } from "./api/model/crash_entity";
@@ -27,8 +23,17 @@ export async function initLibs(): Promise<void> {
   await App.init();
 }
 
+/**
+ * MiSans is not needed for the first paint: text shows in the system font until the slices it uses
+ * have arrived (the faces swap), and stays in it if the sheet cannot be loaded.
+ */
+function loadFonts(): void {
+  import("virtual:app-fonts.css").catch((e) => console.log("字体加载失败", e));
+}
+
 export function main(): void {
   installGlobalErrorTraps(window);
+  loadFonts();
   void configStatusBar();
   const locale = resolveLocale(navigator.language || "zh");
   if (AppLocalizationDelegate.isSupported(locale)) AppLocalizationDelegate.load(locale);
