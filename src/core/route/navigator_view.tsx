@@ -4,6 +4,7 @@ import {
   createContext,
   type ErrorInfo,
   type ReactNode,
+  Suspense,
   useContext,
   useEffect,
   useState,
@@ -11,6 +12,7 @@ import {
 import { reportFrameworkError } from "../../app/error_handler";
 import { ErrorPage } from "../../app/error_page";
 import type { Logic } from "../state/logic";
+import { PageLoading } from "./lazy_page";
 import { Nav, type Navigator, type PageRoute } from "./navigator";
 
 const PageContext = createContext<PageRoute | null>(null);
@@ -66,7 +68,9 @@ export const NavigatorView = observer(function NavigatorView({ nav = Nav }: { na
             data-route={entry.name ?? ""}
           >
             <PageContext.Provider value={entry}>
-              <PageErrorBoundary>{entry.element}</PageErrorBoundary>
+              <PageErrorBoundary>
+                <Suspense fallback={<PageLoading />}>{entry.element}</Suspense>
+              </PageErrorBoundary>
             </PageContext.Provider>
           </section>
         );
