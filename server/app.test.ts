@@ -55,6 +55,8 @@ describe("the built app's files", () => {
     const res = await get("/static/index-Ab12Cd34.js", { "accept-encoding": accept });
     expect(res.headers["content-encoding"]).toBe(decode === gunzipSync ? "gzip" : "br");
     expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.headers["content-type"]).toMatch(/^text\/javascript/);
+    expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
     expect(decode(res.rawPayload).toString()).toBe(script);
   });
 

@@ -11,6 +11,7 @@ import { openDb } from "./db";
 import { AppError, Code, fail } from "./envelope";
 import { loadFirmware } from "./firmware";
 import { registerPages } from "./pages";
+import { negotiateEncoding, PrecompressedFiles } from "./precompressed";
 import { registerAccountRoutes } from "./routes/account";
 import { registerDeviceRoutes } from "./routes/device";
 import { registerDiagnosticsRoutes } from "./routes/diagnostics";
@@ -174,6 +175,23 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       setHeaders: (res, path) => {
         res.setHeader("cache-control", path.startsWith(hashed) ? IMMUTABLE : "no-cache");
       },
+    });
+    // Hashed text files go out compressed ahead of time; the server is ready once they are.
+    const packed = new PrecompressedFiles(join(dist, HASHED_DIR));
+    app.addHook("onReady", () => packed.ready);
+    app.addHook("onRequest", async (req, reply) => {
+      const path = req.url.split("?")[0];
+      if ((req.method !== "GET" && req.method !== "HEAD") || req.headers.range !== undefined) return;
+      if (!path.startsWith(`/${HASHED_DIR}/`)) return;
+      const file = packed.get(path.slice(HASHED_DIR.length + 2));
+      const encoding = file && negotiateEncoding(req.headers["accept-encoding"]);
+      if (!file || !encoding) return;
+      return reply
+        .header("cache-control", IMMUTABLE)
+        .header("vary", "accept-encoding")
+        .header("content-encoding", encoding)
+        .type(file.type)
+        .send(file[encoding]);
     });
     // The app has its own page stack, so any other address opens the app itself; a missing file is
     // a plain 404, not the app in its place.
