@@ -1,6 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
-import { appFontFaces } from "./scripts/lib/font_faces";
+import { appFontFaces } from "./scripts/lib/font_faces.mjs";
 
 // The reference server serves the built app and the API from one origin; in `vite` dev mode
 // the API is proxied to it.
@@ -22,8 +22,10 @@ export default defineConfig({
     assetsDir: "static",
     // No source maps: they would be served with the app and copied into the phone packages.
     sourcemap: false,
-    // A font slice is fetched only when its characters are shown; inlined, every slice would load.
-    assetsInlineLimit: (file) => (file.endsWith(".woff2") ? false : undefined),
+    // Nothing is inlined: the app names every image through one table (src/core/assets.ts), so an
+    // inlined image would load with the first script whether the screen shows it or not, and a font
+    // slice is only to be fetched when its characters are on screen.
+    assetsInlineLimit: 0,
     rolldownOptions: {
       treeshake: {
         // Ionic ships without a `sideEffects` field, so every component module it re-exports would be

@@ -4,6 +4,7 @@ import { createRoot } from "react-dom/client";
 import { CrashEntity } from "./api/model/crash_entity";
 import { App } from "./app/app_constants";
 import { ErrorHandler, installGlobalErrorTraps, reportFrameworkError } from "./app/error_handler";
+import { loadAppFonts } from "./app/fonts";
 import { AppLocalizationDelegate, resolveLocale } from "./app/l10n";
 import { MyApp } from "./app/my_app";
 import { configStatusBar, lockPortrait } from "./app/system_ui";
@@ -23,17 +24,9 @@ export async function initLibs(): Promise<void> {
   await App.init();
 }
 
-/**
- * MiSans is not needed for the first paint: text shows in the system font until the slices it uses
- * have arrived (the faces swap), and stays in it if the sheet cannot be loaded.
- */
-function loadFonts(): void {
-  import("virtual:app-fonts.css").catch((e) => console.log("字体加载失败", e));
-}
-
 export function main(): void {
   installGlobalErrorTraps(window);
-  loadFonts();
+  void loadAppFonts();
   void configStatusBar();
   const locale = resolveLocale(navigator.language || "zh");
   if (AppLocalizationDelegate.isSupported(locale)) AppLocalizationDelegate.load(locale);

@@ -3,7 +3,13 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { codePointsOf, isCommonSlice, parseFontFaces, pickFontFaces, sourceCodePoints } from "./font_faces";
+import {
+  codePointsOf,
+  isCommonSlice,
+  parseFontFaces,
+  pickFontFaces,
+  sourceCodePoints,
+} from "./font_faces.mjs";
 
 const SHEET = [
   "/*[5]*/@font-face{font-family:MiSans;font-weight:380;font-display:swap;src: url('M.5.woff2') format('woff2');unicode-range:U+ff03-ff04,U+ff07;}",

@@ -1,7 +1,6 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import type { Plugin } from "vite";
 
 /**
  * The app's own MiSans sheet, built from the package's sheets: only the weights the app's CSS can
@@ -10,22 +9,15 @@ import type { Plugin } from "vite";
  * sheet. The sheet is imported lazily by the app, so it never holds up the first paint.
  */
 
-export interface FontFaceRule {
-  /** The slice name of the package's comment before the rule ("119", "latin"); "" when it has none. */
-  slice: string;
-  /** The rule as written in the package's sheet. */
-  css: string;
-  /** Inclusive code point ranges; empty when the rule has no unicode-range (it covers everything). */
-  ranges: Array<[number, number]>;
-}
-
 const RULE = /(?:\/\*\[([^\]]*)\]\*\/)?\s*(@font-face\s*\{[^}]*\})/g;
 
-export function parseFontFaces(css: string): FontFaceRule[] {
-  const rules: FontFaceRule[] = [];
+// Types and the contract of each export: font_faces.d.mts.
+
+export function parseFontFaces(css) {
+  const rules = [];
   for (const m of css.matchAll(RULE)) {
     const range = /unicode-range\s*:\s*([^;}]+)/.exec(m[2]);
-    const ranges: Array<[number, number]> = [];
+    const ranges = [];
     for (const part of range ? range[1].split(",") : []) {
       const [from, to] = part
         .trim()
@@ -39,35 +31,26 @@ export function parseFontFaces(css: string): FontFaceRule[] {
   return rules;
 }
 
-export function covers(rule: FontFaceRule, codePoint: number): boolean {
+export function covers(rule, codePoint) {
   return rule.ranges.length === 0 || rule.ranges.some(([a, b]) => codePoint >= a && codePoint <= b);
 }
 
-/**
- * In their sheet order: the rules that cover one of `used`, those `keep` names, and any without a
- * unicode-range (they cover everything).
- */
-export function pickFontFaces(
-  rules: readonly FontFaceRule[],
-  used: ReadonlySet<number>,
-  keep: (slice: string) => boolean,
-): FontFaceRule[] {
+export function pickFontFaces(rules, used, keep) {
   return rules.filter((r) => r.ranges.length === 0 || keep(r.slice) || [...used].some((c) => covers(r, c)));
 }
 
-export function codePointsOf(text: string): Set<number> {
-  const out = new Set<number>();
-  for (const ch of text) out.add(ch.codePointAt(0)!);
+export function codePointsOf(text) {
+  const out = new Set();
+  for (const ch of text) out.add(ch.codePointAt(0));
   return out;
 }
 
 const TEXT_FILE = /\.(tsx?|css|html)$/;
 const TEST_FILE = /\.test\.tsx?$/;
 
-/** Every character written in the app's sources (tests left out): its labels, messages and notices. */
-export function sourceCodePoints(paths: readonly string[]): Set<number> {
-  const out = new Set<number>();
-  const visit = (path: string) => {
+export function sourceCodePoints(paths) {
+  const out = new Set();
+  const visit = (path) => {
     if (statSync(path).isDirectory()) {
       for (const name of readdirSync(path)) visit(join(path, name));
     } else if (TEXT_FILE.test(path) && !TEST_FILE.test(path)) {
@@ -78,27 +61,15 @@ export function sourceCodePoints(paths: readonly string[]): Set<number> {
   return out;
 }
 
-/**
- * Slices kept whatever the sources say: Latin, and the slices of the commonest Chinese characters
- * (the package follows Google Fonts' slicing, where higher numbers hold more frequent characters;
- * 100 to 119 are about 3,800 of them), so addresses, names and server texts read in MiSans as well.
- */
-export function isCommonSlice(slice: string): boolean {
+export function isCommonSlice(slice) {
   if (slice === "latin") return true;
   const n = Number(slice);
   return Number.isInteger(n) && n >= 100;
 }
 
-export interface AppFontFacesOptions {
-  /** Sheet names in misans/lib/Normal, e.g. "MiSans-Medium.min.css". */
-  sheets: readonly string[];
-  /** Files and folders whose text the app can show. */
-  sources: readonly string[];
-}
-
 export const APP_FONTS_ID = "virtual:app-fonts.css";
 
-export function appFontFaces(options: AppFontFacesOptions): Plugin {
+export function appFontFaces(options) {
   const require = createRequire(import.meta.url);
   const dir = join(dirname(require.resolve("misans/package.json")), "lib", "Normal");
   // Resolved beside the package's own sheets, so their relative woff2 addresses resolve as they do there.
