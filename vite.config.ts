@@ -27,6 +27,16 @@ export default defineConfig({
     // slice is only to be fetched when its characters are on screen.
     assetsInlineLimit: 0,
     rolldownOptions: {
+      output: {
+        // The libraries change far less often than the app: in chunks of their own they stay cached
+        // (a year, by their hashed names) across releases of the app.
+        codeSplitting: {
+          groups: [
+            { name: "react", test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: "ionic", test: /[\\/]node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/ },
+          ],
+        },
+      },
       treeshake: {
         // Ionic ships without a `sideEffects` field, so every component module it re-exports would be
         // kept; its component modules only define classes, and its React wrappers are made by these two
