@@ -60,7 +60,7 @@ const STEPS: ReadonlyArray<keyof FirstReadingSteps> = [
  * fresh profile each time. Each step is the median over `runs` navigations.
  */
 export async function benchFirstReading(app: ServedApp, runs = 5): Promise<FirstReadingSteps> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS] });
   const samples: FirstReadingSteps[] = [];
   try {
     for (let i = 0; i < runs; i++) {

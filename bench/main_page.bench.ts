@@ -43,7 +43,7 @@ function percentile(sorted: number[], p: number): number {
  * main-thread time from the notification to the updated reading laid out on the page.
  */
 export async function benchMainPage(app: ServedApp, seconds = 60, rate = 10): Promise<MainPageResult> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS] });
   try {
     const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2 });
     const page = await context.newPage();

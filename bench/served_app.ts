@@ -1,21 +1,13 @@
 import { spawnSync } from "node:child_process";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { findChromium } from "../scripts/lib/chromium.mjs";
+import { CHROMIUM_FLAGS, findChromium } from "../scripts/lib/chromium.mjs";
 import { buildServer } from "../server/app";
 
 export const root = join(import.meta.dirname, "..");
 export const distDir = join(root, "dist");
 
-/** Flags for Chromium on a machine without a network beyond the loopback. */
-export const CHROMIUM_FLAGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
+export { CHROMIUM_FLAGS };
 
 export function chromiumPath(): string {
   const path = findChromium();
