@@ -60,6 +60,13 @@ describe("the built app's files", () => {
     expect(decode(res.rawPayload).toString()).toBe(script);
   });
 
+  it("answers a range with the bytes asked for, as they are", async () => {
+    const res = await get("/static/index-Ab12Cd34.js", { "accept-encoding": "br", range: "bytes=0-10" });
+    expect(res.statusCode).toBe(206);
+    expect(res.headers["content-encoding"]).toBeUndefined();
+    expect(res.body).toBe(script.slice(0, 11));
+  });
+
   it("sends text as it is to a client that asks for no compression, and images always as they are", async () => {
     const plain = await get("/static/index-Ab12Cd34.js");
     expect(plain.headers["content-encoding"]).toBeUndefined();

@@ -181,7 +181,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     app.addHook("onReady", () => packed.ready);
     app.addHook("onRequest", async (req, reply) => {
       const path = req.url.split("?")[0];
-      if ((req.method !== "GET" && req.method !== "HEAD") || req.headers.range !== undefined) return;
+      // HEAD and ranges are the static files' own business.
+      if (req.method !== "GET" || req.headers.range !== undefined) return;
       if (!path.startsWith(`/${HASHED_DIR}/`)) return;
       const file = packed.get(path.slice(HASHED_DIR.length + 2));
       const encoding = file && negotiateEncoding(req.headers["accept-encoding"]);
