@@ -57,10 +57,10 @@ try {
     first.firstReading <= FIRST_READING_MS,
   );
 
-  const lh = await benchLighthouse(app, 3, process.env.BENCH_LIGHTHOUSE_REPORT || undefined);
+  const lh = await benchLighthouse(app, 5, process.env.BENCH_LIGHTHOUSE_REPORT || undefined);
   line(
     "Lighthouse mobile, returning user, cold cache",
-    `performance ${lh.performance} (target ≥ ${LIGHTHOUSE_PERFORMANCE}), accessibility ${lh.accessibility}: FCP ${s(lh.firstContentfulPaint)} s, LCP ${s(lh.largestContentfulPaint)} s, TBT ${Math.round(lh.totalBlockingTime)} ms, CLS ${lh.cumulativeLayoutShift.toFixed(3)} (median of 3)`,
+    `performance ${lh.performance} (target ≥ ${LIGHTHOUSE_PERFORMANCE}), accessibility ${lh.accessibility}: FCP ${s(lh.firstContentfulPaint)} s, LCP ${s(lh.largestContentfulPaint)} s, TBT ${Math.round(lh.totalBlockingTime)} ms, CLS ${lh.cumulativeLayoutShift.toFixed(3)} (median of 5)`,
     lh.performance >= LIGHTHOUSE_PERFORMANCE,
   );
 

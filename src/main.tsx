@@ -26,7 +26,7 @@ export async function initLibs(): Promise<void> {
 
 export function main(): void {
   installGlobalErrorTraps(window);
-  void loadAppFonts();
+  void loadAppFonts({ load: () => import("virtual:app-fonts.css") });
   void configStatusBar();
   const locale = resolveLocale(navigator.language || "zh");
   if (AppLocalizationDelegate.isSupported(locale)) AppLocalizationDelegate.load(locale);

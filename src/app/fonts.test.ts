@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadAppFonts, MAX_WAIT_MS, QUIET_MS, type StartUpWatch, startUpOver } from "./fonts";
+import {
+  type FontSwitch,
+  loadAppFonts,
+  MAX_WAIT_MS,
+  QUIET_MS,
+  type StartUpWatch,
+  startUpOver,
+  switchToMiSans,
+} from "./fonts";
 
 /** A page whose load and request endings the test drives. */
 function fakePage() {
@@ -76,26 +84,71 @@ describe("app fonts", () => {
   it("on the web, load the sheet only once the start is over", async () => {
     let startOver: () => void = () => {};
     const load = vi.fn(async () => {});
-    const done = loadAppFonts({ local: false, load, after: () => new Promise((r) => (startOver = r)) });
+    const apply = vi.fn(async () => {});
+    const done = loadAppFonts({
+      local: false,
+      load,
+      apply,
+      after: () => new Promise((r) => (startOver = r)),
+    });
     await vi.advanceTimersByTimeAsync(MAX_WAIT_MS);
     expect(load).not.toHaveBeenCalled();
     startOver();
     await done;
     expect(load).toHaveBeenCalledOnce();
+    expect(apply).toHaveBeenCalledOnce();
   });
 
   it("keep the system font, and say so in the log, when the sheet cannot be loaded", async () => {
     const failure = new Error("Unable to preload CSS");
     const load = () => Promise.reject(failure);
-    await expect(loadAppFonts({ local: false, load, after: async () => {} })).resolves.toBeUndefined();
+    const apply = vi.fn(async () => {});
+    await expect(loadAppFonts({ local: false, load, apply, after: async () => {} })).resolves.toBeUndefined();
     expect(console.log).toHaveBeenCalledWith("字体加载失败", failure);
+    expect(apply).not.toHaveBeenCalled();
   });
 
   it("in the phone packages, load the sheet at once: its faces are local files", async () => {
     const load = vi.fn(async () => {});
     const after = vi.fn(() => new Promise<void>(() => {}));
-    await loadAppFonts({ local: true, load, after });
+    await loadAppFonts({ local: true, load, after, apply: async () => {} });
     expect(load).toHaveBeenCalledOnce();
     expect(after).not.toHaveBeenCalled();
+  });
+});
+
+describe("switching to MiSans", () => {
+  function fakeFonts() {
+    const pending: Array<{ weight: number; text: string; done: () => void; fail: (e: Error) => void }> = [];
+    const fonts: FontSwitch = {
+      load: (weight, text) =>
+        new Promise((done, fail) => pending.push({ weight, text, done: () => done([]), fail })),
+      switchOn: vi.fn(),
+    };
+    return { fonts, pending };
+  }
+
+  it("switches once, after the faces of both weights for the screen's text have arrived", async () => {
+    const { fonts, pending } = fakeFonts();
+    const done = switchToMiSans({ medium: "湿度气压", bold: "22.1" }, fonts);
+    expect(pending.map((p) => [p.weight, p.text])).toEqual([
+      [380, "湿度气压"],
+      [630, "22.1"],
+    ]);
+    pending[0].done();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fonts.switchOn).not.toHaveBeenCalled();
+    pending[1].done();
+    await done;
+    expect(fonts.switchOn).toHaveBeenCalledOnce();
+  });
+
+  it("asks only for the weights the screen shows, and switches even when a face fails", async () => {
+    const { fonts, pending } = fakeFonts();
+    const done = switchToMiSans({ medium: "设置", bold: "" }, fonts);
+    expect(pending).toHaveLength(1);
+    pending[0].fail(new Error("slice 118"));
+    await done;
+    expect(fonts.switchOn).toHaveBeenCalledOnce();
   });
 });
