@@ -1,13 +1,24 @@
-// npm run bench: every figure is measured side by side in this one run and printed as a ratio.
+// npm run bench: every figure is measured side by side in this one run and printed with its target.
+import { benchFirstReading } from "./first_reading.bench";
 import { benchHistory } from "./history.bench";
+import { initialBytes } from "./initial_load.bench";
+import { benchLighthouse } from "./lighthouse.bench";
 import { benchLivePath } from "./live_path.bench";
 import { benchMainPage } from "./main_page.bench";
+import { buildApp, distDir, serveApp } from "./served_app";
 
 const BLE_MAX_NOTIFICATIONS_PER_S = 1000 / 7.5;
+const INITIAL_JS_KB = 350;
+const INITIAL_CSS_KB = 40;
+const FIRST_READING_MS = 1500;
+const LIGHTHOUSE_PERFORMANCE = 75;
 
 function line(label: string, value: string, ok: boolean): void {
   console.log(`${ok ? "ok  " : "MISS"} ${label.padEnd(44)} ${value}`);
 }
+
+const kB = (bytes: number) => (bytes / 1000).toFixed(1);
+const s = (ms: number) => (ms / 1000).toFixed(2);
 
 const live = await benchLivePath();
 const liveRatio = live.framesPerSecond / BLE_MAX_NOTIFICATIONS_PER_S;
@@ -24,11 +35,43 @@ line(
   hist.ratio <= 2.2,
 );
 
-const seconds = Number(process.env.BENCH_MAIN_SECONDS ?? 60);
-const main = await benchMainPage(seconds);
-const budgetRatio = main.p95 / (1000 / 60);
+buildApp();
+const initial = initialBytes(distDir);
 line(
-  `main page in Chromium, 10 frames/s for ${seconds} s`,
-  `${main.frames} frames: p50 ${main.p50.toFixed(2)} ms, p95 ${main.p95.toFixed(2)} ms = ${budgetRatio.toFixed(3)} of the 16.7 ms frame (target < 0.25)`,
-  budgetRatio < 0.25,
+  "initial JavaScript (what index.html loads)",
+  `${kB(initial.js)} kB gzip (target ≤ ${INITIAL_JS_KB} kB)`,
+  initial.js <= INITIAL_JS_KB * 1000,
 );
+line(
+  "initial CSS (what index.html loads)",
+  `${kB(initial.css)} kB gzip (target ≤ ${INITIAL_CSS_KB} kB)`,
+  initial.css <= INITIAL_CSS_KB * 1000,
+);
+
+const app = await serveApp();
+try {
+  const first = await benchFirstReading(app);
+  line(
+    "returning user in Chromium: first live reading",
+    `${s(first.firstReading)} s from navigation (target ≤ ${s(FIRST_READING_MS)} s): main page painted ${s(first.mainPainted)} s, scan found ${s(first.scanFound)} s, connected ${s(first.connected)} s, first frame ${s(first.firstFrame)} s (medians of 5)`,
+    first.firstReading <= FIRST_READING_MS,
+  );
+
+  const lh = await benchLighthouse(app, 5, process.env.BENCH_LIGHTHOUSE_REPORT || undefined);
+  line(
+    "Lighthouse mobile, returning user, cold cache",
+    `performance ${lh.performance} (target ≥ ${LIGHTHOUSE_PERFORMANCE}), accessibility ${lh.accessibility}: FCP ${s(lh.firstContentfulPaint)} s, LCP ${s(lh.largestContentfulPaint)} s, TBT ${Math.round(lh.totalBlockingTime)} ms, CLS ${lh.cumulativeLayoutShift.toFixed(3)} (median of 5)`,
+    lh.performance >= LIGHTHOUSE_PERFORMANCE,
+  );
+
+  const seconds = Number(process.env.BENCH_MAIN_SECONDS ?? 60);
+  const main = await benchMainPage(app, seconds);
+  const budgetRatio = main.p95 / (1000 / 60);
+  line(
+    `main page in Chromium, 10 frames/s for ${seconds} s`,
+    `${main.frames} frames: p50 ${main.p50.toFixed(2)} ms, p95 ${main.p95.toFixed(2)} ms = ${budgetRatio.toFixed(3)} of the 16.7 ms frame (target < 0.25)`,
+    budgetRatio < 0.25,
+  );
+} finally {
+  await app.close();
+}

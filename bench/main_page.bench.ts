@@ -1,11 +1,5 @@
-import { spawnSync } from "node:child_process";
-import type { AddressInfo } from "node:net";
-import { join } from "node:path";
 import { chromium } from "playwright-core";
-import { findChromium } from "../scripts/lib/chromium.mjs";
-import { buildServer } from "../server/app";
-
-const root = join(import.meta.dirname, "..");
+import { CHROMIUM_FLAGS, chromiumPath, type ServedApp, seedScript } from "./served_app";
 
 export interface MainPageResult {
   frames: number;
@@ -48,42 +42,17 @@ function percentile(sorted: number[], p: number): number {
  * Feeds `rate` live frames a second to the running main page in Chromium and measures, for each, the
  * main-thread time from the notification to the updated reading laid out on the page.
  */
-export async function benchMainPage(seconds = 60, rate = 10): Promise<MainPageResult> {
-  const built = spawnSync(join(root, "node_modules/.bin/vite"), ["build", "--logLevel", "error"], {
-    cwd: root,
-    stdio: "inherit",
-  });
-  if (built.status !== 0) throw new Error("build failed");
-  const server = await buildServer({ distDir: join(root, "dist"), smsDevCode: "123456", log: () => {} });
-  await server.listen({ port: 0, host: "127.0.0.1" });
-  const base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
-  });
+export async function benchMainPage(app: ServedApp, seconds = 60, rate = 10): Promise<MainPageResult> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS] });
   try {
-    const phone = "13700009999";
-    await fetch(`${base}api/management/appUser/getVerificationCode?phone=${phone}`);
-    const login = await fetch(`${base}api/management/appUser/login`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ phone, code: "123456" }),
-    });
-    const token = ((await login.json()) as { data: { token: string } }).data.token;
     const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2 });
     const page = await context.newPage();
     // Scripts run in the page are passed as text: the bench's own compiled helpers do not exist there.
-    await page.addInitScript({
-      content: `for (const [k, v] of Object.entries(${JSON.stringify({
-        userToken: token,
-        isAgreePrivacy: true,
-        lastConnectedDeviceName: "VYRS1_A1B2C3",
-      })})) localStorage.setItem("vyr." + k, JSON.stringify(v));`,
-    });
+    await page.addInitScript({ content: seedScript(app.returningUser) });
     const problems: string[] = [];
     page.on("pageerror", (e) => problems.push(e.message));
     page.on("console", (m) => m.type() === "error" && problems.push(m.text()));
-    await page.goto(base);
+    await page.goto(app.base);
     await page
       .waitForFunction(
         '/\\d/.test(document.querySelector("[data-testid=temperature]")?.textContent ?? "")',
@@ -100,6 +69,5 @@ export async function benchMainPage(seconds = 60, rate = 10): Promise<MainPageRe
     return { frames: measured.length, p50: percentile(measured, 50), p95: percentile(measured, 95) };
   } finally {
     await browser.close();
-    await server.close();
   }
 }

@@ -1,6 +1,8 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join, resolve, sep } from "node:path";
+import { constants as zlib } from "node:zlib";
+import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { requireUser } from "./auth";
@@ -9,6 +11,7 @@ import { openDb } from "./db";
 import { AppError, Code, fail } from "./envelope";
 import { loadFirmware } from "./firmware";
 import { registerPages } from "./pages";
+import { negotiateEncoding, PrecompressedFiles } from "./precompressed";
 import { registerAccountRoutes } from "./routes/account";
 import { registerDeviceRoutes } from "./routes/device";
 import { registerDiagnosticsRoutes } from "./routes/diagnostics";
@@ -70,6 +73,15 @@ function storage(dataDir: string | undefined) {
   return { dbFile: join(root, "vyr.sqlite"), root, cleanup: () => {} };
 }
 
+/** Where the build puts its hashed files (vite.config.ts `assetsDir`). */
+const HASHED_DIR = "static";
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
+/** Hashed build files and source maps: never answered with the app's page. */
+function isFilePath(path: string): boolean {
+  return path.startsWith(`/${HASHED_DIR}/`) || path.endsWith(".map");
+}
+
 /** The reference server: the maker's API under /api/ and the built app on the same origin. */
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 1024 * 1024 });
@@ -101,6 +113,15 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   };
 
   app.decorateRequest("userId", 0);
+
+  // Text goes out compressed as the client asks (brotli before gzip), the app and the API alike; must
+  // come before the static files. Compressed request bodies are not taken: the app never sends them.
+  await app.register(fastifyCompress, {
+    encodings: ["br", "gzip"],
+    globalDecompression: false,
+    // Quality 5 compresses the app's script a tenth better than the default 4 for a few more ms.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+  });
 
   // Bodies: the app sends JSON with its content type even when there is no body (logout, account
   // deletion), so an empty JSON body is taken as none. History arrives as raw bytes.
@@ -141,12 +162,47 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
 
   const dist = opts.distDir ? resolve(opts.distDir) : undefined;
   if (dist && existsSync(join(dist, "index.html"))) {
-    await app.register(fastifyStatic, { root: dist, index: ["index.html"], wildcard: false });
-    // The app has its own page stack, so any other address opens the app itself.
+    const hashed = join(dist, HASHED_DIR) + sep;
+    await app.register(fastifyStatic, {
+      root: dist,
+      index: ["index.html"],
+      wildcard: false,
+      // Source maps stay with whoever built the app, should a build make them.
+      allowedPath: (path) => !path.endsWith(".map"),
+      cacheControl: false,
+      // A hashed file never changes under its name; index.html names the current ones, so it is
+      // asked for again every time.
+      setHeaders: (res, path) => {
+        res.setHeader("cache-control", path.startsWith(hashed) ? IMMUTABLE : "no-cache");
+      },
+    });
+    // Hashed text files go out compressed ahead of time; the server is ready once they are.
+    const packed = new PrecompressedFiles(join(dist, HASHED_DIR));
+    app.addHook("onReady", () => packed.ready);
+    app.addHook("onRequest", async (req, reply) => {
+      const path = req.url.split("?")[0];
+      // HEAD and ranges are the static files' own business.
+      if (req.method !== "GET" || req.headers.range !== undefined) return;
+      if (!path.startsWith(`/${HASHED_DIR}/`)) return;
+      const file = packed.get(path.slice(HASHED_DIR.length + 2));
+      const encoding = file && negotiateEncoding(req.headers["accept-encoding"]);
+      if (!file || !encoding) return;
+      return reply
+        .header("cache-control", IMMUTABLE)
+        .header("vary", "accept-encoding")
+        .header("content-encoding", encoding)
+        .type(file.type)
+        .send(file[encoding]);
+    });
+    // The app has its own page stack, so any other address opens the app itself; a missing file is
+    // a plain 404, not the app in its place.
     app.setNotFoundHandler((req, reply) => {
-      if (req.method === "GET" && !req.url.startsWith("/api/")) {
+      const path = req.url.split("?")[0];
+      if (req.method === "GET" && !path.startsWith("/api/") && !isFilePath(path)) {
         return reply.type("text/html").sendFile("index.html");
       }
+      if (!path.startsWith("/api/"))
+        return reply.code(404).type("text/plain; charset=utf-8").send("文件不存在");
       return reply.code(404).send({ code: 404, msg: "接口不存在", data: null });
     });
   } else {

@@ -1,14 +1,11 @@
 import "@ionic/react/css/core.css";
-import "misans/lib/Normal/MiSans-Regular.min.css";
-import "misans/lib/Normal/MiSans-Medium.min.css";
-import "misans/lib/Normal/MiSans-Semibold.min.css";
-import "misans/lib/Normal/MiSans-Bold.min.css";
 import "./app/theme.css";
 import { createRoot } from "react-dom/client";
 import { CrashEntity } from "./api/model/crash_entity";
 import { App } from "./app/app_constants";
 import { installGlobalErrorTraps } from "./app/error_handler";
 import { ErrorPage } from "./app/error_page";
+import { loadAppFonts } from "./app/fonts";
 import { AppLocalizationDelegate, resolveLocale } from "./app/l10n";
 import { MyApp } from "./app/my_app";
 import { configStatusBar, lockPortrait } from "./app/system_ui";
@@ -33,6 +30,7 @@ export async function initLibs(): Promise<void> {
 
 export function main(): void {
   installGlobalErrorTraps(window);
+  void loadAppFonts({ load: () => import("virtual:app-fonts.css") });
   void configStatusBar();
   const locale = resolveLocale(navigator.language || "zh");
   if (AppLocalizationDelegate.isSupported(locale)) AppLocalizationDelegate.load(locale);

@@ -1,7 +1,8 @@
 import { observer } from "mobx-react-lite";
-import { createContext, type ReactNode, useContext, useEffect, useState } from "react";
+import { createContext, type ReactNode, Suspense, useContext, useEffect, useState } from "react";
 import { ErrorBoundary } from "../error/error_boundary";
 import type { Logic } from "../state/logic";
+import { PageLoading } from "./lazy_page";
 import { Nav, type Navigator, type PageRoute } from "./navigator";
 
 const PageContext = createContext<PageRoute | null>(null);
@@ -57,7 +58,9 @@ export const NavigatorView = observer(function NavigatorView({
             data-route={entry.name ?? ""}
           >
             <PageContext.Provider value={entry}>
-              <ErrorBoundary fallback={errorView}>{entry.element}</ErrorBoundary>
+              <ErrorBoundary fallback={errorView}>
+                <Suspense fallback={<PageLoading />}>{entry.element}</Suspense>
+              </ErrorBoundary>
             </PageContext.Provider>
           </section>
         );

@@ -131,6 +131,14 @@ describe("connection", () => {
     expect(codes[1]).toBe("VYR13,EOF");
   });
 
+  it("goes on as soon as the MTU exchange is done: the first reading comes well within a second", async () => {
+    const { helper, live } = await connectedHelper();
+    // Link 150 ms, MTU exchange 50 ms, two 200 ms command gaps, the sensor's first frame 100 ms later.
+    await vi.advanceTimersByTimeAsync(600);
+    expect(helper.negotiatedMtu).toBe(247);
+    expect(live.some((t) => t !== "")).toBe(true);
+  });
+
   it("clears the link and reports the state when the sensor drops it", async () => {
     const { helper, sensor } = await connectedHelper();
     const states: string[] = [];

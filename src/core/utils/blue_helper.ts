@@ -24,9 +24,12 @@ import { DateUtil } from "./common_utils";
 export type DevicesCallback = (devices: Map<string, BleDevice>) => void;
 export type ConnectCallback = (ok: boolean) => void;
 
-/** Tries of the MTU read after the request; some phones never reach 247 and we go on with what we got. */
-const MTU_READ_TRIES = 5;
-const MTU_READ_INTERVAL_MS = 1000;
+/**
+ * Reads of the MTU after the request, close together so the link goes on as soon as the exchange is
+ * done (about 4 s in all); some phones never reach 247 and we go on with what we got.
+ */
+const MTU_READ_TRIES = 80;
+const MTU_READ_INTERVAL_MS = 50;
 /** Pause before each of the first two commands, so the sensor has its notifications set up. */
 const COMMAND_GAP_MS = 200;
 /** Connection attempts after the first one, for time-outs. */

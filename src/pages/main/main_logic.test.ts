@@ -108,7 +108,8 @@ describe("start-up", () => {
     await setup({ lastConnectedDeviceName: connected });
     const logic = openMain();
     const posted = vi.spyOn(logic, "addStatusMessage");
-    await vi.advanceTimersByTimeAsync(1_000);
+    // With Bluetooth on, the search starts as soon as the checks pass.
+    await vi.advanceTimersByTimeAsync(100);
     expect(logic.statusText).toBe("正在搜索设备");
     await vi.advanceTimersByTimeAsync(12_000);
     expect(logic.deviceOnline).toBe(true);
@@ -228,6 +229,20 @@ describe("check chain", () => {
     openMain();
     await vi.advanceTimersByTimeAsync(2_000);
     expect(overlays.sheets).toHaveLength(1);
+  });
+
+  it('asks an "off" again after a pause, so an adapter that comes on meanwhile is searched without the sheet', async () => {
+    await setup({ lastConnectedDeviceName: connected });
+    w.central.setAdapterState("off");
+    const logic = openMain();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(overlays.sheets).toHaveLength(0);
+    expect(logic.bluetoothReady).toBe(false);
+    w.central.setAdapterState("on");
+    await vi.advanceTimersByTimeAsync(600);
+    expect(overlays.sheets).toHaveLength(0);
+    expect(logic.bluetoothReady).toBe(true);
+    expect(logic.statusText).toBe("正在搜索设备");
   });
 });
 

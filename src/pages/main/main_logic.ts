@@ -277,9 +277,16 @@ export class MainLogic extends Logic {
 
   async checkBluetooth(): Promise<void> {
     await this.blueHelper.isBluetoothAvailable();
-    await new Promise<void>((r) => this.setTimeout(r, BLUETOOTH_CHECK_DELAY_MS));
+    // Right after its permission is granted a stack may still call the adapter off for a moment, so
+    // an "off" is asked again after a pause before the user is sent to the settings; an "on" goes on.
+    let on = await this.blueHelper.isBluetoothOn();
+    if (!on && !this.isClosed) {
+      await new Promise<void>((r) => this.setTimeout(r, BLUETOOTH_CHECK_DELAY_MS));
+      if (this.isClosed) return;
+      on = await this.blueHelper.isBluetoothOn();
+    }
     if (this.isClosed) return;
-    if (await this.blueHelper.isBluetoothOn()) {
+    if (on) {
       this.bluetoothReady = true;
       this.searchDevice();
     } else {

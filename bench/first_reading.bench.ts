@@ -1,0 +1,98 @@
+import { chromium } from "playwright-core";
+import { CHROMIUM_FLAGS, chromiumPath, median, type ServedApp, seedScript } from "./served_app";
+
+/** Milliseconds from the start of the navigation. */
+export interface FirstReadingSteps {
+  /** The main page is on screen. */
+  mainPainted: number;
+  /** The scan reported the bound sensor. */
+  scanFound: number;
+  /** The link is up. */
+  connected: number;
+  /** The sensor's first live frame reached the app. */
+  firstFrame: number;
+  /** The first reading is on screen. */
+  firstReading: number;
+}
+
+/**
+ * Runs in the page before the app: notes when the main page and the first reading are painted, and
+ * watches the simulated radio (the scan result, the link, the first notification) without changing
+ * its timing.
+ */
+const WATCH = `(() => {
+  const t = (window.__firstReading = {});
+  const note = (k) => { if (!(k in t)) t[k] = performance.now(); };
+  // After the frame that shows it has been painted.
+  const painted = (k) => requestAnimationFrame(() => setTimeout(() => note(k), 0));
+  let sawMain = false, sawReading = false;
+  new MutationObserver(() => {
+    if (!sawMain && document.querySelector('[data-route="/main"]')) { sawMain = true; painted("mainPainted"); }
+    const el = document.querySelector("[data-testid=temperature]");
+    if (!sawReading && el && /\\d/.test(el.textContent)) { sawReading = true; painted("firstReading"); }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+  Object.defineProperty(window, "vyrSim", {
+    configurable: true,
+    set(sim) {
+      Object.defineProperty(window, "vyrSim", { value: sim, writable: true, configurable: true });
+      const scan = sim.scan.bind(sim);
+      sim.scan = (options, onResult) =>
+        scan(options, (r) => { if (r.device.name.startsWith("VYR")) note("scanFound"); onResult(r); });
+      const connect = sim.connect.bind(sim);
+      sim.connect = (...args) => connect(...args).then((v) => { note("connected"); return v; });
+      const subscribe = sim.subscribeNotifications.bind(sim);
+      sim.subscribeNotifications = (id, ref, listener) =>
+        subscribe(id, ref, (value) => { note("firstFrame"); listener(value); });
+    },
+  });
+})();`;
+
+const STEPS: ReadonlyArray<keyof FirstReadingSteps> = [
+  "mainPainted",
+  "scanFound",
+  "connected",
+  "firstFrame",
+  "firstReading",
+];
+
+/**
+ * A returning user opening the app in Chromium on a phone-sized page: logged in, a bound sensor, a
+ * fresh profile each time. Each step is the median over `runs` navigations.
+ */
+export async function benchFirstReading(app: ServedApp, runs = 5): Promise<FirstReadingSteps> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS] });
+  const samples: FirstReadingSteps[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      const context = await browser.newContext({
+        viewport: { width: 375, height: 812 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: "zh-CN",
+      });
+      const page = await context.newPage();
+      await page.addInitScript({ content: `${seedScript(app.returningUser)}\n${WATCH}` });
+      const problems: string[] = [];
+      page.on("pageerror", (e) => problems.push(e.message));
+      await page.goto(app.base);
+      await page
+        .waitForFunction("window.__firstReading && window.__firstReading.firstReading", undefined, {
+          timeout: 15_000,
+        })
+        .catch((e: Error) => {
+          throw new Error(`no live reading on the main page: ${problems.join("; ") || e.message}`);
+        });
+      const t = (await page.evaluate("window.__firstReading")) as Partial<FirstReadingSteps>;
+      const missing = STEPS.filter((k) => typeof t[k] !== "number");
+      if (missing.length > 0) throw new Error(`steps not seen: ${missing.join(", ")}`);
+      samples.push(t as FirstReadingSteps);
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+  return Object.fromEntries(
+    STEPS.map((k) => [k, median(samples.map((s) => s[k]))]),
+  ) as unknown as FirstReadingSteps;
+}
