@@ -1,4 +1,3 @@
-import { config } from "../config";
 
 /** The start counts as over once the page has loaded and no request has ended for this long. */
 export const QUIET_MS = 1000;
@@ -108,7 +107,7 @@ export async function switchToMiSans(
  * MiSans's line metrics (theme.css), and stays in it if the sheet cannot be loaded.
  */
 export function loadAppFonts({
-  local = config.platform === "capacitor",
+  local = import.meta.env.VITE_PLATFORM === "capacitor",
   load,
   after = startUpOver,
   apply = () => switchToMiSans(screenText(document.body)),
