@@ -1,4 +1,3 @@
-
 /** The start counts as over once the page has loaded and no request has ended for this long. */
 export const QUIET_MS = 1000;
 /** Fonts come at the latest this long after the page has loaded, however busy the network is. */
