@@ -1,5 +1,5 @@
 import { PlaceholderPage } from "../../core/components/placeholder_page";
 
 export function CameraPage() {
-  return <PlaceholderPage title="气象相机" />;
+  return <PlaceholderPage title="天气相机" />;
 }

@@ -97,7 +97,7 @@ describe("main page", () => {
 
   it("refuses the camera without a live reading", async () => {
     await mount();
-    act(() => screen.getByRole("button", { name: "气象相机" }).click());
+    act(() => screen.getByRole("button", { name: "天气相机" }).click());
     expect(overlays.toast?.message).toBe("设备未连接，请先连接设备再进行后续操作");
   });
 

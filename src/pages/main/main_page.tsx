@@ -171,7 +171,7 @@ function MapArea({ logic, onMapTouch }: { logic: MainLogic; onMapTouch: () => vo
         type="button"
         className="map-button"
         style={{ width: u(55), height: u(55), top: u(70), right: u(5) }}
-        aria-label="气象相机"
+        aria-label="天气相机"
         onClick={() => {
           if (logic.deviceOnline) void Nav.toNamed(Routes.camera);
           else overlays.showToast("设备未连接，请先连接设备再进行后续操作");
