@@ -203,6 +203,11 @@ describe("callback slots", () => {
       (h: BlueHelper) => h.onDataReceived(frame("VYR04,", tsPayload(100), ",EOF")),
     ],
     [
+      "history progress",
+      (h: BlueHelper, f: () => void) => h.setOnHistoryProgress(f),
+      (h: BlueHelper) => h.onDataReceived(frame("VYR04,", tsPayload(100), ",CON")),
+    ],
+    [
       "firmware answers",
       (h: BlueHelper, f: () => void) => h.setOnOtaData(f),
       (h: BlueHelper) => h.onOtaReceived(enc("OK")),
@@ -262,6 +267,17 @@ describe("history", () => {
       ["收到历史数据异常", "重复数据:100"],
       ["收到历史数据异常", "数据长度为:3"],
     ]);
+  });
+
+  it("tells the bytes gathered after every frame of a running transfer, a repeated one too", async () => {
+    const helper = await freshHelper();
+    const progress: number[] = [];
+    helper.setOnHistoryProgress((n) => progress.push(n));
+    helper.onDataReceived(frame("VYR04,", tsPayload(100), ",CON"));
+    helper.onDataReceived(frame("VYR04,", tsPayload(100), ",CON"));
+    helper.onDataReceived(frame("VYR04,", tsPayload(160), ",CON"));
+    helper.onDataReceived(frame("VYR04,", tsPayload(220), ",EOF"));
+    expect(progress).toEqual([12, 12, 24]);
   });
 
   it("starts each transfer afresh: a first frame repeating the last one of the previous transfer is kept", async () => {

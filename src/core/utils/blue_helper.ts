@@ -92,6 +92,7 @@ export class BlueHelper {
   private readonly liveDataSlot = new Slot<(json: string) => void>();
   private readonly historyDataSlot = new Slot<(bytes: Uint8Array) => void>();
   private readonly otaDataSlot = new Slot<(bytes: Uint8Array) => void>();
+  private readonly historyProgressSlot = new Slot<(receivedBytes: number) => void>();
   targetDevice: BleDevice | undefined;
   devices = new Map<string, BleDevice>();
   scanTimeout = 10_000;
@@ -157,6 +158,14 @@ export class BlueHelper {
 
   setOnOtaData(handler: (bytes: Uint8Array) => void): Disposer {
     return this.otaDataSlot.set(handler);
+  }
+
+  /**
+   * Told after every history frame of a running transfer (a repeated one too) with the payload bytes
+   * gathered so far, so a waiting screen can show progress and tell a stalled transfer from a slow one.
+   */
+  setOnHistoryProgress(handler: (receivedBytes: number) => void): Disposer {
+    return this.historyProgressSlot.set(handler);
   }
 
   private _dispose(): void {
@@ -517,6 +526,7 @@ export class BlueHelper {
     } else if (data.length > 0) {
       reportDebug("收到历史数据异常", `数据长度为:${data.length}`);
     }
+    if (!finish) this.historyProgressSlot.handler?.(this.historyData.length);
     if (finish) {
       const all = this.historyData.toBytes();
       this.clearHistoryData();
