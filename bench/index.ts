@@ -6,6 +6,7 @@ import { benchLighthouse } from "./lighthouse.bench";
 import { benchLivePath } from "./live_path.bench";
 import { benchMainPage } from "./main_page.bench";
 import { buildApp, distDir, serveApp } from "./served_app";
+import { benchServerHistory } from "./server_history.bench";
 
 const BLE_MAX_NOTIFICATIONS_PER_S = 1000 / 7.5;
 const INITIAL_JS_KB = 350;
@@ -33,6 +34,13 @@ line(
   "history reassembly, 2 MB vs 1 MB in 244-byte frames",
   `${hist.ms2.toFixed(2)} ms vs ${hist.ms1.toFixed(2)} ms = ${hist.ratio.toFixed(2)}× (target ≤ 2.2×)`,
   hist.ratio <= 2.2,
+);
+
+const server = await benchServerHistory();
+line(
+  "server: upload and detail, 72 h vs 36 h",
+  `${server.ms72.toFixed(2)} ms vs ${server.ms36.toFixed(2)} ms = ${server.ratio.toFixed(2)}×: the reference server decodes and stores a 72-hour upload, and answers its detail, in time linear in its size (72 h vs 36 h ≤ 2.2×)`,
+  server.ratio <= 2.2,
 );
 
 buildApp();

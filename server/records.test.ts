@@ -1,6 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { encodeHistory, type HistoryRecord } from "../src/protocol/history_format";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { decodeHistory, encodeHistory, type HistoryRecord } from "../src/protocol/history_format";
 import { type Harness, PNG_BYTES, pathOf, startServer, T0, upload } from "./test_support";
+
+// Counts the decodes of an upload; the codec itself is the real one.
+vi.mock("../src/protocol/history_format", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../src/protocol/history_format")>();
+  return { ...real, decodeHistory: vi.fn(real.decodeHistory) };
+});
 
 const START = T0 / 1000;
 const PLACE = {
@@ -23,10 +29,10 @@ let h: Harness;
 let alice: string;
 let bob: string;
 
-async function openWindow(token: string, start = START, timeZone = 8) {
+async function openWindow(token: string, start = START, timeZone = 8, hours = 1) {
   const res = await h.call("PATCH", "ministation/footPrint/begin", {
     token,
-    body: { startTime: start, endTime: start + 3600, ...PLACE, timeZone },
+    body: { startTime: start, endTime: start + hours * 3600, ...PLACE, timeZone },
   });
   expect(res.code).toBe(200);
 }
@@ -73,6 +79,25 @@ describe("history uploads", () => {
       ["2024-05-01 10:00:00", "0.1"],
       ["2024-05-01 10:01:00", "0.9"],
       ["2024-05-01 10:02:00", "0.3"],
+    ]);
+  });
+
+  it("takes the longest window, 72 hours of minutes, in one upload decoded once", async () => {
+    await openWindow(alice, START, 8, 72);
+    const minutes = Array.from({ length: 72 * 60 }, (_, i) => sample(START + 60 * i, (i % 700) - 200));
+    const body = Buffer.from(encodeHistory(minutes));
+    expect(body.length).toBe(51_840);
+    vi.mocked(decodeHistory).mockClear();
+
+    const up = await uploadHistory(alice, minutes);
+    expect(up).toMatchObject({ code: 200, data: { count: 4320 } });
+    expect(decodeHistory).toHaveBeenCalledTimes(1);
+    const samples = await samplesOf(alice, up.data?.id ?? 0);
+    expect(samples).toHaveLength(4320);
+    expect(samples.map((s) => s.temperature)).toEqual(minutes.map((m) => (m.temperature / 10).toFixed(1)));
+    expect([samples[0].timestamp, samples[4319].timestamp]).toEqual([
+      "2024-05-01 12:30:00",
+      "2024-05-04 12:29:00",
     ]);
   });
 

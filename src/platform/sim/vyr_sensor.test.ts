@@ -229,6 +229,24 @@ describe("history", () => {
     expect(await bytes(await linkedSensor({ seed: 43 }), "03")).not.toEqual(first);
   });
 
+  // A journey moves the page clock over a whole window without running the minutes in between.
+  it.each([
+    { jumps: "72 h at once", hours: [72] },
+    { jumps: "1 h, 70 h and 1 h", hours: [1, 70, 1] },
+  ])("gives every minute of a 72-hour window after the clock jumps $jumps", async ({ hours }) => {
+    const h = await linkedSensor();
+    await h.send(`VYR01,${NOW_S},8,EOF`);
+    const start = h.sensor.now();
+    for (const hh of hours) vi.setSystemTime(Date.now() + hh * 3_600_000);
+    expect(h.sensor.now()).toBe(start + 72 * 3600);
+
+    const frames = await fetchHistory(h, start, start + 72 * 3600);
+    const records = decodeHistory(Uint8Array.from(frames.flatMap((f) => [...f.payload])));
+    const first = Math.ceil(start / 60) * 60;
+    expect(records.map((r) => r.ts)).toEqual(Array.from({ length: 72 * 60 }, (_, i) => first + 60 * i));
+    expect(records[2500]).toEqual({ ts: first + 2500 * 60, ...weatherAt(first + 2500 * 60, 1) });
+  });
+
   it("lets a new request replace a running transfer", async () => {
     const h = await linkedSensor();
     await h.send(`VYR03,${NOW_S - 72 * 3600},${NOW_S},EOF`);
