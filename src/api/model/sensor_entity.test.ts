@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { inZones } from "../../../test/zones";
 import { UserSession } from "../../core/session/user_session";
+import { DateUtil } from "../../core/utils/common_utils";
 import { SpUtil } from "../../core/utils/sp_util";
 import type { StoredValue } from "../../platform/key_value_store";
 import { keyValueStore } from "../../platform/key_value_store";
@@ -205,6 +206,29 @@ describe("time stamp", () => {
 
   it("gives the current date-time for a reading without one", () => {
     expect(zoned().unstamped).toBe("2024.03.05 03:38");
+  });
+
+  // A live frame carries "ts" as digits only; a sensor with a wrong clock sends any number of them.
+  it.each([
+    ["in 1970", "9", "dropped"],
+    ["in the last second of 1999", "946684799", "dropped"],
+    ["in the first second of 2000", "946684800", "kept"],
+    ["in the last second of 2100", "4133980799", "kept"],
+    ["in 2101", "4133980800", "dropped"],
+    ["in 1969", "-1", "dropped"],
+    ["past the safe integers", "100000000000000000000", "dropped"],
+  ])("a time stamp %s (%s) is %s", (_, ts, verdict) => {
+    const kept = verdict === "kept";
+    vi.useFakeTimers({ now: new Date("2026-06-01T08:00:00Z"), toFake: ["Date"] });
+    const reading = SensorEntity.fromJsonText(`{"temperature":255,"ts":${ts}}`)!;
+    const shown = [reading.getTs(), reading.getMinute() === undefined, reading.getDateTimeStrFromTs()];
+    expect(shown).toEqual(
+      kept
+        ? [ts, false, DateUtil.getDateTimeStrBySeconds(Number(ts))]
+        : ["--", true, DateUtil.getNowDateHourMinStrWithDot()],
+    );
+    expect(reading.toJson().ts).toBe(kept ? Number(ts) : null);
+    expect(reading.getTemperature()).toBe("25.5");
   });
 });
 

@@ -79,6 +79,17 @@ function inRange(v: number | undefined, min: number, max: number): number | unde
   return v !== undefined && v >= min && v <= max ? v : undefined;
 }
 
+/** Readings from 2000-01-01 up to the end of 2100 (UTC); outside that the sensor clock is wrong. */
+const FIRST_PLAUSIBLE_TS = Date.UTC(2000, 0, 1) / 1000;
+const END_PLAUSIBLE_TS = Date.UTC(2101, 0, 1) / 1000;
+
+/** `ts` when it is a time a reading can have; a huge one would turn every date text into "NaN". */
+function plausibleTs(ts: number | undefined): number | undefined {
+  return ts !== undefined && Number.isSafeInteger(ts) && ts >= FIRST_PLAUSIBLE_TS && ts < END_PLAUSIBLE_TS
+    ? ts
+    : undefined;
+}
+
 /** One reading of the sensor: the raw integers of a live frame and their display texts. */
 export class SensorEntity {
   /** Tenths of °C. */
@@ -95,7 +106,7 @@ export class SensorEntity {
   readonly charging: number | undefined;
   readonly model: string | undefined;
   readonly firmware: string | undefined;
-  /** Unix seconds. */
+  /** Unix seconds; absent when the sensor sent none or an implausible one. */
   readonly ts: number | undefined;
   /** Divisor turning tenths into units. */
   readonly TRANSFER_DIGITAL: number;
@@ -112,7 +123,7 @@ export class SensorEntity {
     this.charging = fields.charging;
     this.model = fields.model;
     this.firmware = fields.firmware;
-    this.ts = fields.ts;
+    this.ts = plausibleTs(fields.ts);
     this.TRANSFER_DIGITAL = fields.TRANSFER_DIGITAL ?? 10;
     this.INVALID_STRING = fields.INVALID_STRING ?? "--";
   }

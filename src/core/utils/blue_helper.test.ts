@@ -4,14 +4,18 @@ import { loadSession } from "../../../test/support";
 import { SensorEntity } from "../../api/model/sensor_entity";
 import { bleCentral } from "../../platform/ble_central";
 import { SimBleCentral } from "../../platform/ble_central/ble_central.sim";
+import { BleError } from "../../platform/ble_central/ble_central.types";
 import { SimKeyValueStore } from "../../platform/key_value_store/key_value_store.sim";
 import { SimVyrSensor } from "../../platform/sim/vyr_sensor";
 import { decodeHistory } from "../../protocol/history_format";
 import { setErrorReporter } from "../error/error_sink";
 import { UserSession } from "../session/user_session";
 import { BlueHelper } from "./blue_helper";
+import { BytesUtil } from "./bytes_util";
 
 const enc = (s: string) => new TextEncoder().encode(s);
+/** One byte per character, as the sensor sends. */
+const latin1 = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
 const frame = (header: string, payload: Uint8Array, end: string) => {
   const f = new Uint8Array(6 + payload.length + 4);
   f.set(enc(header), 0);
@@ -155,10 +159,12 @@ describe("connection", () => {
     const helper = await freshHelper();
     const sensor = central.addSensor(new SimVyrSensor());
     central.setNeverAnswer(sensor.id, true);
+    const connect = vi.spyOn(central, "connect");
     const done = vi.fn();
     void helper.connectDevice({ id: sensor.id, name: sensor.name }, done);
     await vi.advanceTimersByTimeAsync(4 * 6_000 + 1_000);
     expect(done).toHaveBeenCalledExactlyOnceWith(false);
+    expect(connect).toHaveBeenCalledTimes(4);
     expect(helper.retryCount).toBe(0);
 
     // Two time-outs, then success: the counter is back at zero for the next connection.
@@ -182,6 +188,83 @@ describe("connection", () => {
     expect(helper.negotiatedMtu).toBe(185);
   });
 
+  it.each([
+    [
+      "answers a refused connection at once, without retrying",
+      (s: SimVyrSensor) => s.failNextConnect("refuse"),
+      false,
+      1,
+    ],
+    [
+      "goes on with the link as it is when the MTU request fails",
+      () => vi.spyOn(central, "requestMtu").mockRejectedValueOnce(new BleError("failed", "mtu")),
+      true,
+      1,
+    ],
+    [
+      "counts a failed service discovery as a failed attempt",
+      () => vi.spyOn(central, "discoverServices").mockRejectedValueOnce(new BleError("failed", "gatt")),
+      true,
+      2,
+    ],
+    [
+      "counts failed notifications as a failed attempt",
+      () => vi.spyOn(central, "startNotifications").mockRejectedValueOnce(new BleError("failed", "cccd")),
+      true,
+      2,
+    ],
+  ])("%s", async (_, arrange, answer, attempts) => {
+    const helper = await freshHelper();
+    const sensor = central.addSensor(new SimVyrSensor());
+    arrange(sensor);
+    const connect = vi.spyOn(central, "connect");
+    const done = vi.fn();
+    void helper.connectDevice({ id: sensor.id, name: sensor.name }, done);
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(done).toHaveBeenCalledExactlyOnceWith(answer);
+    expect([connect.mock.calls.length, helper.deviceStatus]).toEqual([attempts, answer]);
+  });
+
+  it.each([
+    ["during service discovery", "discoverServices", "before"],
+    ["in the gap after notifications are on", "setDataNotify", "after"],
+    ["in the gap after the time sync", "sendLiveDataCmd", "after"],
+  ] as const)("answers false when the link drops %s, and tells no state besides", async (_, step, when) => {
+    const { helper, sensor, done } = await connectedHelper();
+    const states: string[] = [];
+    helper.setOnDeviceState((s) => states.push(s));
+    const run = helper[step].bind(helper) as () => Promise<void>;
+    vi.spyOn(helper, step).mockImplementation(async () => {
+      if (when === "before") sensor.disconnectNow();
+      await run();
+      if (when === "after") sensor.disconnectNow();
+    });
+    const connect = vi.spyOn(central, "connect");
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(done).toHaveBeenCalledExactlyOnceWith(false);
+    // Not retried: the sensor ended the link, as it may at any later time.
+    expect([helper.deviceStatus, states, connect.mock.calls.length]).toEqual([false, [], 1]);
+    expect(UserSession.lastConnectedDeviceID).toBe("");
+    expect(sensor.receivedCommands.map((c) => c.text)).not.toContain("VYR13,EOF");
+  });
+
+  it("cancels its subscriptions on disconnect: after a reconnect each frame and state is handled once", async () => {
+    const { helper, sensor, live, done } = await connectedHelper();
+    const states: string[] = [];
+    helper.setOnDeviceState((s) => states.push(s));
+    await vi.advanceTimersByTimeAsync(2_000);
+    await helper.disconnect();
+    void helper.connectDevice({ id: sensor.id, name: sensor.name }, done);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(done.mock.calls).toEqual([[true], [true]]);
+    sensor.emitLive({ temperature: 123 });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(live.filter((t) => t.includes('"temperature":123,'))).toHaveLength(1);
+    sensor.disconnectNow();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(states).toEqual(["disconnected"]);
+  });
+
   it("answers false at once for no device", async () => {
     const helper = await freshHelper();
     const done = vi.fn();
@@ -200,7 +283,11 @@ describe("callback slots", () => {
     [
       "history data",
       (h: BlueHelper, f: () => void) => h.setOnHistoryData(f),
-      (h: BlueHelper) => h.onDataReceived(frame("VYR04,", tsPayload(100), ",EOF")),
+      // Each delivery a transfer of its own command: a repeated frame would end nothing.
+      (h: BlueHelper) => {
+        void h.sendHistoryDataCmd(0, 60);
+        h.onDataReceived(frame("VYR04,", tsPayload(100), ",EOF"));
+      },
     ],
     [
       "history progress",
@@ -232,7 +319,8 @@ describe("callback slots", () => {
 });
 
 describe("history", () => {
-  it("delivers one hour of the sensor's log as 60 records of that hour", async () => {
+  // 72 hours are 51,840 bytes, far past the buffer's first 4,096.
+  it.each([1, 72])("delivers %d hours of the sensor's log as the records of those hours", async (hours) => {
     const helper = await freshHelper();
     const sensor = central.addSensor(new SimVyrSensor());
     void helper.connectDevice({ id: sensor.id, name: sensor.name }, () => {});
@@ -240,12 +328,12 @@ describe("history", () => {
     const got: Uint8Array[] = [];
     helper.setOnHistoryData((b) => got.push(b));
     const end = Math.floor(Date.now() / 1000 / 60) * 60 - 3600;
-    const start = end - 3600;
+    const start = end - hours * 3600;
     void helper.sendHistoryDataCmd(start, end);
-    await vi.advanceTimersByTimeAsync(2_000);
+    await vi.advanceTimersByTimeAsync(2_000 + hours * 20);
     expect(got).toHaveLength(1);
     const records = decodeHistory(got[0]);
-    expect(records).toHaveLength(60);
+    expect(records).toHaveLength(hours * 60);
     expect(records[0].ts).toBe(start);
     expect(records.at(-1)?.ts).toBe(end - 60);
     expect(records.every((r) => r.ts >= start && r.ts < end)).toBe(true);
@@ -258,6 +346,8 @@ describe("history", () => {
     helper.onDataReceived(frame("VYR04,", tsPayload(100), ",CON"));
     helper.onDataReceived(frame("VYR04,", tsPayload(100), ",CON"));
     helper.onDataReceived(frame("VYR04,", new Uint8Array([1, 2, 3]), ",CON"));
+    // A time stamp and nothing else.
+    helper.onDataReceived(frame("VYR04,", tsPayload(130, 0), ",CON"));
     helper.onDataReceived(frame("VYR04,", tsPayload(160), ",CON"));
     // An empty last frame still delivers everything gathered.
     helper.onDataReceived(frame("VYR04,", new Uint8Array(0), ",EOF"));
@@ -266,6 +356,7 @@ describe("history", () => {
     expect(reports).toEqual([
       ["收到历史数据异常", "重复数据:100"],
       ["收到历史数据异常", "数据长度为:3"],
+      ["收到历史数据异常", "数据长度为:4"],
     ]);
   });
 
@@ -280,19 +371,35 @@ describe("history", () => {
     expect(progress).toEqual([12, 12, 24]);
   });
 
-  it("starts each transfer afresh: a first frame repeating the last one of the previous transfer is kept", async () => {
+  it("keeps the duplicate guard across a delivery and starts afresh with each history command", async () => {
     const helper = await freshHelper();
     const got: Uint8Array[] = [];
     helper.setOnHistoryData((b) => got.push(b));
     helper.onDataReceived(frame("VYR04,", tsPayload(500), ",EOF"));
+    // The final frame once more: no second delivery.
     helper.onDataReceived(frame("VYR04,", tsPayload(500), ",EOF"));
     // A transfer that never finished leaves nothing behind for the next one.
     helper.onDataReceived(frame("VYR04,", tsPayload(900), ",CON"));
     void helper.sendHistoryDataCmd(0, 60);
-    helper.onDataReceived(frame("VYR04,", tsPayload(960), ",EOF"));
-    expect(got.map((b) => b.length)).toEqual([12, 12, 12]);
-    expect(got[2]).toEqual(tsPayload(960));
-    expect(reports).toEqual([]);
+    // After the command, a first frame repeating the last one accepted is the new transfer's own.
+    helper.onDataReceived(frame("VYR04,", tsPayload(900), ",EOF"));
+    expect(got).toEqual([tsPayload(500), tsPayload(900)]);
+    expect(reports).toEqual([["收到历史数据异常", "重复数据:500"]]);
+  });
+
+  it.each([
+    ["a 9-byte frame whose last bytes read ,EOF", "VYR04,EOF", [["收到历史数据异常", "帧长度为:9"]]],
+    ["a cut frame", "VYR04,\u0001\u0002", [["收到历史数据异常", "帧长度为:8"]]],
+    ["the sensor's answer to another command", "VYR03,1700000000,1700003600,EOF", []],
+  ])("lets %s neither end nor join a transfer", async (_, text, reported) => {
+    const helper = await freshHelper();
+    const got: Uint8Array[] = [];
+    helper.setOnHistoryData((b) => got.push(b));
+    helper.onDataReceived(frame("VYR04,", tsPayload(100), ",CON"));
+    helper.onDataReceived(latin1(text));
+    helper.onDataReceived(frame("VYR04,", tsPayload(160), ",EOF"));
+    expect(got).toEqual([new Uint8Array([...tsPayload(100), ...tsPayload(160)])]);
+    expect(reports).toEqual(reported);
   });
 
   it("treats frames of 7 to 9 bytes as empty", async () => {
@@ -307,9 +414,6 @@ describe("history", () => {
 });
 
 describe("any notification", () => {
-  const notHistory = (b: Uint8Array) =>
-    !(b.length >= 6 && new TextDecoder("latin1").decode(b.subarray(0, 6)) === "VYR04,");
-
   it("never throws, and the live receiver only sees '' or a reading it can decode", async () => {
     const helper = await freshHelper();
     const seen: string[] = [];
@@ -332,27 +436,49 @@ describe("any notification", () => {
     }
   });
 
-  it("delivers exactly a transfer's payloads whatever other notifications come in between", async () => {
+  it("delivers exactly a transfer's payloads, once, whatever other notifications come in between", async () => {
     const helper = await freshHelper();
+    // What the link cannot tell from a real frame: a history header and room for a payload.
+    const wholeHistoryFrame = (b: Uint8Array) =>
+      b.length >= 10 && BytesUtil.toText(b.subarray(0, 6)) === "VYR04,";
+    const between = fc.oneof(
+      fc.uint8Array({ maxLength: 40 }).filter((b) => !wholeHistoryFrame(b)),
+      // Cut frames and noise behind a history header, "VYR04,EOF" among them.
+      fc.oneof(fc.constant("EOF"), fc.string({ maxLength: 3 })).map((t) => latin1(`VYR04,${t}`)),
+      fc.constantFrom(
+        latin1("VYR03,1700000000,1700003600,EOF"),
+        latin1("VYR02,250,56,10132,34,3,2,0,M,F,1,EOF"),
+      ),
+      // The frame before, once more.
+      fc.constant("repeat" as const),
+    );
     fc.assert(
       fc.property(
         fc.array(fc.integer({ min: 1, max: 40 }), { minLength: 1, maxLength: 8 }),
-        fc.array(fc.uint8Array({ maxLength: 40 }).filter(notHistory), { maxLength: 12 }),
-        (sizes, garbage) => {
+        fc.array(between, { maxLength: 12 }),
+        fc.boolean(),
+        (sizes, others, finalTwice) => {
           const got: Uint8Array[] = [];
           helper.setOnHistoryData((b) => got.push(b));
           void helper.sendHistoryDataCmd(0, 1);
           const payloads = sizes.map((n, i) => tsPayload(1_000 + i * 60, n));
-          payloads.forEach((p, i) => {
-            const g = garbage[i];
-            if (g) helper.onDataReceived(g);
-            helper.onDataReceived(frame("VYR04,", p, i === payloads.length - 1 ? ",EOF" : ",CON"));
+          const frames = payloads.map((p, i) =>
+            frame("VYR04,", p, i === payloads.length - 1 ? ",EOF" : ",CON"),
+          );
+          frames.forEach((f, i) => {
+            const other = others[i];
+            if (other === "repeat") {
+              if (i > 0) helper.onDataReceived(frames[i - 1]);
+            } else if (other) {
+              helper.onDataReceived(other);
+            }
+            helper.onDataReceived(f);
           });
-          expect(got).toHaveLength(1);
-          expect(got[0]).toEqual(new Uint8Array(payloads.flatMap((p) => [...p])));
+          if (finalTwice) helper.onDataReceived(frames[frames.length - 1]);
+          expect(got).toEqual([new Uint8Array(payloads.flatMap((p) => [...p]))]);
         },
       ),
-      { numRuns: 200 },
+      { numRuns: 300 },
     );
   });
 });

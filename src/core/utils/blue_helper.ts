@@ -304,25 +304,44 @@ export class BlueHelper {
       callback(false);
       return;
     }
+    // Watched from the moment the link is made: a link lost during the set-up is no link, and the
+    // caller hears of it from its callback alone, not as a device state as well.
+    let settingUp = true;
+    this.stateSubscription?.();
+    const watch = this.bleLibrary.subscribeConnectionState(device.id, (state) => {
+      if (state === "disconnected") void this.disconnect();
+      if (!settingUp) this.onDeviceState?.(state);
+    });
+    this.stateSubscription = watch;
+    // Cleared since (the link dropped, or the app disconnected or started a new search).
+    const gone = () => this.stateSubscription !== watch;
+    const lost = () => {
+      console.log("蓝牙连接在初始化时断开");
+      this.retryCount = 0;
+      callback(false);
+    };
     try {
       await this.setAndroidMtu();
       await this.discoverServices();
       await this.setDataNotify();
     } catch (e) {
-      // The link dropped in the middle of the set-up: count it as a failed attempt.
+      // The step may fail before the loss itself is told: ask the stack.
+      if (gone() || !(await this.isDeviceConnected())) {
+        if (!gone()) await this.disconnect();
+        return lost();
+      }
+      // A step failed on a link that is still up: count it as a failed attempt.
       console.log("蓝牙连接初始化失败", e);
       await this.onDeviceConnectFail(callback);
       return;
     }
     await delay(COMMAND_GAP_MS);
+    if (gone()) return lost();
     this.sendLiveDataCmd();
     await delay(COMMAND_GAP_MS);
+    if (gone()) return lost();
     this.sendActiveCmd();
-    this.stateSubscription?.();
-    this.stateSubscription = this.bleLibrary.subscribeConnectionState(device.id, (state) => {
-      if (state === "disconnected") void this.disconnect();
-      this.onDeviceState?.(state);
-    });
+    settingUp = false;
     UserSession.lastConnectedDeviceID = device.id;
     UserSession.lastConnectedDeviceName = device.name;
     this.deviceStatus = true;
@@ -481,7 +500,7 @@ export class BlueHelper {
 
   sendHistoryDataCmd(startTs: number, endTs: number): Promise<void> {
     // A new transfer starts clean: no duplicate check against the last one, no leftovers of one that
-    // never finished.
+    // never finished. Only here: a delivery keeps the guard, so a final frame sent twice ends nothing.
     this.lastHistoryTs = 0;
     this.clearHistoryData();
     return this.write(VyrCommands.history(startTs, endTs));
@@ -513,11 +532,19 @@ export class BlueHelper {
   }
 
   handleHistoryData(packet: DataPacket): void {
+    // Header and end field overlap in a frame this short (a cut one, or noise): its last bytes may read
+    // ",EOF", but it carries nothing and ends nothing.
+    if (packet.length < DataPacket.HEADER_LENGTH + DataPacket.END_LENGTH) {
+      reportDebug("收到历史数据异常", `帧长度为:${packet.length}`);
+      return;
+    }
     const data = packet.data;
     const finish = packet.isFinish;
+    let repeated = false;
     if (data.length > 4) {
       const ts = BytesUtil.toInt(data.subarray(0, 4)) ?? 0;
-      if (ts === this.lastHistoryTs) {
+      repeated = ts === this.lastHistoryTs;
+      if (repeated) {
         reportDebug("收到历史数据异常", `重复数据:${ts}`);
       } else {
         this.lastHistoryTs = ts;
@@ -526,13 +553,15 @@ export class BlueHelper {
     } else if (data.length > 0) {
       reportDebug("收到历史数据异常", `数据长度为:${data.length}`);
     }
-    if (!finish) this.historyProgressSlot.handler?.(this.historyData.length);
-    if (finish) {
-      const all = this.historyData.toBytes();
-      this.clearHistoryData();
-      this.lastHistoryTs = 0;
-      this.onHistoryData?.(all);
+    if (!finish) {
+      this.historyProgressSlot.handler?.(this.historyData.length);
+      return;
     }
+    // A repeat of a final frame comes after its transfer was delivered: nothing is left to end.
+    if (repeated && this.historyData.length === 0) return;
+    const all = this.historyData.toBytes();
+    this.clearHistoryData();
+    this.onHistoryData?.(all);
   }
 
   onOtaReceived(bytes: Uint8Array): void {

@@ -206,6 +206,10 @@ describe("buildLiveJson", () => {
     [0, "-007", '"temperature":-7,'],
     [0, "000", '"temperature":0,'],
     [0, "-0", '"temperature":0,'],
+    // Only leading zeros go: 25.0 ℃ must not read 2.5 ℃.
+    [0, "250", '"temperature":250,'],
+    [0, "-105", '"temperature":-105,'],
+    [2, "1013", '"pressure":1013,'],
     [7, "", '"model":"",'],
     [7, "VYR-S1 Pro", '"model":"VYR-S1 Pro",'],
     // One character per byte: 0xC3 0xA9 is "Ã©", not a UTF-8 "é".
