@@ -1,5 +1,5 @@
 import { reaction } from "mobx";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { loadSession } from "../../../../test/support";
 import { DioReq } from "../../../api/dio_req";
 import { HttpResult } from "../../../api/http_result";
@@ -35,9 +35,9 @@ interface World {
   files: MemoryFileStore;
   /** Every status line posted to the main page, in order. */
   posted: string[];
-  upload: ReturnType<typeof vi.spyOn<typeof DioReq, "uploadHistory">>;
-  patch: ReturnType<typeof vi.spyOn<typeof DioReq, "updateRecordParam">>;
-  serverWindow: ReturnType<typeof vi.spyOn<typeof DioReq, "getRecordParam">>;
+  upload: MockInstance<typeof DioReq.uploadHistory>;
+  patch: MockInstance<typeof DioReq.updateRecordParam>;
+  serverWindow: MockInstance<typeof DioReq.getRecordParam>;
 }
 
 let w: World;
