@@ -107,6 +107,14 @@ async function openButton(): Promise<StartLogic> {
   return logic;
 }
 
+/** An hour's window that ended two hours ago, the link up and the button open: the check mark. */
+async function finishedWindow(): Promise<{ logic: StartLogic; start: number }> {
+  const start = NOW - 3 * HOUR;
+  await setup({ startTs: start, endTs: start + HOUR });
+  await connect();
+  return { logic: await openButton(), start };
+}
+
 /** Answers the next confirmation sheet with its confirm button; returns its message. */
 function confirmNextSheet(): { message: () => string } {
   let message = "";
@@ -297,10 +305,7 @@ describe("fetching and uploading the history", () => {
   });
 
   it("a window that ended earlier is shown finished and fetched on a tap", async () => {
-    const start = NOW - 3 * HOUR;
-    await setup({ startTs: start, endTs: start + HOUR });
-    await connect();
-    const logic = await openButton();
+    const { logic, start } = await finishedWindow();
     logic.startButtonClick();
     await transferTime(60);
     expect(historyCommands()).toEqual([`VYR03,${start},${start + HOUR},EOF`]);
@@ -323,11 +328,8 @@ describe("fetching and uploading the history", () => {
   });
 
   it("a failed upload keeps the check mark and the bytes; the next tap uploads them without the sensor", async () => {
-    const start = NOW - 3 * HOUR;
-    await setup({ startTs: start, endTs: start + HOUR });
-    await connect();
+    const { logic, start } = await finishedWindow();
     w.upload.mockResolvedValueOnce(failed("网络连接失败，请检查网络"));
-    const logic = await openButton();
     logic.startButtonClick();
     await transferTime(60);
     expect([logic.buttonStatus, UserSession.endTs, overlays.loading]).toEqual(["finish", start + HOUR, null]);
@@ -350,11 +352,8 @@ describe("fetching and uploading the history", () => {
   });
 
   it("kept bytes outlive the app: a new controller over the same stores uploads them without asking the sensor", async () => {
-    const start = NOW - 3 * HOUR;
-    await setup({ startTs: start, endTs: start + HOUR });
-    await connect();
+    const { logic: first } = await finishedWindow();
     w.upload.mockResolvedValueOnce(failed("服务器错误"));
-    const first = await openButton();
     first.startButtonClick();
     await transferTime(60);
     const bytes = w.upload.mock.calls[0][0];
@@ -375,10 +374,7 @@ describe("fetching and uploading the history", () => {
   });
 
   it("shows the share of the expected records while they arrive", async () => {
-    const start = NOW - 3 * HOUR;
-    await setup({ startTs: start, endTs: start + HOUR });
-    await connect();
-    const logic = await openButton();
+    const { logic } = await finishedWindow();
     const shown: string[] = [];
     const stop = reaction(
       () => overlays.loading?.message,
@@ -401,10 +397,7 @@ describe("fetching and uploading the history", () => {
 
 describe("a sensor that does not answer", () => {
   it("gives up 20 s after the command, keeps the window, and asks again on the next tap", async () => {
-    const start = NOW - 3 * HOUR;
-    await setup({ startTs: start, endTs: start + HOUR });
-    await connect();
-    const logic = await openButton();
+    const { logic, start } = await finishedWindow();
     // The command never reaches the sensor.
     BlueHelper.instance.writeCharacteristic = undefined;
     logic.startButtonClick();
@@ -468,11 +461,8 @@ describe("what the recording does not take", () => {
   });
 
   it("after the sensor is removed the window, its kept bytes and the server's copy are cleared", async () => {
-    const start = NOW - 3 * HOUR;
-    await setup({ startTs: start, endTs: start + HOUR });
-    await connect();
+    const { logic } = await finishedWindow();
     w.upload.mockResolvedValueOnce(failed("服务器错误"));
-    const logic = await openButton();
     logic.startButtonClick();
     await transferTime(60);
     expect(keptFiles()).toHaveLength(1);
@@ -484,10 +474,7 @@ describe("what the recording does not take", () => {
   });
 
   it("nothing reaches a closed controller: no deletion reset, no history, the slots left free", async () => {
-    const start = NOW - 3 * HOUR;
-    await setup({ startTs: start, endTs: start + HOUR });
-    await connect();
-    const logic = await openButton();
+    const { logic } = await finishedWindow();
     const reset = vi.spyOn(logic, "resetRecord");
     const toasts = overlays.toastLog.length;
     logic.startButtonClick();
