@@ -25,6 +25,20 @@ describe("overlays", () => {
     expect(o.loading).toBeNull();
   });
 
+  it("changes a loading overlay's text in place, only while that overlay is up", () => {
+    const o = new Overlays();
+    const first = o.showLoading({ message: "接收数据中 0%" });
+    const id = o.loading?.id;
+    first.setMessage("接收数据中 37%");
+    expect(o.loading).toMatchObject({ id, message: "接收数据中 37%" });
+    o.showLoading({ message: "其他" });
+    first.setMessage("接收数据中 80%");
+    expect(o.loading?.message).toBe("其他");
+    o.dismissAll();
+    first.setMessage("接收数据中 90%");
+    expect(o.loading).toBeNull();
+  });
+
   it("answers dialogs and sheets with their result, and dismissAll with undefined", async () => {
     const o = new Overlays();
     const answer = o.dialog({ message: "确定吗", buttons: [{ text: "确定", value: true }] });

@@ -17,6 +17,13 @@ export interface LoadingItem {
   onDismiss?: () => void;
 }
 
+/** Closes the loading overlay it came from; `setMessage` changes its text while it is up. */
+export interface LoadingCloser {
+  (): void;
+  /** Replaces the text in place; nothing once this overlay is closed or replaced by a newer one. */
+  setMessage(message: string): void;
+}
+
 export interface DialogButton<T> {
   text: string;
   value: T;
@@ -91,6 +98,7 @@ export class Overlays {
       hideToast: action,
       showLoading: action,
       dismissLoading: action,
+      setLoadingMessage: action,
       dialog: action,
       answerDialog: action,
       dialogClosed: action,
@@ -120,7 +128,9 @@ export class Overlays {
   }
 
   /** The modal loading overlay; returns its closer. Closing twice, or after a newer one, is harmless. */
-  showLoading(opts: { message?: string; tapToDismiss?: boolean; onDismiss?: () => void } = {}): () => void {
+  showLoading(
+    opts: { message?: string; tapToDismiss?: boolean; onDismiss?: () => void } = {},
+  ): LoadingCloser {
     const item: LoadingItem = {
       id: this.nextId++,
       message: opts.message ?? "",
@@ -128,7 +138,14 @@ export class Overlays {
       onDismiss: opts.onDismiss,
     };
     this.loading = item;
-    return () => this.dismissLoading(item.id);
+    return Object.assign(() => this.dismissLoading(item.id), {
+      setMessage: (message: string) => this.setLoadingMessage(item.id, message),
+    });
+  }
+
+  /** New text for the loading overlay `id`, if it is still the one up (a progress figure, a next step). */
+  setLoadingMessage(id: number, message: string): void {
+    if (this.loading?.id === id) this.loading = { ...this.loading, message };
   }
 
   dismissLoading(id?: number): void {

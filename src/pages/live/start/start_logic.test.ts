@@ -1,0 +1,492 @@
+import { reaction } from "mobx";
+import { beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { loadSession } from "../../../../test/support";
+import { DioReq } from "../../../api/dio_req";
+import { HttpResult } from "../../../api/http_result";
+import { BottomConfirmSheet, BottomWheelChooseSheet } from "../../../core/components/bottom_sheets";
+import { setErrorReporter } from "../../../core/error/error_sink";
+import { EventHelper } from "../../../core/event/event_helper";
+import { overlays } from "../../../core/overlay/overlays";
+import { UserSession } from "../../../core/session/user_session";
+import { Get } from "../../../core/state/registry";
+import { BlueHelper } from "../../../core/utils/blue_helper";
+import { DateUtil } from "../../../core/utils/common_utils";
+import { bleCentral } from "../../../platform/ble_central";
+import { SimBleCentral } from "../../../platform/ble_central/ble_central.sim";
+import { VYR_NOTIFY_CHARACTERISTIC } from "../../../platform/ble_central/ble_central.types";
+import { fileStore } from "../../../platform/file_store";
+import { MemoryFileStore } from "../../../platform/file_store/file_store.memory";
+import { SimKeyValueStore } from "../../../platform/key_value_store/key_value_store.sim";
+import { SimVyrSensor } from "../../../platform/sim/vyr_sensor";
+import { encodeHistory } from "../../../protocol/history_format";
+import { MainLogic } from "../../main/main_logic";
+import { HISTORY_STALL_MS, StartLogic, StartTexts } from "./start_logic";
+
+const NAME = "VYRS1_A1B2C3";
+const NOW = Date.parse("2026-06-01T08:00:30Z") / 1000;
+const HOUR = 3600;
+
+const ok = <T = undefined>(data?: T) =>
+  Object.assign(new HttpResult<T>(), { success: true, code: 200, msg: "ok", data });
+const failed = (msg: string) => Object.assign(new HttpResult(), { success: false, code: -1, msg });
+
+interface World {
+  sensor: SimVyrSensor;
+  files: MemoryFileStore;
+  /** Every status line posted to the main page, in order. */
+  posted: string[];
+  upload: MockInstance<typeof DioReq.uploadHistory>;
+  patch: MockInstance<typeof DioReq.updateRecordParam>;
+  serverWindow: MockInstance<typeof DioReq.getRecordParam>;
+}
+
+let w: World;
+
+async function setup(seed: Record<string, string | number> = {}): Promise<World> {
+  await loadSession(
+    new SimKeyValueStore({
+      userToken: "t",
+      lastConnectedDeviceName: NAME,
+      longitude: "116.40000",
+      latitude: "39.90000",
+      altitude: "44.0",
+      address: "北京市东城区",
+      ...seed,
+    }),
+  );
+  const central = new SimBleCentral();
+  const sensor = central.addSensor(new SimVyrSensor({ serial: "A1B2C3", seed: 7 }));
+  bleCentral.set(central);
+  BlueHelper.resetForTest();
+  const files = new MemoryFileStore();
+  fileStore.set(files);
+  // The main page as the status queue's owner, without its own start-up.
+  vi.spyOn(MainLogic.prototype, "onInit").mockImplementation(() => {});
+  vi.spyOn(MainLogic.prototype, "onReady").mockImplementation(() => {});
+  const main = Get.put(new MainLogic());
+  const posted: string[] = [];
+  vi.spyOn(main, "addStatusMessage").mockImplementation((text) => void posted.push(text));
+  vi.spyOn(main, "showNoDeviceConnectedDialog");
+  w = {
+    sensor,
+    files,
+    posted,
+    upload: vi.spyOn(DioReq, "uploadHistory").mockResolvedValue(ok()),
+    patch: vi.spyOn(DioReq, "updateRecordParam").mockResolvedValue(ok()),
+    serverWindow: vi.spyOn(DioReq, "getRecordParam").mockResolvedValue(ok({ startTime: 0, endTime: 0 })),
+  };
+  return w;
+}
+
+/** The link up to the sensor, as the main page brings it up. */
+async function connect(): Promise<void> {
+  const link = BlueHelper.instance;
+  let linked = false;
+  void link.searchDevice((devices) => {
+    void link.connectDevice(devices.get(NAME), (up) => {
+      linked = up;
+    });
+  }, NAME);
+  await vi.advanceTimersByTimeAsync(3000);
+  expect(linked).toBe(true);
+}
+
+/** Unix seconds now (connecting moves the clock). */
+const nowS = () => Math.floor(Date.now() / 1000);
+
+/** A window stored on the phone, as a running or ended recording leaves it. */
+function storeWindow(startTs: number, endTs: number): void {
+  UserSession.startTs = startTs;
+  UserSession.endTs = endTs;
+}
+
+/** The button's controller, created as the button creates it and past its first frame. */
+async function openButton(): Promise<StartLogic> {
+  const logic = Get.put(new StartLogic());
+  await vi.advanceTimersByTimeAsync(0);
+  return logic;
+}
+
+/** An hour's window that ended two hours ago, the link up and the button open: the check mark. */
+async function finishedWindow(): Promise<{ logic: StartLogic; start: number }> {
+  const start = NOW - 3 * HOUR;
+  await setup({ startTs: start, endTs: start + HOUR });
+  await connect();
+  return { logic: await openButton(), start };
+}
+
+/** Answers the next confirmation sheet with its confirm button; returns its message. */
+function confirmNextSheet(): { message: () => string } {
+  let message = "";
+  vi.spyOn(BottomConfirmSheet, "bottomConfirm").mockImplementationOnce(async (text, onConfirm) => {
+    message = text;
+    onConfirm();
+  });
+  return { message: () => message };
+}
+
+function chooseDuration(index: number): void {
+  vi.spyOn(BottomWheelChooseSheet, "bottomWheelChoose").mockImplementationOnce(async (_labels, choose) =>
+    choose(index),
+  );
+}
+
+/** Lets a whole transfer of `minutes` of log and the upload after it run. */
+const transferTime = (minutes: number) => vi.advanceTimersByTimeAsync(200 + minutes * 2);
+
+const historyCommands = () => w.sensor.receivedCommands.filter((c) => c.code === "03").map((c) => c.text);
+
+const keptFiles = () => [...w.files.files.keys()].filter((p) => p.includes("footprint_history"));
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW * 1000 });
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  setErrorReporter(() => {});
+});
+
+describe("loading the window", () => {
+  it.each([
+    ["a stored window that has ended", { startTs: NOW - 2 * HOUR, endTs: NOW - 1 }, "finish", 0],
+    ["a stored window still running", { startTs: NOW - 60, endTs: NOW + HOUR - 60 }, "progress", 0],
+    ["no stored window and none on the server", {}, "ready", 1],
+  ] as const)("%s gives %s", async (_name, seed, status, calls) => {
+    await setup(seed);
+    const logic = await openButton();
+    expect(logic.buttonStatus).toBe(status);
+    expect(w.serverWindow).toHaveBeenCalledTimes(calls);
+  });
+
+  it("takes the server's window when none is stored, stores it, and counts it down to finish", async () => {
+    await setup();
+    w.serverWindow.mockResolvedValue(ok({ startTime: NOW - HOUR + 5, endTime: NOW + 5 }));
+    const logic = await openButton();
+    expect([logic.buttonStatus, logic.timeText, UserSession.startTs, UserSession.endTs]).toEqual([
+      "progress",
+      "00:05",
+      NOW - HOUR + 5,
+      NOW + 5,
+    ]);
+    expect(w.posted).toEqual([StartTexts.recording]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(logic.progressRatio).toBe(1);
+    expect(logic.buttonStatus).toBe("progress");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(logic.buttonStatus).toBe("finish");
+  });
+
+  it("stays ready when the server fails", async () => {
+    await setup();
+    w.serverWindow.mockResolvedValue(failed("网络连接失败"));
+    expect((await openButton()).buttonStatus).toBe("ready");
+  });
+});
+
+describe("the count-down text", () => {
+  it.each([
+    [3599, "59:59"],
+    [3600, "01:00"],
+    [59, "00:59"],
+    [60, "01:00"],
+    [0, "00:00"],
+    [-1, "00:00"],
+    [72 * HOUR - 1, "71:59"],
+  ])("%i s left shows %s", async (seconds, text) => {
+    await setup();
+    expect(new StartLogic().secondsToTimeString(seconds)).toBe(text);
+  });
+});
+
+describe("the tap", () => {
+  it("without a bound sensor asks to bind one", async () => {
+    await setup({ lastConnectedDeviceName: "" });
+    const logic = await openButton();
+    logic.startButtonClick();
+    expect(Get.find(MainLogic).showNoDeviceConnectedDialog).toHaveBeenCalled();
+    expect(overlays.toast?.message).toBe(StartTexts.noDevice);
+  });
+
+  it("without a link says so and changes nothing", async () => {
+    await setup();
+    const logic = await openButton();
+    const choose = vi.spyOn(BottomWheelChooseSheet, "bottomWheelChoose");
+    logic.startButtonClick();
+    expect([overlays.toast?.message, w.posted]).toEqual([StartTexts.notConnected, [StartTexts.notConnected]]);
+    expect(choose).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [0, HOUR],
+    [6, 72 * HOUR],
+  ])("choosing duration %i opens a window of %i s and sends it with the place", async (index, length) => {
+    await setup();
+    await connect();
+    const logic = await openButton();
+    chooseDuration(index);
+    const t = nowS();
+    logic.startButtonClick();
+    expect([logic.buttonStatus, logic.startTs, logic.endTs - logic.startTs]).toEqual(["progress", t, length]);
+    expect([UserSession.startTs, UserSession.endTs]).toEqual([t, t + length]);
+    expect(w.patch).toHaveBeenCalledWith({
+      startTime: t,
+      endTime: t + length,
+      longitude: "116.40000",
+      latitude: "39.90000",
+      altitude: "44.0",
+      address: "北京市东城区",
+      timeZone: DateUtil.getTimeZone(),
+    });
+    // The sensor is never told.
+    expect(historyCommands()).toEqual([]);
+  });
+
+  it.each([
+    ["9 min 59 s", 599, StartTexts.tooShort],
+    ["10 min", 600, StartTexts.endEarly],
+  ])("ending after %s offers %j", async (_n, elapsed, offered) => {
+    await setup();
+    await connect();
+    storeWindow(nowS() - elapsed, nowS() - elapsed + HOUR);
+    const logic = await openButton();
+    const sheet = vi.spyOn(BottomConfirmSheet, "bottomConfirm").mockResolvedValue();
+    logic.startButtonClick();
+    expect(sheet).toHaveBeenCalledWith(offered, expect.any(Function), "提示");
+    expect(logic.buttonStatus).toBe("progress");
+  });
+
+  it("cancelling a short window clears it here and on the server", async () => {
+    await setup();
+    await connect();
+    storeWindow(nowS() - 300, nowS() - 300 + HOUR);
+    const logic = await openButton();
+    confirmNextSheet();
+    logic.startButtonClick();
+    expect([logic.buttonStatus, UserSession.startTs, UserSession.endTs]).toEqual(["ready", 0, 0]);
+    expect(w.patch).toHaveBeenLastCalledWith({ startTime: 0, endTime: 0 });
+    expect(w.posted.at(-1)).toBe(StartTexts.cancelled);
+    expect(historyCommands()).toEqual([]);
+  });
+});
+
+describe("fetching and uploading the history", () => {
+  it("ends a window early, fetches exactly its minutes, uploads them unchanged and clears the window", async () => {
+    await setup();
+    await connect();
+    // On a whole minute, so the window holds exactly 20 minute records.
+    await vi.advanceTimersByTimeAsync((60 - (nowS() % 60)) * 1000);
+    const end = nowS();
+    const start = end - 20 * 60;
+    storeWindow(start, start + HOUR);
+    const logic = await openButton();
+    confirmNextSheet();
+    logic.startButtonClick();
+    expect([logic.buttonStatus, logic.endTs, UserSession.endTs]).toEqual(["finish", end, end]);
+    expect(w.patch).toHaveBeenLastCalledWith({ endTime: end });
+    expect(historyCommands()).toEqual([`VYR03,${start},${end},EOF`]);
+    expect(overlays.loading?.message).toBe("接收数据中 0%");
+    await transferTime(20);
+    expect(w.upload).toHaveBeenCalledTimes(1);
+    const sent = w.upload.mock.calls[0][0];
+    expect(sent).toEqual(encodeHistory(w.sensor.historyRecords(start, end)));
+    expect(sent.length).toBe(20 * 12);
+    expect([logic.buttonStatus, UserSession.startTs, UserSession.endTs, overlays.loading]).toEqual([
+      "ready",
+      0,
+      0,
+      null,
+    ]);
+    expect(w.posted).toEqual([
+      StartTexts.recording,
+      StartTexts.receiving,
+      StartTexts.received,
+      StartTexts.saved,
+    ]);
+    expect(overlays.toast?.message).toBe(StartTexts.saved);
+    expect(keptFiles()).toEqual([]);
+  });
+
+  it("a window that ended earlier is shown finished and fetched on a tap", async () => {
+    const { logic, start } = await finishedWindow();
+    logic.startButtonClick();
+    await transferTime(60);
+    expect(historyCommands()).toEqual([`VYR03,${start},${start + HOUR},EOF`]);
+    expect(w.upload.mock.calls[0][0].length).toBe(60 * 12);
+    expect(logic.buttonStatus).toBe("ready");
+  });
+
+  it("an empty history clears the window and says so", async () => {
+    // Older than the sensor's log reaches back: it answers with one empty frame.
+    const start = NOW - 30 * 24 * HOUR;
+    await setup({ startTs: start, endTs: start + HOUR });
+    await connect();
+    const logic = await openButton();
+    logic.startButtonClick();
+    await transferTime(1);
+    expect(w.upload).not.toHaveBeenCalled();
+    expect([logic.buttonStatus, UserSession.startTs, overlays.loading]).toEqual(["ready", 0, null]);
+    expect(w.posted.at(-1)).toBe(StartTexts.empty);
+    expect(overlays.toast?.message).toBe(StartTexts.empty);
+  });
+
+  it("a failed upload keeps the check mark and the bytes; the next tap uploads them without the sensor", async () => {
+    const { logic, start } = await finishedWindow();
+    w.upload.mockResolvedValueOnce(failed("网络连接失败，请检查网络"));
+    logic.startButtonClick();
+    await transferTime(60);
+    expect([logic.buttonStatus, UserSession.endTs, overlays.loading]).toEqual(["finish", start + HOUR, null]);
+    expect(w.posted.at(-1)).toBe(StartTexts.saveFailed);
+    expect(overlays.toast?.message).toBe("记录保存失败，网络连接失败，请检查网络");
+    const bytes = w.upload.mock.calls[0][0];
+    expect(keptFiles()).toEqual([`/documents/footprint_history/${start}_${start + HOUR}.bin`]);
+    expect(w.files.files.get(keptFiles()[0])).toEqual(bytes);
+
+    // The sensor is out of reach now, and it is not needed.
+    w.sensor.disconnectNow();
+    await vi.advanceTimersByTimeAsync(100);
+    logic.startButtonClick();
+    expect(overlays.loading?.message).toBe(StartTexts.saving);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(historyCommands()).toHaveLength(1);
+    expect(w.upload).toHaveBeenCalledTimes(2);
+    expect(w.upload.mock.calls[1][0]).toEqual(bytes);
+    expect([logic.buttonStatus, keptFiles()]).toEqual(["ready", []]);
+  });
+
+  it("kept bytes outlive the app: a new controller over the same stores uploads them without asking the sensor", async () => {
+    const { logic: first } = await finishedWindow();
+    w.upload.mockResolvedValueOnce(failed("服务器错误"));
+    first.startButtonClick();
+    await transferTime(60);
+    const bytes = w.upload.mock.calls[0][0];
+    Get.delete(first);
+    BlueHelper.resetForTest();
+
+    // A restart: the session and the link are new, the stores are the phone's.
+    UserSession.resetForTest();
+    const again = await openButton();
+    expect(again.buttonStatus).toBe("finish");
+    await vi.advanceTimersByTimeAsync(0);
+    again.startButtonClick();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.upload).toHaveBeenCalledTimes(2);
+    expect(w.upload.mock.calls[1][0]).toEqual(bytes);
+    expect(historyCommands()).toHaveLength(1);
+    expect(again.buttonStatus).toBe("ready");
+  });
+
+  it("shows the share of the expected records while they arrive", async () => {
+    const { logic } = await finishedWindow();
+    const shown: string[] = [];
+    const stop = reaction(
+      () => overlays.loading?.message,
+      (m) => m && shown.push(m),
+      { fireImmediately: true },
+    );
+    logic.startButtonClick();
+    await transferTime(60);
+    stop();
+    // 19 records a frame at MTU 247, 60 expected: the last frame is the end, not a progress report.
+    expect(shown).toEqual([
+      "接收数据中 0%",
+      "接收数据中 31%",
+      "接收数据中 63%",
+      "接收数据中 95%",
+      StartTexts.saving,
+    ]);
+  });
+});
+
+describe("a sensor that does not answer", () => {
+  it("gives up 20 s after the command, keeps the window, and asks again on the next tap", async () => {
+    const { logic, start } = await finishedWindow();
+    // The command never reaches the sensor.
+    BlueHelper.instance.writeCharacteristic = undefined;
+    logic.startButtonClick();
+    await vi.advanceTimersByTimeAsync(HISTORY_STALL_MS - 1);
+    expect(overlays.loading).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(overlays.loading).toBeNull();
+    expect([overlays.toast?.message, w.posted.at(-1)]).toEqual([StartTexts.stalled, StartTexts.stalled]);
+    expect([logic.buttonStatus, UserSession.startTs, UserSession.endTs]).toEqual([
+      "finish",
+      start,
+      start + HOUR,
+    ]);
+
+    await connect();
+    logic.startButtonClick();
+    await transferTime(60);
+    expect(w.upload).toHaveBeenCalledTimes(1);
+    expect(logic.buttonStatus).toBe("ready");
+  });
+
+  it("counts 20 s from the last frame, and still takes the transfer when its end comes late", async () => {
+    // 72 hours of log: about 230 frames over a second, so the last frame is well after the command.
+    const start = NOW - 75 * HOUR;
+    await setup({ startTs: start, endTs: start + 72 * HOUR });
+    await connect();
+    w.sensor.faults.neverEndingHistory = true;
+    const logic = await openButton();
+    logic.startButtonClick();
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(w.sensor.historyTransferRunning).toBe(false);
+    expect(overlays.loading?.message).toBe("接收数据中 100%");
+    await vi.advanceTimersByTimeAsync(HISTORY_STALL_MS - 200);
+    expect(overlays.loading).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(overlays.loading).toBeNull();
+    expect(overlays.toast?.message).toBe(StartTexts.stalled);
+    expect(w.upload).not.toHaveBeenCalled();
+
+    // The end frame, a minute later.
+    await vi.advanceTimersByTimeAsync(60_000);
+    w.sensor.notifyRaw(VYR_NOTIFY_CHARACTERISTIC, new TextEncoder().encode("VYR04,,EOF"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.upload).toHaveBeenCalledTimes(1);
+    expect(w.upload.mock.calls[0][0]).toEqual(
+      encodeHistory(w.sensor.historyRecords(start, start + 72 * HOUR)),
+    );
+    expect(logic.buttonStatus).toBe("ready");
+  });
+});
+
+describe("what the recording does not take", () => {
+  it("a transfer another screen asked for while the window runs: no upload, the window stays", async () => {
+    await setup({ startTs: NOW - 600, endTs: NOW - 600 + HOUR });
+    await connect();
+    const logic = await openButton();
+    void BlueHelper.instance.sendHistoryDataCmd(NOW - HOUR, NOW);
+    await transferTime(60);
+    expect(w.upload).not.toHaveBeenCalled();
+    expect([logic.buttonStatus, UserSession.startTs]).toEqual(["progress", NOW - 600]);
+  });
+
+  it("after the sensor is removed the window, its kept bytes and the server's copy are cleared", async () => {
+    const { logic } = await finishedWindow();
+    w.upload.mockResolvedValueOnce(failed("服务器错误"));
+    logic.startButtonClick();
+    await transferTime(60);
+    expect(keptFiles()).toHaveLength(1);
+    UserSession.deleteDevice();
+    EventHelper.fireSettingDeleteDevice();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([logic.buttonStatus, logic.startTs, logic.endTs, keptFiles()]).toEqual(["ready", 0, 0, []]);
+    expect(w.patch).toHaveBeenLastCalledWith({ startTime: 0, endTime: 0 });
+  });
+
+  it("nothing reaches a closed controller: no deletion reset, no history, the slots left free", async () => {
+    const { logic } = await finishedWindow();
+    const reset = vi.spyOn(logic, "resetRecord");
+    const toasts = overlays.toastLog.length;
+    logic.startButtonClick();
+    Get.delete(logic);
+    expect(overlays.loading).toBeNull();
+    expect(BlueHelper.instance.onHistoryData).toBeUndefined();
+    await transferTime(60);
+    EventHelper.fireSettingDeleteDevice();
+    await vi.advanceTimersByTimeAsync(HISTORY_STALL_MS);
+    expect(w.upload).not.toHaveBeenCalled();
+    expect(reset).not.toHaveBeenCalled();
+    expect(overlays.toastLog.slice(toasts)).toEqual([]);
+    expect(logic.ownedCount).toBe(0);
+  });
+});

@@ -1,0 +1,427 @@
+import { makeObservable, observable } from "mobx";
+import { DioReq } from "../../../api/dio_req";
+import { BottomConfirmSheet, BottomWheelChooseSheet } from "../../../core/components/bottom_sheets";
+import { EventHelper } from "../../../core/event/event_helper";
+import { type LoadingCloser, overlays } from "../../../core/overlay/overlays";
+import { UserSession } from "../../../core/session/user_session";
+import { type Disposer, Logic } from "../../../core/state/logic";
+import { Get } from "../../../core/state/registry";
+import { BlueHelper } from "../../../core/utils/blue_helper";
+import { BytesUtil } from "../../../core/utils/bytes_util";
+import { DateUtil } from "../../../core/utils/common_utils";
+import { HISTORY_RECORD_SIZE } from "../../../protocol/history_format";
+import { MainLogic } from "../../main/main_logic";
+import { keptHistory, type RecordWindow } from "./kept_history";
+
+export type StartButtonStatus = "ready" | "progress" | "finish";
+
+/** The window lengths offered, hours followed by "h". */
+export const DURATION_LABELS = ["1h", "3h", "6h", "12h", "24h", "36h", "72h"] as const;
+
+/** A window ended early is saved only from this many minutes on. */
+export const MIN_SAVED_MINUTES = 10;
+
+/**
+ * How long a history request may go without a frame, after the command or since the last frame, before
+ * the wait is given up. The sensor sends a frame every few milliseconds, so this is a lost link or a
+ * sensor that never answers, not a slow one.
+ */
+export const HISTORY_STALL_MS = 20_000;
+
+export const RECORDING_TAG = "recording";
+
+export const StartTexts = {
+  notConnected: "设备未连接，请确认设备处于可连接状态",
+  noDevice: "还未绑定设备，请先绑定设备",
+  recording: "数据记录中...",
+  receiving: "接收数据中,请保持屏幕点亮,不要切换程序",
+  cancelled: "记录已取消",
+  received: "从设备接收数据成功",
+  empty: "从设备接收数据为空",
+  saved: "记录已保存在足迹",
+  saveFailed: "记录保存失败",
+  saving: "正在保存记录",
+  stalled: "接收数据超时，请靠近设备后再次点击按钮重试",
+  endEarly: "还未到设定时间，现在就结束并保存吗？",
+  tooShort: "记录时间不足10分钟将无法保存，\n是否结束此次记录？",
+} as const;
+
+const now = () => DateUtil.getNowDateSeconds();
+const two = (n: number) => String(Math.trunc(n)).padStart(2, "0");
+
+/**
+ * Controller of the footprint page's recording button. The sensor logs by itself; this only keeps the
+ * window (on the phone and on the server), counts it down, and at its end fetches the window's history
+ * from the sensor and uploads it unchanged. The delivered bytes are kept on the phone until the server
+ * has confirmed them, so a failed upload is retried without the sensor.
+ */
+export class StartLogic extends Logic {
+  buttonStatus: StartButtonStatus = "ready";
+  timeText = "";
+  progressRatio = 0;
+  startTs = 0;
+  endTs = 0;
+  recordTimer: Disposer | undefined;
+  readonly blueHelper = BlueHelper.instance;
+
+  /** The window's delivered history until the server has it (also kept on the phone). */
+  private keptBytes: Uint8Array | null = null;
+  /** A transfer for this window was asked for and has not come yet (also after the wait was given up). */
+  private awaitingHistory = false;
+  private uploading = false;
+  private stallTimer: Disposer | undefined;
+  private closeLoading: LoadingCloser | undefined;
+  private expectedRecords = 1;
+
+  constructor() {
+    super();
+    makeObservable(this, { buttonStatus: observable, timeText: observable, progressRatio: observable });
+  }
+
+  /** Found anew each time: the main page's controller outlives this one, but not necessarily the same one. */
+  get mainLogic(): MainLogic | undefined {
+    return Get.tryFind(MainLogic);
+  }
+
+  private get window(): RecordWindow {
+    return { startTs: this.startTs, endTs: this.endTs };
+  }
+
+  private isWindow(w: RecordWindow): boolean {
+    return w.startTs === this.startTs && w.endTs === this.endTs;
+  }
+
+  override onReady(): void {
+    this.setOnHistoryDataReceived();
+    this.own(EventHelper.listenSettingDeleteDevice(() => this.resetRecord()));
+    void this.getRecordParam();
+  }
+
+  override onClose(): void {
+    this.recordTimer?.();
+    // The wait ends with this controller: nothing would close the overlay later.
+    this.closeLoading?.();
+  }
+
+  // ---- the window ----
+
+  async getRecordParam(): Promise<void> {
+    this.startTs = UserSession.startTs;
+    this.endTs = UserSession.endTs;
+    if (this.startTs === 0 || this.endTs === 0) {
+      const r = await DioReq.getRecordParam();
+      if (this.isClosed) return;
+      const w = r.success ? r.data : undefined;
+      if (w?.startTime !== undefined && w.endTime !== undefined) {
+        this.startTs = w.startTime;
+        this.endTs = w.endTime;
+        UserSession.startTs = w.startTime;
+        UserSession.endTs = w.endTime;
+      }
+    }
+    this.initButtonStatus();
+    if (this.buttonStatus === "finish") await this._loadKeptHistory();
+  }
+
+  initButtonStatus(): void {
+    if (this.startTs !== 0 && this.endTs !== 0) {
+      if (this.endTs - now() < 1) this.stopRecord();
+      else this.startRecord();
+    } else {
+      this.buttonStatus = "ready";
+    }
+  }
+
+  private async _loadKeptHistory(): Promise<void> {
+    const w = this.window;
+    const bytes = await keptHistory.load(w);
+    if (bytes && !this.isClosed && this.isWindow(w) && this.buttonStatus === "finish") {
+      this.keptBytes ??= bytes;
+    }
+  }
+
+  updateRecordParam(end: number, withPlace: boolean, startTs?: number): void {
+    const body: Record<string, unknown> = {};
+    if (startTs !== undefined) {
+      UserSession.startTs = startTs;
+      body.startTime = startTs;
+    }
+    UserSession.endTs = end;
+    body.endTime = end;
+    if (withPlace) {
+      body.longitude = UserSession.longitude;
+      body.latitude = UserSession.latitude;
+      body.altitude = UserSession.altitude;
+      body.address = UserSession.address;
+      body.timeZone = DateUtil.getTimeZone();
+    }
+    // The local copy is what this phone goes by; the server's answer changes nothing.
+    void DioReq.updateRecordParam(body);
+  }
+
+  // ---- the button ----
+
+  startButtonClick(): void {
+    if (UserSession.lastConnectedDeviceName === "") {
+      this.mainLogic?.showNoDeviceConnectedDialog();
+      overlays.showToast(StartTexts.noDevice);
+      return;
+    }
+    if (this.buttonStatus === "finish" && this.uploading) return;
+    if (this.buttonStatus === "finish" && this.keptBytes) {
+      // The sensor already gave this window's history: no need for it, nor for a link.
+      this._showLoading(StartTexts.saving);
+      void this.uploadHistory(this.keptBytes);
+      return;
+    }
+    if (this.blueHelper.deviceStatus) {
+      this.changeButtonStatus();
+    } else {
+      overlays.showToast(StartTexts.notConnected);
+      this.mainLogic?.addStatusMessage(StartTexts.notConnected);
+    }
+  }
+
+  changeButtonStatus(): void {
+    switch (this.buttonStatus) {
+      case "ready":
+        void this._showDurationChoose();
+        break;
+      case "progress":
+        if (Math.floor((now() - this.startTs) / 60) >= MIN_SAVED_MINUTES) {
+          void BottomConfirmSheet.bottomConfirm(StartTexts.endEarly, () => this._endEarly(), "提示");
+        } else {
+          void BottomConfirmSheet.bottomConfirm(StartTexts.tooShort, () => this._cancelRecord(), "提示");
+        }
+        break;
+      case "finish":
+        this._requestHistory();
+        break;
+    }
+  }
+
+  _showDurationChoose(): Promise<void> {
+    return BottomWheelChooseSheet.bottomWheelChoose(DURATION_LABELS, (i) => {
+      if (this.isClosed || this.buttonStatus !== "ready") return;
+      const hours = Number.parseInt(DURATION_LABELS[i].slice(0, -1), 10);
+      this.startTs = now();
+      this.endTs = this.startTs + hours * 3600;
+      this.startRecord();
+      this.updateRecordParam(this.endTs, true, this.startTs);
+    });
+  }
+
+  private _endEarly(): void {
+    // The sheet may have stayed open while the window ended or was cleared.
+    if (this.isClosed || this.buttonStatus === "ready") return;
+    this.stopRecord();
+    this.endTs = Math.min(now(), this.endTs);
+    this.updateRecordParam(this.endTs, false);
+    this._requestHistory();
+  }
+
+  private _cancelRecord(): void {
+    if (this.isClosed || this.buttonStatus !== "progress") return;
+    this.resetRecord();
+    this.mainLogic?.addStatusMessage(StartTexts.cancelled);
+  }
+
+  // ---- counting down ----
+
+  startRecord(): void {
+    const main = this.mainLogic;
+    // Reopening the page resumes the window: one running message, not one per visit.
+    main?.removeStatusMessage(RECORDING_TAG);
+    main?.addStatusMessage(StartTexts.recording, { count: 99999, tag: RECORDING_TAG });
+    this.progressRatio = 0;
+    this.updateProgress();
+    this.recordTimer?.();
+    this.recordTimer = this.setInterval(() => {
+      if (this.progressRatio >= 1) this.stopRecord();
+      this.updateProgress();
+    }, 1000);
+    this.buttonStatus = "progress";
+  }
+
+  stopRecord(): void {
+    this.mainLogic?.removeStatusMessage(RECORDING_TAG);
+    this.recordTimer?.();
+    this.recordTimer = undefined;
+    this.buttonStatus = "finish";
+  }
+
+  resetRecord(): void {
+    overlays.dismissAll();
+    this.closeLoading = undefined;
+    this.mainLogic?.removeStatusMessage(RECORDING_TAG);
+    this.buttonStatus = "ready";
+    this.recordTimer?.();
+    this.recordTimer = undefined;
+    this._stopWaiting();
+    this.awaitingHistory = false;
+    if (this.startTs !== 0 || this.endTs !== 0) void keptHistory.remove(this.window);
+    this.keptBytes = null;
+    this.startTs = 0;
+    this.endTs = 0;
+    this.timeText = "";
+    this.progressRatio = 0;
+    this.updateRecordParam(0, false, 0);
+  }
+
+  updateProgress(): void {
+    const t = now();
+    const span = this.endTs - this.startTs;
+    this.progressRatio = span > 0 ? (t - this.startTs) / span : 1;
+    this.timeText = this.secondsToTimeString(this.endTs - t);
+  }
+
+  secondsToTimeString(s: number): string {
+    if (s < 60) return `00:${two(Math.max(0, s))}`;
+    if (s < 3600) return `${two(s / 60)}:${two(s % 60)}`;
+    return `${two(s / 3600)}:${two((s % 3600) / 60)}`;
+  }
+
+  // ---- fetching and uploading the history ----
+
+  setOnHistoryDataReceived(): void {
+    this.own(this.blueHelper.setOnHistoryData(this.historyHandler));
+    this.own(this.blueHelper.setOnHistoryProgress(this.progressHandler));
+  }
+
+  private _requestHistory(): void {
+    this.expectedRecords = Math.max(1, Math.round((this.endTs - this.startTs) / 60));
+    this._showLoading(this._progressText(0));
+    this.awaitingHistory = true;
+    void this.blueHelper.sendHistoryDataCmd(this.startTs, this.endTs);
+    this.mainLogic?.addStatusMessage(StartTexts.receiving);
+    this._armStallTimer();
+  }
+
+  /** Received records of the expected count (one per minute of the window). */
+  private _progressText(receivedBytes: number): string {
+    const records = Math.floor(receivedBytes / HISTORY_RECORD_SIZE);
+    return `接收数据中 ${Math.min(100, Math.floor((records * 100) / this.expectedRecords))}%`;
+  }
+
+  private readonly progressHandler = (receivedBytes: number) => {
+    // Only while someone is waiting: after the wait was given up a late transfer comes in quietly.
+    if (!this.awaitingHistory || !this.stallTimer) return;
+    this._armStallTimer();
+    this.closeLoading?.setMessage(this._progressText(receivedBytes));
+  };
+
+  private _armStallTimer(): void {
+    this.stallTimer?.();
+    this.stallTimer = this.setTimeout(() => {
+      this.stallTimer = undefined;
+      this._closeLoading();
+      // The window and the check mark stay: a new tap asks again, and a transfer still on its way is taken.
+      this._tell(StartTexts.stalled);
+    }, HISTORY_STALL_MS);
+  }
+
+  private _stopWaiting(): void {
+    this.stallTimer?.();
+    this.stallTimer = undefined;
+  }
+
+  /**
+   * Whether a delivered transfer is this window's: the one asked for, or (when none is awaited, e.g. after
+   * the page was reopened) one whose first record lies in the window. Anything else, such as a transfer
+   * another screen asked for, is none of the recording's business.
+   */
+  private _isThisWindows(bytes: Uint8Array): boolean {
+    if (this.buttonStatus !== "finish") return false;
+    if (this.awaitingHistory) return true;
+    if (bytes.length < HISTORY_RECORD_SIZE) return false;
+    const first = BytesUtil.toInt(bytes.subarray(0, 4)) ?? 0;
+    // The sensor logs whole minutes: the minute holding the start may come first.
+    return first >= this.startTs - 60 && first < this.endTs;
+  }
+
+  private readonly historyHandler = (bytes: Uint8Array) => {
+    if (!this._isThisWindows(bytes)) {
+      console.log(`不属于当前足迹记录的历史数据，已忽略（${bytes.length} 字节）`);
+      return;
+    }
+    this.awaitingHistory = false;
+    this._stopWaiting();
+    if (bytes.length === 0) {
+      this.mainLogic?.addStatusMessage(StartTexts.empty);
+      this.resetRecord();
+      overlays.showToast(StartTexts.empty);
+      return;
+    }
+    this.mainLogic?.addStatusMessage(StartTexts.received);
+    void this._keepAndUpload(bytes);
+  };
+
+  private async _keepAndUpload(bytes: Uint8Array): Promise<void> {
+    const w = this.window;
+    this.keptBytes = bytes;
+    this.closeLoading?.setMessage(StartTexts.saving);
+    try {
+      await keptHistory.save(w, bytes);
+    } catch (e) {
+      // Still in hand: the upload goes on, only a restart before it succeeds would lose them.
+      console.log("历史数据保存到本机失败", e);
+    }
+    if (this.isClosed) return;
+    if (!this.isWindow(w)) {
+      // Cleared while the bytes were being written (the sensor was removed): they go with the window.
+      await keptHistory.remove(w);
+      return;
+    }
+    await this.uploadHistory(bytes);
+  }
+
+  async uploadHistory(bytes: Uint8Array): Promise<void> {
+    const w = this.window;
+    this.uploading = true;
+    const r = await DioReq.uploadHistory(bytes);
+    this.uploading = false;
+    if (this.isClosed || !this.isWindow(w)) {
+      // The page went or the window was cleared meanwhile; a confirmed upload still retires what it saved.
+      if (r.success) this._retire(w);
+      return;
+    }
+    if (r.success) {
+      this.mainLogic?.addStatusMessage(StartTexts.saved);
+      this.resetRecord();
+      overlays.showToast(StartTexts.saved);
+    } else {
+      overlays.dismissAll();
+      this.closeLoading = undefined;
+      this.mainLogic?.addStatusMessage(StartTexts.saveFailed);
+      overlays.showToast(
+        r.msg ? `${StartTexts.saveFailed}，${r.msg}` : `${StartTexts.saveFailed}，请稍后重试`,
+      );
+    }
+  }
+
+  /** After a confirmed upload that no live controller will reset: the kept bytes and the stored window go. */
+  private _retire(w: RecordWindow): void {
+    void keptHistory.remove(w);
+    if (UserSession.startTs === w.startTs && UserSession.endTs === w.endTs) {
+      this.updateRecordParam(0, false, 0);
+    }
+  }
+
+  // ---- overlays ----
+
+  private _showLoading(message: string): void {
+    this.closeLoading?.();
+    this.closeLoading = overlays.showLoading({ message });
+  }
+
+  private _closeLoading(): void {
+    this.closeLoading?.();
+    this.closeLoading = undefined;
+  }
+
+  /** A failure or outcome the user must hear of on this page: the main page's queue and a toast. */
+  private _tell(text: string): void {
+    this.mainLogic?.addStatusMessage(text);
+    overlays.showToast(text);
+  }
+}

@@ -1,0 +1,37 @@
+// Path rules every implementation of the store shares: "/"-separated absolute texts.
+
+const MIME: Record<string, string> = {
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  mp4: "video/mp4",
+  mov: "video/quicktime",
+  bin: "application/octet-stream",
+};
+
+export function mimeTypeOf(path: string): string {
+  const ext = /\.([^./]+)$/.exec(path)?.[1]?.toLowerCase() ?? "";
+  return MIME[ext] ?? "application/octet-stream";
+}
+
+export function parentOf(path: string): string {
+  const i = path.lastIndexOf("/");
+  return i <= 0 ? "/" : path.slice(0, i);
+}
+
+export function nameOf(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+/** The folder names from the root down; "" segments ("//", a trailing "/") are dropped. */
+export function segmentsOf(path: string): string[] {
+  return path.split("/").filter((s) => s !== "");
+}
+
+export function describeFile(path: string, size: number) {
+  return { path, name: nameOf(path), size, mimeType: mimeTypeOf(path) };
+}
+
+/** The store's own failures, in the words a toast can show. */
+export const missingFolder = (path: string) => new Error(`目录不存在: ${path}`);
+export const missingFile = (path: string) => new Error(`文件不存在: ${path}`);

@@ -1,0 +1,121 @@
+import { describeFile, missingFile, missingFolder, nameOf, parentOf, segmentsOf } from "./file_store.paths";
+import type { FileArea, FileStore, StoredFile } from "./file_store.types";
+
+const ROOTS: Record<FileArea, string> = { temporary: "/tmp", documents: "/documents" };
+const AREA_FOLDERS = new Set(Object.values(ROOTS).map((r) => r.slice(1)));
+
+/** A missing entry, or one of the other kind (a file where a folder was asked for). */
+function isMissing(e: unknown): boolean {
+  return e instanceof DOMException && (e.name === "NotFoundError" || e.name === "TypeMismatchError");
+}
+
+/**
+ * Files in the browser's origin-private file system: kept across reloads, private to the app's origin,
+ * never shown to the user. The two areas are folders at its root; the browser may clear both together
+ * when the origin's storage is evicted.
+ */
+export class OpfsFileStore implements FileStore {
+  /** Object addresses handed out, revoked when their file changes or goes. */
+  private readonly urls = new Map<string, string>();
+
+  constructor(
+    private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+  ) {}
+
+  /** The browser has the private file system and can write to it from the page (not only from a worker). */
+  static isAvailable(): boolean {
+    return (
+      typeof navigator !== "undefined" &&
+      typeof navigator.storage?.getDirectory === "function" &&
+      typeof FileSystemFileHandle !== "undefined" &&
+      "createWritable" in FileSystemFileHandle.prototype
+    );
+  }
+
+  async directory(area: FileArea): Promise<string> {
+    return ROOTS[area];
+  }
+
+  async makeDirectory(path: string): Promise<void> {
+    await this.folder(path, true);
+  }
+
+  async write(path: string, bytes: Uint8Array): Promise<void> {
+    const folder = await this.folder(parentOf(path), false);
+    if (!folder) throw missingFolder(parentOf(path));
+    const handle = await folder.getFileHandle(nameOf(path), { create: true });
+    const out = await handle.createWritable();
+    try {
+      await out.write(bytes.slice());
+      await out.close();
+    } catch (e) {
+      await out.abort().catch(() => {});
+      throw e;
+    }
+    this.revoke(path);
+  }
+
+  async read(path: string): Promise<Uint8Array> {
+    const file = await this.file(path);
+    if (!file) throw missingFile(path);
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async stat(path: string): Promise<StoredFile | null> {
+    const file = await this.file(path);
+    return file ? describeFile(path, file.size) : null;
+  }
+
+  async remove(path: string): Promise<void> {
+    this.revoke(path);
+    const folder = await this.folder(parentOf(path), false);
+    if (!folder) return;
+    try {
+      await folder.removeEntry(nameOf(path));
+    } catch (e) {
+      if (!isMissing(e)) throw e;
+    }
+  }
+
+  async displayUrl(path: string): Promise<string> {
+    const known = this.urls.get(path);
+    if (known) return known;
+    const file = await this.file(path);
+    if (!file) throw missingFile(path);
+    const url = URL.createObjectURL(file);
+    this.urls.set(path, url);
+    return url;
+  }
+
+  private revoke(path: string): void {
+    const url = this.urls.get(path);
+    if (url === undefined) return;
+    this.urls.delete(path);
+    URL.revokeObjectURL(url);
+  }
+
+  /** The folder at `path`, made on the way when `create`; null when it is missing. The areas always exist. */
+  private async folder(path: string, create: boolean): Promise<FileSystemDirectoryHandle | null> {
+    let dir = await this.root();
+    for (const [i, name] of segmentsOf(path).entries()) {
+      try {
+        dir = await dir.getDirectoryHandle(name, { create: create || (i === 0 && AREA_FOLDERS.has(name)) });
+      } catch (e) {
+        if (!create && isMissing(e)) return null;
+        throw e;
+      }
+    }
+    return dir;
+  }
+
+  private async file(path: string): Promise<File | null> {
+    const folder = await this.folder(parentOf(path), false);
+    if (!folder) return null;
+    try {
+      return await (await folder.getFileHandle(nameOf(path))).getFile();
+    } catch (e) {
+      if (isMissing(e)) return null;
+      throw e;
+    }
+  }
+}
