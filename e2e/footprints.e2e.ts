@@ -14,7 +14,12 @@ afterAll(async () => {
 });
 
 const api = (path: string) => new URL(`api/${path}`, baseUrl()).href;
-const PLACE = { longitude: "116.39747", latitude: "39.90882", altitude: "43.5", address: "北京市东城区东长安街" };
+const PLACE = {
+  longitude: "116.39747",
+  latitude: "39.90882",
+  altitude: "43.5",
+  address: "北京市东城区东长安街",
+};
 
 async function call(token: string, method: string, path: string, body?: unknown): Promise<unknown> {
   const res = await fetch(api(path), {
@@ -56,7 +61,9 @@ async function seedFootprints(token: string): Promise<void> {
   const photo = readFileSync(new URL("../assets/images/share_default.jpg", import.meta.url));
   form.append("file", new Blob([photo], { type: "image/jpeg" }), "share_image_1.jpg");
   form.append("pathName", "share_image_1");
-  const stored = (await (await fetch(api("thirdServices/addressNum/uploadFile"), { method: "POST", body: form })).json()) as {
+  const stored = (await (
+    await fetch(api("thirdServices/addressNum/uploadFile"), { method: "POST", body: form })
+  ).json()) as {
     data: { url: string };
   };
   await call(token, "POST", "ministation/footPrint/v2/moment", {
@@ -86,7 +93,8 @@ async function seedReturningUser(page: Page, token: string): Promise<void> {
   }, token);
 }
 
-const markers = (page: Page, kind: "1" | "0") => page.locator(`[data-testid="footprint-map"] img[data-key^="record-${kind}-"]`);
+const markers = (page: Page, kind: "1" | "0") =>
+  page.locator(`[data-testid="footprint-map"] img[data-key^="record-${kind}-"]`);
 
 describe("the footprint page", () => {
   it("opens from the main page with the map, the counters and the panel, and shows a recording", async () => {
