@@ -48,19 +48,22 @@ export class BMFBaseMapState {
   /**
    * Draws the map into `container` with this state's options and runs `onMapCreated`. A map that cannot be
    * drawn is logged (the page stays usable without it); one that arrives after `dispose` is released.
+   * Resolves whether the map is up.
    */
-  async mount(container: HTMLElement): Promise<void> {
+  async mount(container: HTMLElement): Promise<boolean> {
     try {
       const view = mapView.get();
       await view.prepare();
       const controller = await view.create(container, this.initMapOptions());
       if (this.disposed) {
         controller.destroy();
-        return;
+        return false;
       }
       await this.onMapCreated(controller);
+      return true;
     } catch (e) {
       console.log("地图加载失败", e);
+      return false;
     }
   }
 

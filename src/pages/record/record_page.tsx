@@ -17,6 +17,7 @@ import { RecordColors, RecordIcons, RecordSubviews } from "./record_childwidget/
 import { RecordLogic } from "./record_logic";
 
 export const NO_DEVICE_MESSAGE = "设备未连接，请先连接设备再进行后续操作";
+export const MAP_FAILED_MESSAGE = "地图加载失败，足迹可在列表中查看";
 /** Each creation button: half the screen less the panel's side margins and the gap between them. */
 const BUTTON_WIDTH = (DESIGN_WIDTH - 48) / 2;
 
@@ -71,7 +72,14 @@ export function RecordPage() {
     if (!el) return;
     const state = new FootprintMapState(logic);
     map.current = state;
-    void state.mount(el);
+    void state.mount(el).then((shown) => {
+      if (shown || state.isDisposed) return;
+      // Without a map the footprints are still counted and listed.
+      overlays.showToast(MAP_FAILED_MESSAGE);
+      void logic.getRecord(() => {
+        logic.albumSelected = true;
+      });
+    });
     return () => {
       state.dispose();
       map.current = null;

@@ -18,6 +18,7 @@ import { mapView } from "../../platform/map_view";
 import { OfflineMapView } from "../../platform/map_view/map_view.offline";
 import { shareSheet } from "../../platform/share_sheet";
 import { SimShareSheet } from "../../platform/share_sheet/share_sheet.sim";
+import { MainLogic } from "../main/main_logic";
 import { ModelID } from "./model_id";
 import { RecordListView } from "./record_childwidget/record_list_view";
 import { RecordLongSecondView } from "./record_childwidget/record_long_second_view";
@@ -344,6 +345,45 @@ describe("footprint page", () => {
     expect(Nav.currentRoute).toBe(Routes.record);
     expect(drawn()).toEqual([21]);
     expect(screen.getByRole("button", { name: "相册 1" })).toBeTruthy();
+  });
+
+  it("still counts the footprints when the map cannot be drawn, and says so", async () => {
+    const failing = new OfflineMapView(async () => {});
+    failing.failPrepare = true;
+    mapView.set(failing);
+    answerLists([RECORDING], [MOMENT]);
+    void Nav.offAllNamed("/below");
+    render(<NavigatorView />);
+    await act(async () => {
+      void Nav.toNamed(Routes.record);
+    });
+    await settle();
+    expect(overlays.toast?.message).toBe("地图加载失败，足迹可在列表中查看");
+    expect(screen.getByRole("button", { name: "相册 1" }).getAttribute("aria-pressed")).toBe("true");
+    expect(screen.getByRole("button", { name: "记录 1" })).toBeTruthy();
+  });
+
+  it("after the camera reloads the lists and draws nothing until a counter is tapped", async () => {
+    const find = Get.tryFind.bind(Get);
+    vi.spyOn(Get, "tryFind").mockImplementation(((cls: unknown, tag?: string) =>
+      cls === MainLogic
+        ? { deviceOnline: true }
+        : find(cls as typeof RecordLogic, tag)) as typeof Get.tryFind);
+    const { drawn, logic } = await openPage([RECORDING], [MOMENT]);
+    fireEvent.click(screen.getByRole("button", { name: "记录 1" }));
+    await settle();
+    const lists = answerLists([RECORDING], [MOMENT, { ...MOMENT, id: 23 }]);
+    lists.mockClear();
+
+    fireEvent.click(screen.getByRole("button", { name: "天气相机" }));
+    await settle();
+    expect(Nav.currentRoute).toBe(Routes.camera);
+    await act(async () => void Nav.back());
+    await settle();
+    expect(lists).toHaveBeenCalledTimes(2);
+    expect(drawn()).toEqual([]);
+    expect(logic.albumSelected).toBe(true);
+    expect(screen.getByRole("button", { name: "相册 2" }).getAttribute("aria-pressed")).toBe("true");
   });
 
   it("opens the camera only with a live sensor", async () => {
