@@ -3,7 +3,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeHistory } from "../src/protocol/history_format";
 import { baseUrl, launchBrowser, openPhone, screenshot } from "./lib/browser";
-import { apiLogin, newPhone } from "./lib/journeys";
+import { apiLogin, newPhone, seedReturningUser } from "./lib/journeys";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -80,17 +80,6 @@ async function seedFootprints(token: string): Promise<void> {
     shareUrl: stored.data.url,
     previewUrl: null,
   });
-}
-
-async function seedReturningUser(page: Page, token: string): Promise<void> {
-  await page.addInitScript((t) => {
-    const put = (k: string, v: unknown) => localStorage.setItem(`vyr.${k}`, JSON.stringify(v));
-    if (localStorage.getItem("vyr.userToken") === null) {
-      put("userToken", t);
-      put("isAgreePrivacy", true);
-      put("lastConnectedDeviceName", "VYRS1_A1B2C3");
-    }
-  }, token);
 }
 
 const markers = (page: Page, kind: "1" | "0") =>

@@ -25,19 +25,10 @@ const DESIGN_SCREEN_WIDTH = 375;
 export class MainMapState extends BMFBaseMapState {
   override initMapOptions(center = storedCenter()): MapOptions {
     return {
-      center,
-      zoom: 15,
-      showPoi: true,
+      ...super.initMapOptions(center),
       showIndoorPoi: true,
-      showIndoorMap: false,
-      showBuildings: false,
-      showTraffic: false,
-      showHeatMap: false,
-      showCompass: false,
-      showZoomControls: false,
       showScaleBar: false,
       logoPosition: "bottomRight",
-      gestures: { scroll: true, zoom: true, doubleTapZoom: true, rotate: false, overlook: false },
     };
   }
 

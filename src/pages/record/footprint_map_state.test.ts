@@ -10,6 +10,7 @@ import { Nav } from "../../core/route/navigator";
 import { SimKeyValueStore } from "../../platform/key_value_store/key_value_store.sim";
 import { mapView } from "../../platform/map_view";
 import { OfflineMapView } from "../../platform/map_view/map_view.offline";
+import { MainMapState } from "../main/main_page";
 import { coordinate, FootprintMapState } from "./footprint_map_state";
 import { RecordLogic } from "./record_logic";
 
@@ -149,6 +150,28 @@ describe("the footprint map", () => {
     expect(detail).toHaveBeenCalledWith("--", "3");
     expect(Nav.length).toBe(1);
   });
+});
+
+describe("the two maps", () => {
+  it.each([
+    ["footprint", () => new FootprintMapState(new RecordLogic()), true, "bottomLeft"],
+    ["main page", () => new MainMapState(), false, "bottomRight"],
+  ] as const)(
+    "the %s map has its own scale bar and logo place over the common options",
+    (_m, make, scale, logo) => {
+      const options = make().initMapOptions({ latitude: 1, longitude: 2 });
+      expect(options).toMatchObject({
+        center: { latitude: 1, longitude: 2 },
+        zoom: 15,
+        showPoi: true,
+        showCompass: false,
+        showZoomControls: false,
+        showScaleBar: scale,
+        logoPosition: logo,
+        gestures: { scroll: true, zoom: true, doubleTapZoom: true, rotate: false, overlook: false },
+      });
+    },
+  );
 });
 
 describe("coordinate", () => {

@@ -1,6 +1,6 @@
 import "../record.css";
 import { observer } from "mobx-react-lite";
-import { useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { RecordlistShortv2EntityFootPrintList } from "../../../api/model/recordlist_shortv2_entity";
 import type { RecordlistVtwoFootPrintList } from "../../../api/model/recordlist_vtwo_entity";
 import { AppBarCommon } from "../../../core/components/app_bar_common";
@@ -11,73 +11,60 @@ import { Builder } from "../../../core/state/builder";
 import { Get } from "../../../core/state/registry";
 import { u } from "../../../core/units";
 import { idText, RecordLogic, removeById } from "../record_logic";
-import { RecordIcons, shown } from "./record_subviews";
+import { coordinatesText, PlaceRow, RecordIcons, shown, TimeRow } from "./record_subviews";
 
 const TABS = [
   { tab: 1, label: "相册" },
   { tab: 2, label: "记录" },
 ] as const;
 
-function RecordingCell({ item, onOpen }: { item: RecordlistShortv2EntityFootPrintList; onOpen: () => void }) {
+function Cell({ height, onOpen, children }: { height: number; onOpen: () => void; children: ReactNode }) {
   return (
     <li>
       <button
         type="button"
         className="vyr-plain-button record-cell"
-        style={{ minHeight: u(170) }}
+        style={{ minHeight: u(height) }}
         onClick={onOpen}
       >
-        <span className="record-cell__row">
-          {RecordIcons.start()}
-          <span className="record-cell__label">开始时间</span>
-          <span>{shown(item.startTime)}</span>
-          <span style={{ marginLeft: "auto" }}>{RecordIcons.forward()}</span>
-        </span>
-        <span className="record-cell__row">
-          {RecordIcons.end()}
-          <span className="record-cell__label">结束时间</span>
-          <span>{shown(item.endTime)}</span>
-        </span>
-        <span style={{ display: "block", margin: `${u(12)} 0` }}>
-          <DashedLine />
-        </span>
-        <span className="record-cell__row" style={{ alignItems: "flex-start" }}>
-          {RecordIcons.place()}
-          <span style={{ minWidth: 0 }}>
-            <span className="record-cell__line" style={{ maxWidth: u(200) }}>
-              {shown(item.address)}
-            </span>
-            <span className="record-cell__dim">
-              {`${shown(item.longitude)} E，${shown(item.latitude)} N，${shown(item.altitude)}m`}
-            </span>
-          </span>
-        </span>
+        {children}
       </button>
     </li>
   );
 }
 
+function RecordingCell({ item, onOpen }: { item: RecordlistShortv2EntityFootPrintList; onOpen: () => void }) {
+  return (
+    <Cell height={170} onOpen={onOpen}>
+      <TimeRow
+        icon={RecordIcons.start()}
+        label="开始时间"
+        value={item.startTime}
+        trailing={RecordIcons.forward()}
+      />
+      <TimeRow icon={RecordIcons.end()} label="结束时间" value={item.endTime} />
+      <span style={{ display: "block", margin: `${u(12)} 0` }}>
+        <DashedLine />
+      </span>
+      <PlaceRow
+        line={shown(item.address)}
+        sub={`${coordinatesText(item)}，${shown(item.altitude)}m`}
+        width={200}
+      />
+    </Cell>
+  );
+}
+
 function MomentCell({ item, onOpen }: { item: RecordlistVtwoFootPrintList; onOpen: () => void }) {
   return (
-    <li>
-      <button
-        type="button"
-        className="vyr-plain-button record-cell"
-        style={{ minHeight: u(70) }}
-        onClick={onOpen}
-      >
-        <span className="record-cell__row">
-          {RecordIcons.place()}
-          <span style={{ minWidth: 0 }}>
-            <span className="record-cell__line" style={{ maxWidth: u(200) }}>
-              {shown(item.simpleAddress)}
-            </span>
-            <span className="record-cell__dim">{shown(item.startTime)}</span>
-          </span>
-          <span style={{ marginLeft: "auto" }}>{RecordIcons.forward()}</span>
-        </span>
-      </button>
-    </li>
+    <Cell height={70} onOpen={onOpen}>
+      <PlaceRow
+        line={shown(item.simpleAddress)}
+        sub={shown(item.startTime)}
+        width={200}
+        trailing={RecordIcons.forward()}
+      />
+    </Cell>
   );
 }
 

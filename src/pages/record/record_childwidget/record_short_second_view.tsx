@@ -2,12 +2,18 @@ import "../record.css";
 import { useEffect, useState } from "react";
 import type { RecordShortEntity } from "../../../api/model/record_short_entity";
 import { AppBarCommon } from "../../../core/components/app_bar_common";
-import { MarqueeWidget } from "../../../core/components/marquee_widget";
-import { u } from "../../../core/units";
 import type { ModelID } from "../model_id";
 import type { RecordLogic } from "../record_logic";
 import { confirmDeleteRecord, momentShareText, shareText } from "./record_actions";
-import { placeOf, RecordIcons, RoundImageButton, shown } from "./record_subviews";
+import {
+  coordinatesText,
+  DetailTitle,
+  PlaceRow,
+  placeOf,
+  RecordIcons,
+  shown,
+  TimeRow,
+} from "./record_subviews";
 
 /** Record type of a video moment; photos are 1. */
 const VIDEO_TYPE = 2;
@@ -78,37 +84,13 @@ export function RecordShortSecondView({ logic, model, modelId }: RecordShortSeco
       <AppBarCommon title="相册" />
       <div className="record-screen__body">
         <Media logic={logic} model={model} />
-        <div className="record-detail__title">
-          <div style={{ maxWidth: u(200), minWidth: 0 }}>
-            <MarqueeWidget text={placeOf(model)} style={{ fontSize: u(22), color: "#FFFFFF" }} />
-          </div>
-          <div className="record-detail__actions">
-            <RoundImageButton
-              image="assets/images/recordpage_delete.png"
-              label="删除"
-              onTap={() => void confirmDeleteRecord(logic, model, modelId)}
-            />
-            <RoundImageButton
-              image="assets/images/recordpage_share.png"
-              label="分享"
-              onTap={() => void shareText(momentShareText(model))}
-            />
-          </div>
-        </div>
-        <div className="record-cell__row" style={{ alignItems: "flex-start" }}>
-          {RecordIcons.place()}
-          <div style={{ minWidth: 0 }}>
-            <span className="record-cell__line" style={{ maxWidth: u(270), fontSize: u(16) }}>
-              {shown(model.address)}
-            </span>
-            <span className="record-cell__dim">{`${shown(model.longitude)} E，${shown(model.latitude)} N`}</span>
-          </div>
-        </div>
-        <div className="record-cell__row">
-          {RecordIcons.start()}
-          <span className="record-cell__label">拍摄时间</span>
-          <span>{shown(model.startTime)}</span>
-        </div>
+        <DetailTitle
+          place={placeOf(model)}
+          onDelete={() => void confirmDeleteRecord(logic, model, modelId)}
+          onShare={() => void shareText(momentShareText(model))}
+        />
+        <PlaceRow line={shown(model.address)} sub={coordinatesText(model)} width={270} />
+        <TimeRow icon={RecordIcons.start()} label="拍摄时间" value={model.startTime} />
       </div>
     </div>
   );

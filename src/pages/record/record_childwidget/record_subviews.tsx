@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from "react";
 import { assetUrl } from "../../../core/assets";
+import { MarqueeWidget } from "../../../core/components/marquee_widget";
 import { u } from "../../../core/units";
 
 /** The footprint page's colours: warm for the album (moments), cool for the recordings. */
@@ -156,3 +157,89 @@ export const RecordIcons = {
     </Glyph>
   ),
 } as const;
+
+/** An icon, a label and a value on one line ("开始时间 2024-05-01 12:30:00"); `trailing` sits at the far end. */
+export function TimeRow({
+  icon,
+  label,
+  value,
+  trailing,
+}: {
+  icon: ReactNode;
+  label: string;
+  value: string | undefined;
+  trailing?: ReactNode;
+}) {
+  return (
+    <span className="record-cell__row">
+      {icon}
+      <span className="record-cell__label">{label}</span>
+      <span>{shown(value)}</span>
+      {trailing !== undefined && <span style={{ marginLeft: "auto" }}>{trailing}</span>}
+    </span>
+  );
+}
+
+/** The place icon before a one-line text cut at `width` and a dimmed line under it. */
+export function PlaceRow({
+  line,
+  sub,
+  width,
+  subTestId,
+  trailing,
+}: {
+  line: string;
+  sub: string;
+  width: number;
+  subTestId?: string;
+  trailing?: ReactNode;
+}) {
+  return (
+    <span className="record-cell__row" style={{ alignItems: trailing ? "center" : "flex-start" }}>
+      {RecordIcons.place()}
+      <span style={{ minWidth: 0 }}>
+        <span className="record-cell__line" style={{ maxWidth: u(width) }}>
+          {line}
+        </span>
+        <span className="record-cell__dim" data-testid={subTestId}>
+          {sub}
+        </span>
+      </span>
+      {trailing !== undefined && <span style={{ marginLeft: "auto" }}>{trailing}</span>}
+    </span>
+  );
+}
+
+/** "116.39747 E，39.90882 N", with "--" for what is missing. */
+export function coordinatesText(r: { longitude?: string; latitude?: string }): string {
+  return `${shown(r.longitude)} E，${shown(r.latitude)} N`;
+}
+
+/**
+ * A detail page's title: the place scrolling in at most 200, and the page's round buttons: delete,
+ * share, then any of its own.
+ */
+export function DetailTitle({
+  place,
+  onDelete,
+  onShare,
+  children,
+}: {
+  place: string;
+  onDelete: () => void;
+  onShare: () => void;
+  children?: ReactNode;
+}) {
+  return (
+    <div className="record-detail__title">
+      <div style={{ maxWidth: u(200), minWidth: 0 }}>
+        <MarqueeWidget text={place} style={{ fontSize: u(22), color: "#FFFFFF" }} />
+      </div>
+      <div className="record-detail__actions">
+        <RoundImageButton image="assets/images/recordpage_delete.png" label="删除" onTap={onDelete} />
+        <RoundImageButton image="assets/images/recordpage_share.png" label="分享" onTap={onShare} />
+        {children}
+      </div>
+    </div>
+  );
+}
