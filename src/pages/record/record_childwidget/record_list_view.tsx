@@ -120,21 +120,17 @@ export const RecordListView = observer(function RecordListView() {
       <div className="record-screen__body" role="tabpanel" aria-label={logic.listTab === 2 ? "记录" : "相册"}>
         <Builder logic={logic}>
           {() => {
-            const items = logic.listTab === 2 ? logic.recordList : logic.momentList;
-            if (!items || items.length === 0) {
-              return <p className="record-empty">{logic.listTab === 2 ? "暂无记录" : "暂无相册"}</p>;
-            }
-            return (
-              <ul className="record-list">
-                {logic.listTab === 2
-                  ? (items as RecordlistShortv2EntityFootPrintList[]).map((item, i) => (
-                      <RecordingCell key={item.id ?? `i${i}`} item={item} onOpen={() => open(item, 2)} />
-                    ))
-                  : (items as RecordlistVtwoFootPrintList[]).map((item, i) => (
-                      <MomentCell key={item.id ?? `i${i}`} item={item} onOpen={() => open(item, 1)} />
-                    ))}
-              </ul>
-            );
+            const recordings = logic.listTab === 2;
+            const cells = recordings
+              ? (logic.recordList ?? []).map((item, i) => (
+                  <RecordingCell key={item.id ?? `i${i}`} item={item} onOpen={() => open(item, 2)} />
+                ))
+              : (logic.momentList ?? []).map((item, i) => (
+                  <MomentCell key={item.id ?? `i${i}`} item={item} onOpen={() => open(item, 1)} />
+                ));
+            if (cells.length === 0)
+              return <p className="record-empty">{recordings ? "暂无记录" : "暂无相册"}</p>;
+            return <ul className="record-list">{cells}</ul>;
           }}
         </Builder>
       </div>
