@@ -1,6 +1,7 @@
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { baseUrl, launchBrowser, openPhone, screenshot } from "./lib/browser";
+import { seedReturningUser } from "./lib/journeys";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -21,17 +22,6 @@ async function loginToken(phone: string): Promise<string> {
   });
   const body = (await res.json()) as { data: { token: string } };
   return body.data.token;
-}
-
-async function seedReturningUser(page: Page, token: string): Promise<void> {
-  await page.addInitScript((t) => {
-    const put = (k: string, v: unknown) => localStorage.setItem(`vyr.${k}`, JSON.stringify(v));
-    if (localStorage.getItem("vyr.userToken") === null) {
-      put("userToken", t);
-      put("isAgreePrivacy", true);
-      put("lastConnectedDeviceName", "VYRS1_A1B2C3");
-    }
-  }, token);
 }
 
 describe("the main page with a bound sensor", () => {

@@ -45,3 +45,18 @@ export async function apiLogin(phone: string): Promise<string> {
   });
   return ((await login.json()) as { data: { token: string } }).data.token;
 }
+
+/**
+ * A returning user with a bound sensor: the token of `apiLogin`, consent given and the simulated sensor's
+ * name stored, set before the app's first load (only on a profile that has none yet).
+ */
+export async function seedReturningUser(page: Page, token: string): Promise<void> {
+  await page.addInitScript((t) => {
+    const put = (k: string, v: unknown) => localStorage.setItem(`vyr.${k}`, JSON.stringify(v));
+    if (localStorage.getItem("vyr.userToken") === null) {
+      put("userToken", t);
+      put("isAgreePrivacy", true);
+      put("lastConnectedDeviceName", "VYRS1_A1B2C3");
+    }
+  }, token);
+}

@@ -8,6 +8,7 @@ import { locationService } from "./location_service";
 import { mapView } from "./map_view";
 import { packageInfo } from "./package_info";
 import { permissions } from "./permissions";
+import { shareSheet } from "./share_sheet";
 import { storeLauncher } from "./store_launcher";
 import { urlLauncher } from "./url_launcher";
 
@@ -23,6 +24,7 @@ export const platformSlots = [
   mapView,
   packageInfo,
   permissions,
+  shareSheet,
   storeLauncher,
   urlLauncher,
 ] as const;

@@ -2,52 +2,40 @@ import "./main_page.css";
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
 import { assetUrl } from "../../core/assets";
+import { BMFBaseMapState, storedCenter } from "../../core/components/bmf_base_map_state";
 import { MarqueeWidget } from "../../core/components/marquee_widget";
 import { overlays } from "../../core/overlay/overlays";
 import { useRenderCount } from "../../core/render_count";
 import { Nav } from "../../core/route/navigator";
 import { usePageLogic, usePageRoute } from "../../core/route/navigator_view";
 import { Routes } from "../../core/route/routes";
-import { UserSession } from "../../core/session/user_session";
 import { Builder } from "../../core/state/builder";
 import { u } from "../../core/units";
 import { appLifecycle } from "../../platform/app_lifecycle";
 import type { MapController, MapOptions } from "../../platform/map_view";
-import { mapView } from "../../platform/map_view";
 import { _getTomorrowIndex, HomeSubviews } from "./childview/home_subviews";
 import { SensorCard } from "./childview/sensor_card";
 import { weatherIconPath } from "./forecasts";
 import { MainLogic } from "./main_logic";
 
-export const DEFAULT_CENTER = { latitude: 39.9, longitude: 116.4 };
 export const EXIT_WINDOW_MS = 2000;
 const DESIGN_SCREEN_WIDTH = 375;
 
-/** The stored coordinate, or the default centre when none is stored. */
-export function storedCenter(): { latitude: number; longitude: number } {
-  const lat = Number.parseFloat(UserSession.latitude);
-  const lon = Number.parseFloat(UserSession.longitude);
-  return UserSession.latitude !== "" && Number.isFinite(lat) && Number.isFinite(lon)
-    ? { latitude: lat, longitude: lon }
-    : DEFAULT_CENTER;
-}
+/** The main page's map: the common set-up with its own options, the location marker at the stored place. */
+export class MainMapState extends BMFBaseMapState {
+  override initMapOptions(center = storedCenter()): MapOptions {
+    return {
+      ...super.initMapOptions(center),
+      showIndoorPoi: true,
+      showScaleBar: false,
+      logoPosition: "bottomRight",
+    };
+  }
 
-export function initMapOptions(center = storedCenter()): MapOptions {
-  return {
-    center,
-    zoom: 15,
-    showPoi: true,
-    showIndoorPoi: true,
-    showIndoorMap: false,
-    showBuildings: false,
-    showTraffic: false,
-    showHeatMap: false,
-    showCompass: false,
-    showZoomControls: false,
-    showScaleBar: false,
-    logoPosition: "bottomRight",
-    gestures: { scroll: true, zoom: true, doubleTapZoom: true, rotate: false, overlook: false },
-  };
+  protected override async onMapCreated(controller: MapController): Promise<void> {
+    await super.onMapCreated(controller);
+    await this.showUserPlace();
+  }
 }
 
 const AppBarHome = observer(function AppBarHome({ logic }: { logic: MainLogic }) {
@@ -114,55 +102,21 @@ function MessageBarContent({ logic }: { logic: MainLogic }) {
 function MapArea({ logic, onMapTouch }: { logic: MainLogic; onMapTouch: () => void }) {
   useRenderCount("MapArea");
   const box = useRef<HTMLDivElement>(null);
-  const controller = useRef<MapController | null>(null);
+  const map = useRef<MainMapState | null>(null);
 
   useEffect(() => {
-    let cancelled = false;
     const el = box.current;
     if (!el) return;
-    const center = storedCenter();
-    void (async () => {
-      try {
-        const view = mapView.get();
-        await view.prepare();
-        const c = await view.create(el, initMapOptions(center));
-        if (cancelled) {
-          c.destroy();
-          return;
-        }
-        controller.current = c;
-        await c.setCustomStyle(assetUrl("assets/style3.sty")).catch(() => {});
-        await c.setUserLocation({
-          position: center,
-          altitude: 0,
-          horizontalAccuracy: 5,
-          verticalAccuracy: -1,
-        });
-        await c.addMarkers([
-          {
-            key: "user",
-            position: center,
-            icon: assetUrl("assets/images/current_location.png"),
-            data: { type: "3" },
-          },
-        ]);
-      } catch (e) {
-        console.log("地图加载失败", e);
-      }
-    })();
+    const state = new MainMapState();
+    map.current = state;
+    void state.mount(el);
     return () => {
-      cancelled = true;
-      controller.current?.destroy();
-      controller.current = null;
+      state.dispose();
+      map.current = null;
     };
   }, []);
 
-  const findMe = () => {
-    const center = storedCenter();
-    const c = controller.current;
-    if (!c) return;
-    void c.setCenter(center).then(() => c.setOptions(initMapOptions(center)));
-  };
+  const findMe = () => void map.current?.locate();
 
   return (
     <div className="map-area" style={{ height: `calc(var(--frame-h) - ${u(380)})` }}>

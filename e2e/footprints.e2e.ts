@@ -1,0 +1,132 @@
+import { readFileSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { encodeHistory } from "../src/protocol/history_format";
+import { baseUrl, launchBrowser, openPhone, screenshot } from "./lib/browser";
+import { apiLogin, newPhone, seedReturningUser } from "./lib/journeys";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const api = (path: string) => new URL(`api/${path}`, baseUrl()).href;
+const PLACE = {
+  longitude: "116.39747",
+  latitude: "39.90882",
+  altitude: "43.5",
+  address: "北京市东城区东长安街",
+};
+
+async function call(token: string, method: string, path: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(api(path), {
+    method,
+    headers: { Authorization: token, "content-type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const envelope = (await res.json()) as { code: number; msg: string; data: unknown };
+  if (envelope.code !== 200) throw new Error(`${path}: ${envelope.msg}`);
+  return envelope.data;
+}
+
+/** A 30-minute recording and one photo moment, as another phone of the same user made them. */
+async function seedFootprints(token: string): Promise<void> {
+  const start = Math.trunc(Date.now() / 1000) - 7200;
+  await call(token, "PATCH", "ministation/footPrint/begin", {
+    startTime: start,
+    endTime: start + 1800,
+    ...PLACE,
+    timeZone: 8,
+  });
+  const samples = Array.from({ length: 30 }, (_, i) => ({
+    ts: start + i * 60,
+    temperature: 215 + (i % 7) * 3,
+    humidity: 50 + (i % 5),
+    pressure: 10120 + i,
+    windSpeed: 20 + (i % 4) * 5,
+    windLevel: 2,
+  }));
+  const upload = await fetch(api("ministation/footPrint/history"), {
+    method: "POST",
+    headers: { Authorization: token, "content-type": "application/octet-stream" },
+    body: Buffer.from(encodeHistory(samples)),
+  });
+  expect(((await upload.json()) as { code: number }).code).toBe(200);
+  await call(token, "PATCH", "ministation/footPrint/begin", { startTime: 0, endTime: 0 });
+
+  const form = new FormData();
+  const photo = readFileSync(new URL("../assets/images/share_default.jpg", import.meta.url));
+  form.append("file", new Blob([photo], { type: "image/jpeg" }), "share_image_1.jpg");
+  form.append("pathName", "share_image_1");
+  const stored = (await (
+    await fetch(api("thirdServices/addressNum/uploadFile"), { method: "POST", body: form })
+  ).json()) as {
+    data: { url: string };
+  };
+  await call(token, "POST", "ministation/footPrint/v2/moment", {
+    dataType: "1",
+    ...PLACE,
+    longitude: "116.40100",
+    timeZone: 8,
+    timestamp: String(start),
+    temperature: "21.5",
+    humidity: "50",
+    pressure: "1012.0",
+    windSpeed: "2.0",
+    windLevel: "2",
+    shareUrl: stored.data.url,
+    previewUrl: null,
+  });
+}
+
+const markers = (page: Page, kind: "1" | "0") =>
+  page.locator(`[data-testid="footprint-map"] img[data-key^="record-${kind}-"]`);
+
+describe("the footprint page", () => {
+  it("opens from the main page with the map, the counters and the panel, and shows a recording", async () => {
+    const token = await apiLogin(newPhone());
+    await seedFootprints(token);
+    const { page, context, foreignRequests, errors } = await openPhone(browser, "about:blank");
+    await seedReturningUser(page, token);
+    await page.goto(baseUrl());
+
+    await page.getByRole("button", { name: "足迹" }).click();
+    const album = page.getByRole("button", { name: "相册 1" });
+    await album.waitFor({ timeout: 10_000 });
+    expect(await album.getAttribute("aria-pressed")).toBe("true");
+    await expect.poll(async () => markers(page, "1").count(), { timeout: 5_000 }).toBe(1);
+    expect(await page.getByRole("button", { name: "记录 1" }).getAttribute("aria-pressed")).toBe("false");
+    for (const name of ["列表", "天气相机", "定位到我"]) {
+      expect(await page.getByRole("button", { name }).isVisible()).toBe(true);
+    }
+    await screenshot(page, "footprint_page");
+
+    await page.getByRole("button", { name: "记录 1" }).click();
+    await expect.poll(async () => markers(page, "0").count()).toBe(1);
+    expect(await markers(page, "1").count()).toBe(0);
+
+    // The recording from its marker: place, window, the round buttons and the chart panel.
+    await markers(page, "0").click();
+    await page.getByRole("heading", { name: "记录" }).waitFor();
+    await page.getByText("东城区东长安街").first().waitFor();
+    for (const name of ["删除", "分享", "导出"]) {
+      expect(await page.getByRole("button", { name }).isVisible()).toBe(true);
+    }
+    expect(await page.getByTestId("record-coordinates").textContent()).toBe("116.39747 E，39.90882 N");
+    await page.locator("ion-loading").waitFor({ state: "hidden" });
+    await screenshot(page, "footprint_recording_detail");
+    await page.getByRole("button", { name: "返回" }).click();
+
+    await page.getByRole("button", { name: "列表" }).click();
+    await page.getByRole("tab", { name: "记录" }).click();
+    await page.getByText("开始时间").first().waitFor();
+    await screenshot(page, "footprint_list_recordings");
+
+    expect(foreignRequests).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,19 @@
+import { serviceSlot } from "../service";
+import type { ShareSheet } from "./share_sheet.types";
+
+export type { ShareContent, ShareOutcome, ShareSheet } from "./share_sheet.types";
+
+// The simulator build records what it was given, so the demo and the journeys never depend on a
+// browser's own sheet (Chromium on Linux has none).
+export const shareSheet = serviceSlot<ShareSheet>("ShareSheet", async () => {
+  if (import.meta.env.VITE_PLATFORM === "capacitor") {
+    const { CapacitorShareSheet } = await import("./share_sheet.capacitor");
+    return () => new CapacitorShareSheet();
+  }
+  if (import.meta.env.VITE_PLATFORM === "web") {
+    const { WebShareSheet } = await import("./share_sheet.web");
+    return () => new WebShareSheet(window);
+  }
+  const { SimShareSheet } = await import("./share_sheet.sim");
+  return () => new SimShareSheet();
+});

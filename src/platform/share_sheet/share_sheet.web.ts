@@ -1,0 +1,78 @@
+import { fileStore } from "../file_store";
+import { PlatformUnsupportedError } from "../service";
+import type { ShareContent, ShareOutcome, ShareSheet } from "./share_sheet.types";
+
+// Types the share targets know by name; the file store answers "application/octet-stream" for the rest.
+const TYPES_BY_EXTENSION: Record<string, string> = { csv: "text/csv", txt: "text/plain" };
+const OCTET_STREAM = "application/octet-stream";
+/** An object address handed to a download lives this long; the browser has read it by then. */
+const DOWNLOAD_URL_LIFETIME_MS = 60_000;
+
+function fileType(name: string, stored: string): string {
+  if (stored !== OCTET_STREAM) return stored;
+  const ext = /\.([^.]+)$/.exec(name)?.[1]?.toLowerCase() ?? "";
+  return TYPES_BY_EXTENSION[ext] ?? OCTET_STREAM;
+}
+
+/**
+ * The browser's share sheet (Web Share). Files go to it when `canShare` accepts them, else to the
+ * browser's downloads; text goes to it when the browser has one, else to the clipboard.
+ */
+export class WebShareSheet implements ShareSheet {
+  constructor(private readonly win: Window = window) {}
+
+  async share(content: ShareContent): Promise<ShareOutcome> {
+    const nav = this.win.navigator;
+    if (content.kind === "text") {
+      if (typeof nav.share === "function") return this.open({ text: content.text });
+      if (nav.clipboard?.writeText) {
+        await nav.clipboard.writeText(content.text);
+        return "copied";
+      }
+      throw new PlatformUnsupportedError("ShareSheet", "sharing text");
+    }
+    if (content.paths.length === 0) throw new Error("ShareSheet: no files to share");
+    const files = await Promise.all(content.paths.map((p) => this.readFile(p)));
+    if (typeof nav.share === "function" && typeof nav.canShare === "function") {
+      // Some browsers take files only without a text beside them.
+      const tries: ShareData[] = content.text ? [{ files, text: content.text }, { files }] : [{ files }];
+      const data = tries.find((d) => nav.canShare(d));
+      if (data) return this.open(data);
+    }
+    for (const f of files) this.download(f);
+    return "downloaded";
+  }
+
+  private async open(data: ShareData): Promise<ShareOutcome> {
+    try {
+      await this.win.navigator.share(data);
+      return "shared";
+    } catch (e) {
+      // The user closed the sheet; anything else (no user gesture, a refused file) is a failure.
+      if ((e as { name?: unknown } | null)?.name === "AbortError") return "dismissed";
+      throw e;
+    }
+  }
+
+  private async readFile(path: string): Promise<File> {
+    const store = fileStore.get();
+    const info = await store.stat(path);
+    if (!info) throw new Error(`ShareSheet: no such file ${path}`);
+    const bytes = await store.read(path);
+    return new File([bytes.slice()], info.name, { type: fileType(info.name, info.mimeType) });
+  }
+
+  private download(file: File): void {
+    const doc = this.win.document;
+    const url = URL.createObjectURL(file);
+    const a = doc.createElement("a");
+    a.href = url;
+    a.download = file.name;
+    a.rel = "noopener";
+    a.style.display = "none";
+    doc.body.append(a);
+    a.click();
+    a.remove();
+    this.win.setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
+  }
+}
