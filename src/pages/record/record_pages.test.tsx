@@ -60,6 +60,8 @@ beforeEach(async () => {
   sheet = new SimShareSheet();
   shareSheet.set(sheet);
   mapView.set(new OfflineMapView(async () => {}));
+  // The recording button in the footprint page's panel asks for the window when it appears.
+  vi.spyOn(DioReq, "getRecordParam").mockResolvedValue(ok({ startTime: 0, endTime: 0 }));
   Nav.install([
     { name: "/below", page: () => <div /> },
     { name: Routes.record, page: () => <RecordPage /> },
