@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join, normalize } from "node:path";
-import { chromium } from "playwright-core";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { harnessDir } from "./record_charts/vite.config";
 import { CHROMIUM_FLAGS, chromiumPath, median, root } from "./served_app";
 
@@ -29,6 +29,28 @@ export function buildChartHarness(): void {
     { cwd: root, stdio: "inherit" },
   );
   if (built.status !== 0) throw new Error("chart harness build failed");
+}
+
+/**
+ * A page of `context` showing the built harness, served from its build folder on an origin of its
+ * own, with uPlot and MiSans loaded: `window.chartBench` opens a recording's charts.
+ */
+export async function openChartHarness(context: BrowserContext): Promise<{ page: Page; problems: string[] }> {
+  await context.route(`${ORIGIN}/**`, (route) => {
+    const path = normalize(join(harnessDir, new URL(route.request().url()).pathname));
+    if (!path.startsWith(harnessDir) || !existsSync(path)) return route.fulfill({ status: 404 });
+    return route.fulfill({ path });
+  });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on("pageerror", (e) => problems.push(e.message));
+  page.on("console", (m) => m.type() === "error" && problems.push(m.text()));
+  await page.goto(`${ORIGIN}/index.html`);
+  await page.waitForFunction("window.chartBench", undefined, { timeout: 15_000 }).catch((e: Error) => {
+    throw new Error(`the chart harness did not start: ${problems.join("; ") || e.message}`);
+  });
+  await page.evaluate("window.chartBench.prepare()");
+  return { page, problems };
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -93,19 +115,7 @@ export async function benchRecordCharts(runs = 11): Promise<RecordChartsResult> 
       isMobile: true,
       hasTouch: true,
     });
-    // The harness's files, served from its build folder on an origin of its own.
-    await context.route(`${ORIGIN}/**`, (route) => {
-      const path = normalize(join(harnessDir, new URL(route.request().url()).pathname));
-      if (!path.startsWith(harnessDir) || !existsSync(path)) return route.fulfill({ status: 404 });
-      return route.fulfill({ path });
-    });
-    const page = await context.newPage();
-    const problems: string[] = [];
-    page.on("pageerror", (e) => problems.push(e.message));
-    page.on("console", (m) => m.type() === "error" && problems.push(m.text()));
-    await page.goto(`${ORIGIN}/index.html`);
-    await page.waitForFunction("window.chartBench", undefined, { timeout: 15_000 });
-    await page.evaluate("window.chartBench.prepare()");
+    const { page, problems } = await openChartHarness(context);
     const show = async (count: number) =>
       ((await page.evaluate(`window.chartBench.show(${count})`)) as { painted: number }).painted;
     // Warm-up: the first drawing compiles the code paths for both sizes.

@@ -3,7 +3,6 @@
 import "../../src/app/theme.css";
 import { createRoot, type Root } from "react-dom/client";
 import { RecordLongEntity } from "../../src/api/model/record_long_entity";
-import { DateUtil } from "../../src/core/utils/common_utils";
 import { loadChartKit } from "../../src/pages/record/record_childwidget/chart_kit";
 import { RecordCharts } from "../../src/pages/record/record_childwidget/record_charts";
 import { RecordLogic } from "../../src/pages/record/record_logic";
@@ -11,14 +10,18 @@ import { weatherAt } from "../../src/platform/sim/vyr_sensor";
 
 const START = Date.UTC(2026, 5, 1, 0, 0, 0) / 1000;
 
-/** A recording's detail as the server sends it: one sample a minute of the simulated sensor's weather. */
-function recording(count: number): RecordLongEntity {
+/**
+ * A recording's detail as the server sends it: one sample a minute of the simulated sensor's weather,
+ * with no temperature (`"--"`) in the samples of `gap`.
+ */
+function recording(count: number, gap: readonly [number, number] | undefined): RecordLongEntity {
   const historyRecordVos = Array.from({ length: count }, (_, i) => {
     const ts = START + i * 60;
     const w = weatherAt(ts, 7);
     return {
-      timestamp: DateUtil.getStandardStr(new Date(ts * 1000)).slice(0, 19),
-      temperature: (w.temperature / 10).toFixed(1),
+      // Beijing time, as the server writes it, whatever the browser's zone.
+      timestamp: new Date((ts + 8 * 3600) * 1000).toISOString().replace("T", " ").slice(0, 19),
+      temperature: gap && i >= gap[0] && i < gap[1] ? "--" : (w.temperature / 10).toFixed(1),
       humidity: w.humidity,
       pressure: (w.pressure / 10).toFixed(1),
       windSpeed: (w.windSpeed / 10).toFixed(1),
@@ -29,7 +32,9 @@ function recording(count: number): RecordLongEntity {
 }
 
 const frame = document.getElementById("root") as HTMLElement;
-frame.style.cssText = "background:#1c1c1e;min-height:100%;padding:calc(var(--u) * 16);box-sizing:border-box";
+// The detail page's dark background.
+document.body.style.background = "#1c1c1e";
+frame.style.cssText = "padding:calc(var(--u) * 16);box-sizing:border-box";
 let root: Root | undefined;
 
 /** After the next frame's rendering: the canvases' drawing has reached the screen by then. */
@@ -72,7 +77,7 @@ function pointer(type: string, target: Element, clientX: number, clientY: number
   );
 }
 
-const models = new Map<number, RecordLongEntity>();
+const models = new Map<string, RecordLongEntity>();
 
 const chartBench = {
   logic: new RecordLogic(),
@@ -86,13 +91,14 @@ const chartBench = {
   },
 
   /** Milliseconds from the detail data to all four charts drawn, and to that drawing painted. */
-  async show(count: number): Promise<{ drawn: number; painted: number }> {
+  async show(count: number, gap?: [number, number]): Promise<{ drawn: number; painted: number }> {
     root?.unmount();
     await afterNextPaint();
-    let model = models.get(count);
+    const key = `${count} ${gap}`;
+    let model = models.get(key);
     if (!model) {
-      model = recording(count);
-      models.set(count, model);
+      model = recording(count, gap);
+      models.set(key, model);
     }
     chartBench.logic = new RecordLogic();
     root = createRoot(frame);
