@@ -28,7 +28,7 @@ const TIP_PAD_X = 6;
 const TIP_PAD_Y = 3;
 const TIP_OFFSET = 8;
 
-export interface GradientChartSpec {
+export interface GradientChartInput {
   readonly title: ChartTitle;
   /** One value per sample, `null` for a sample without a number. */
   readonly values: readonly (number | null)[];
@@ -60,7 +60,7 @@ function div(className: string): HTMLDivElement {
 export function createGradientChart(
   kit: ChartKit,
   host: HTMLElement,
-  spec: GradientChartSpec,
+  input: GradientChartInput,
   trackball: SharedTrackball,
 ): GradientChart {
   const width = host.clientWidth;
@@ -73,18 +73,18 @@ export function createGradientChart(
   const tipFont = `${px(TIP_SIZE)}px ${family}`;
   const padding: uPlot.Padding = [px(10), px(14), 0, 0];
   const axisWidth = yLabelAreaWidth(
-    spec.sharedLabels,
+    input.sharedLabels,
     (t) => kit.measureText(font, t),
     px(LABEL_GAP),
     30 * unit,
   );
   const plotWidth = Math.max(1, width - axisWidth - px(14));
 
-  const n = spec.values.length;
-  const points = decimate(spec.values, (plotWidth * dpr) / PX_PER_BUCKET);
+  const n = input.values.length;
+  const points = decimate(input.values, (plotWidth * dpr) / PX_PER_BUCKET);
   const xTicks: number[] = [];
-  for (let i = 0; i < n; i += spec.xInterval) xTicks.push(i);
-  const [translucent, opaque] = spec.colors.map(argbToCss);
+  for (let i = 0; i < n; i += input.xInterval) xTicks.push(i);
+  const [translucent, opaque] = input.colors.map(argbToCss);
   const dashed: uPlot.Axis.Grid = { stroke: GRID, width: 1, dash: [5 * dpr, 5 * dpr] };
 
   host.dataset.chartState = "drawing";
@@ -98,7 +98,7 @@ export function createGradientChart(
       select: { show: false, left: 0, top: 0, width: 0, height: 0 },
       scales: {
         x: { time: false, range: n > 1 ? [0, n - 1] : [-0.5, 0.5] },
-        y: { range: [spec.yAxis.min, spec.yAxis.max] },
+        y: { range: [input.yAxis.min, input.yAxis.max] },
       },
       axes: [
         {
@@ -120,8 +120,8 @@ export function createGradientChart(
           gap: px(LABEL_GAP),
           font,
           stroke: LABEL,
-          splits: () => [...spec.yAxis.ticks],
-          values: () => [...spec.yAxis.labels],
+          splits: () => [...input.yAxis.ticks],
+          values: () => [...input.yAxis.labels],
           grid: dashed,
           ticks: { show: false },
         },
@@ -198,9 +198,9 @@ export function createGradientChart(
 
   return {
     showAt(index) {
-      const value = spec.values[index];
+      const value = input.values[index];
       const x = plot.valToPos(index, "x");
-      const text = valueText(spec.title, value);
+      const text = valueText(input.title, value);
       if (tipText === undefined) line.hidden = tip.hidden = false;
       line.style.transform = `translateX(${x}px)`;
       if (text !== tipText) {
@@ -226,7 +226,7 @@ export function createGradientChart(
       }
       tip.style.transform = `translate(${tipLeft}px, ${tipTop}px)`;
       host.setAttribute("aria-valuenow", String(index));
-      host.setAttribute("aria-valuetext", `${spec.timeOf(index)} ${text}`);
+      host.setAttribute("aria-valuetext", `${input.timeOf(index)} ${text}`);
     },
     destroy() {
       over.removeEventListener("pointerdown", down);

@@ -3,7 +3,7 @@ import { type CSSProperties, type KeyboardEvent, useLayoutEffect, useMemo, useRe
 import type { RecordLongEntity } from "../../../api/model/record_long_entity";
 import type { RecordLogic } from "../record_logic";
 import type { ChartKit } from "./chart_kit";
-import { createGradientChart, type GradientChart, type GradientChartSpec } from "./gradient_chart";
+import { createGradientChart, type GradientChart, type GradientChartInput } from "./gradient_chart";
 import type { SharedTrackball } from "./shared_trackball";
 import {
   argbToCss,
@@ -58,7 +58,7 @@ export function VerticalGradient({
   const host = useRef<HTMLDivElement>(null);
   const colors = getChartAreaColors(title);
   const timeOf = useMemo(() => selectedTimeTexts(model), [model]);
-  const spec = useMemo<GradientChartSpec>(
+  const input = useMemo<GradientChartInput>(
     () => ({
       title,
       values,
@@ -70,7 +70,7 @@ export function VerticalGradient({
     }),
     [title, timeOf, values, yAxis, sharedLabels, colors],
   );
-  const count = spec.values.length;
+  const count = input.values.length;
 
   useLayoutEffect(() => {
     const el = host.current;
@@ -86,7 +86,7 @@ export function VerticalGradient({
       chart = undefined;
       // A page under the top of the stack is hidden: its charts are drawn once it shows.
       if (width <= 0 || el.clientHeight <= 0) return;
-      chart = createGradientChart(kit, el, spec, trackball);
+      chart = createGradientChart(kit, el, input, trackball);
       detach = trackball.attach(chart);
     };
     build();
@@ -97,7 +97,7 @@ export function VerticalGradient({
       detach?.();
       chart?.destroy();
     };
-  }, [kit, spec, trackball]);
+  }, [kit, input, trackball]);
 
   const onKeyDown = (e: KeyboardEvent) => {
     const at = trackball.index ?? 0;
@@ -106,8 +106,8 @@ export function VerticalGradient({
       ArrowUp: 1,
       ArrowLeft: -1,
       ArrowDown: -1,
-      PageUp: spec.xInterval,
-      PageDown: -spec.xInterval,
+      PageUp: input.xInterval,
+      PageDown: -input.xInterval,
       Home: -count,
       End: count,
     };
