@@ -5,6 +5,7 @@ import { initialBytes } from "./initial_load.bench";
 import { benchLighthouse } from "./lighthouse.bench";
 import { benchLivePath } from "./live_path.bench";
 import { benchMainPage } from "./main_page.bench";
+import { benchRecordCharts, LARGE_SAMPLES, SMALL_SAMPLES } from "./record_charts.bench";
 import { buildApp, distDir, serveApp } from "./served_app";
 import { benchServerHistory } from "./server_history.bench";
 
@@ -13,6 +14,9 @@ const INITIAL_JS_KB = 350;
 const INITIAL_CSS_KB = 40;
 const FIRST_READING_MS = 1500;
 const LIGHTHOUSE_PERFORMANCE = 75;
+const CHARTS_PAINTED_MS = 150;
+const CHARTS_RATIO = 1.5;
+const FRAME_MS = 1000 / 60;
 
 function line(label: string, value: string, ok: boolean): void {
   console.log(`${ok ? "ok  " : "MISS"} ${label.padEnd(44)} ${value}`);
@@ -20,6 +24,7 @@ function line(label: string, value: string, ok: boolean): void {
 
 const kB = (bytes: number) => (bytes / 1000).toFixed(1);
 const s = (ms: number) => (ms / 1000).toFixed(2);
+const n = (count: number) => count.toLocaleString("en");
 
 const live = await benchLivePath();
 const liveRatio = live.framesPerSecond / BLE_MAX_NOTIFICATIONS_PER_S;
@@ -56,6 +61,20 @@ line(
   initial.css <= INITIAL_CSS_KB * 1000,
 );
 
+const charts = await benchRecordCharts();
+const chartsRatio = charts.large / charts.small;
+line(
+  "record detail in Chromium: 4 charts painted",
+  `${n(LARGE_SAMPLES)} samples ${charts.large.toFixed(1)} ms vs ${n(SMALL_SAMPLES)} samples ${charts.small.toFixed(1)} ms = ${chartsRatio.toFixed(2)}× (target ≤ ${CHARTS_RATIO}× and ≤ ${CHARTS_PAINTED_MS} ms; 375 px, DPR 2, medians of ${charts.runs})`,
+  chartsRatio <= CHARTS_RATIO && charts.large <= CHARTS_PAINTED_MS,
+);
+const moveRatio = charts.moveP95 / FRAME_MS;
+line(
+  `record charts: trackball, ${n(LARGE_SAMPLES)} samples`,
+  `${charts.moves} moves: main thread p50 ${charts.moveP50.toFixed(2)} ms, p95 ${charts.moveP95.toFixed(2)} ms = ${moveRatio.toFixed(3)} of the 16.7 ms frame (target ≤ 0.25)`,
+  moveRatio <= 0.25,
+);
+
 const app = await serveApp();
 try {
   const first = await benchFirstReading(app);
@@ -74,7 +93,7 @@ try {
 
   const seconds = Number(process.env.BENCH_MAIN_SECONDS ?? 60);
   const main = await benchMainPage(app, seconds);
-  const budgetRatio = main.p95 / (1000 / 60);
+  const budgetRatio = main.p95 / FRAME_MS;
   line(
     `main page in Chromium, 10 frames/s for ${seconds} s`,
     `${main.frames} frames: p50 ${main.p50.toFixed(2)} ms, p95 ${main.p95.toFixed(2)} ms = ${budgetRatio.toFixed(3)} of the 16.7 ms frame (target < 0.25)`,
