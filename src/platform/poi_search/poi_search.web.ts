@@ -72,11 +72,12 @@ export function placesOf(answer: BaiduPlaceAnswer): Poi[] {
 export class BaiduWebPoiSearch implements PoiSearch {
   constructor(
     private readonly key: string,
-    private readonly doc: Document = document,
+    private readonly doc: Document | undefined = globalThis.document,
   ) {}
 
   async searchInCity(query: PoiCityQuery): Promise<PoiPage> {
     if (!this.key) throw new PlatformUnsupportedError("PoiSearch", "place search without a map key");
+    if (!this.doc) throw new PlatformUnsupportedError("PoiSearch", "place search without a page");
     const answer = await jsonp<BaiduPlaceAnswer>(
       placeSearchUrl(this.key, query),
       "place search",
