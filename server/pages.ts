@@ -1,10 +1,12 @@
 import type { FastifyInstance } from "fastify";
 
-function escapeHtml(s: string): string {
+/** Text safe inside HTML and inside a quoted attribute. */
+export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function page(title: string, body: string): string {
+/** One of the server's plain pages: `body` is markup already escaped; `css` is added to the page's own. */
+export function page(title: string, body: string, css = ""): string {
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -19,7 +21,7 @@ function page(title: string, body: string): string {
   p, li { margin: 0 0 8px; }
   .card { background: #fff; border-radius: 12px; padding: 16px; margin: 12px 0; box-shadow: 0 1px 3px #0001; }
   .muted { color: #7a8794; font-size: 13px; }
-</style>
+${css}</style>
 </head>
 <body>
 <h1>${escapeHtml(title)}</h1>

@@ -5,14 +5,32 @@ import type { Db } from "./db";
 
 export const UPLOADS_PREFIX = "/api/static/uploads/";
 
-/** What the camera produces: stamped photos (PNG), preview frames (JPEG) and videos (MP4). */
-export type MediaKind = "png" | "jpeg" | "mp4";
+/**
+ * What the camera produces: stamped photos (PNG), preview frames (JPEG) and videos (MP4; WebM is what a
+ * browser's recorder makes).
+ */
+export type MediaKind = "png" | "jpeg" | "mp4" | "webm";
 
 const EXTENSIONS: Record<MediaKind, readonly string[]> = {
   png: ["png"],
   jpeg: ["jpg", "jpeg"],
   mp4: ["mp4", "mov", "m4v"],
+  webm: ["webm"],
 };
+
+/** The content type a stored file goes out with, by its extension (which `storedName` made fit its content). */
+const CONTENT_TYPES: Record<string, string> = {
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  mp4: "video/mp4",
+  m4v: "video/mp4",
+  mov: "video/quicktime",
+  webm: "video/webm",
+};
+
+/** Bytes of a file's start that `sniff` looks at. */
+const HEAD_BYTES = 64;
 
 /** The kind told by the file's first bytes, whatever its name claims. */
 export function sniff(head: Uint8Array): MediaKind | undefined {
@@ -20,18 +38,26 @@ export function sniff(head: Uint8Array): MediaKind | undefined {
   if (at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return "png";
   if (at(0, 0xff, 0xd8, 0xff)) return "jpeg";
   if (at(4, 0x66, 0x74, 0x79, 0x70)) return "mp4"; // "ftyp" box
+  // An EBML header whose document type is "webm" (Matroska files say "matroska" instead).
+  if (at(0, 0x1a, 0x45, 0xdf, 0xa3) && Buffer.from(head.subarray(0, HEAD_BYTES)).includes("webm"))
+    return "webm";
   return undefined;
 }
 
 export function sniffFile(path: string): MediaKind | undefined {
   const fd = openSync(path, "r");
   try {
-    const head = new Uint8Array(16);
+    const head = new Uint8Array(HEAD_BYTES);
     readSync(fd, head, 0, head.length, 0);
     return sniff(head);
   } finally {
     closeSync(fd);
   }
+}
+
+/** The content type of a stored file, or undefined for a name that is not one of ours. */
+export function storedContentType(name: string): string | undefined {
+  return isStoredName(name) ? CONTENT_TYPES[extensionOf(name)] : undefined;
 }
 
 function extensionOf(name: string | undefined): string {
@@ -57,6 +83,11 @@ export function storedName(pathName: string, fileName: string | undefined, kind:
 
 const STORED = /^[0-9a-f]{16}_[A-Za-z0-9_-]{1,64}\.[a-z0-9]{1,8}$/;
 
+/** Whether `name` has the form `storedName` gives (and so holds no path). */
+export function isStoredName(name: string): boolean {
+  return STORED.test(name);
+}
+
 /** The stored upload an address of ours points at, or undefined for any other address. */
 export function uploadNameFromUrl(url: string | null | undefined): string | undefined {
   if (!url) return undefined;
@@ -68,7 +99,7 @@ export function uploadNameFromUrl(url: string | null | undefined): string | unde
   }
   if (!path.startsWith(UPLOADS_PREFIX)) return undefined;
   const name = path.slice(UPLOADS_PREFIX.length);
-  return STORED.test(name) ? name : undefined;
+  return isStoredName(name) ? name : undefined;
 }
 
 /** Removes stored files that no record or profile refers to any more. */
@@ -82,7 +113,7 @@ export function removeUnreferenced(
      UNION ALL SELECT 1 FROM users WHERE portrait_file = @name LIMIT 1`,
   );
   for (const name of new Set(names)) {
-    if (!name || !STORED.test(name) || used.get({ name })) continue;
+    if (!name || !isStoredName(name) || used.get({ name })) continue;
     rmSync(join(uploadsDir, name), { force: true });
   }
 }

@@ -1,16 +1,62 @@
 import { randomBytes } from "node:crypto";
-import { createWriteStream, renameSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { createWriteStream, existsSync, renameSync, rmSync } from "node:fs";
+import { basename, join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type Ctx, origin } from "../context";
 import { AppError, badRequest, Code, ok } from "../envelope";
-import { sniffFile, storedName, UPLOADS_PREFIX } from "../uploads";
+import {
+  isPageRequest,
+  missingSharePage,
+  momentOf,
+  SHARE_PAGE_CSP,
+  SHARE_VARY,
+  sharePage,
+} from "../share_page";
+import { sniffFile, storedContentType, storedName, UPLOADS_PREFIX } from "../uploads";
 
 /** A 15-second clip at the camera's 16 Mbit/s is about 30 MB. */
 export const UPLOAD_LIMIT_BYTES = 50 * 1024 * 1024;
+
+/** Stored names are random and never reused, so a stored file never changes under its address. */
+const A_YEAR_MS = 365 * 24 * 3600 * 1000;
+
+/** A browser opening a stored file's address as a page gets a page showing it (`share_page.ts`). */
+function sharePageHook(ctx: Ctx) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    if (req.method !== "GET" || !isPageRequest(req.headers)) return;
+    const name = (req.params as { "*"?: string })["*"] ?? "";
+    const known = storedContentType(name) !== undefined && existsSync(join(ctx.uploadsDir, name));
+    return reply
+      .code(known ? 200 : 404)
+      .type("text/html; charset=utf-8")
+      .header("cache-control", "no-cache")
+      .header("vary", SHARE_VARY)
+      .header("content-security-policy", SHARE_PAGE_CSP)
+      .header("x-content-type-options", "nosniff")
+      .send(known ? sharePage(name, momentOf(ctx.db, name)) : missingSharePage());
+  };
+}
+
+/**
+ * A media player that asks for a range past the end, or for a version that changed, is told so in HTTP
+ * (416 with the file's size, 412), not in the API's envelope.
+ */
+function fileErrors(
+  err: FastifyError & { headers?: Record<string, string> },
+  _req: FastifyRequest,
+  reply: FastifyReply,
+) {
+  const status = err.statusCode ?? 500;
+  if (status === 416 || status === 412)
+    return reply
+      .code(status)
+      .headers(err.headers ?? {})
+      .send();
+  throw err;
+}
 
 /**
  * Media upload and the stored files. Uploads come without a token (the app sends them outside its API
@@ -55,7 +101,10 @@ export function uploadPlugin(ctx: Ctx) {
           if (!pathName) throw badRequest("缺少参数 pathName");
           const kind = sniffFile(tmp);
           if (!kind)
-            throw new AppError(Code.unsupportedType, "不支持的文件类型，仅支持 PNG、JPEG 图片和 MP4 视频");
+            throw new AppError(
+              Code.unsupportedType,
+              "不支持的文件类型，仅支持 PNG、JPEG 图片和 MP4、WebM 视频",
+            );
           const name = storedName(pathName, fileName, kind);
           renameSync(tmp, join(ctx.uploadsDir, name));
           return ok({ url: `${origin(req)}${UPLOADS_PREFIX}${name}` }, "上传成功");
@@ -65,17 +114,26 @@ export function uploadPlugin(ctx: Ctx) {
       });
     });
 
-    await api.register(fastifyStatic, {
-      root: ctx.uploadsDir,
-      prefix: "/static/uploads/",
-      decorateReply: false,
-      index: false,
-      dotfiles: "deny",
-      setHeaders: (res) => {
-        // Stored names are random and never reused.
-        res.setHeader("x-content-type-options", "nosniff");
-        res.setHeader("cache-control", "public, max-age=31536000, immutable");
-      },
+    // Players read videos in ranges; compression leaves ranges and media types alone.
+    await api.register(async (files) => {
+      files.addHook("onRequest", sharePageHook(ctx));
+      files.setErrorHandler(fileErrors);
+      await files.register(fastifyStatic, {
+        root: ctx.uploadsDir,
+        prefix: "/static/uploads/",
+        decorateReply: false,
+        index: false,
+        dotfiles: "deny",
+        maxAge: A_YEAR_MS,
+        immutable: true,
+        // The type follows the stored name, which was made to fit the content.
+        contentType: false,
+        setHeaders: (res, path) => {
+          res.setHeader("content-type", storedContentType(basename(path)) ?? "application/octet-stream");
+          res.setHeader("x-content-type-options", "nosniff");
+          res.setHeader("vary", SHARE_VARY);
+        },
+      });
     });
   };
 }

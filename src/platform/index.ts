@@ -8,6 +8,7 @@ import { locationService } from "./location_service";
 import { mapView } from "./map_view";
 import { packageInfo } from "./package_info";
 import { permissions } from "./permissions";
+import { poiSearch } from "./poi_search";
 import { shareSheet } from "./share_sheet";
 import { storeLauncher } from "./store_launcher";
 import { urlLauncher } from "./url_launcher";
@@ -24,6 +25,7 @@ export const platformSlots = [
   mapView,
   packageInfo,
   permissions,
+  poiSearch,
   shareSheet,
   storeLauncher,
   urlLauncher,

@@ -1,5 +1,6 @@
 import gcoord from "gcoord";
 import { config } from "../../config";
+import { jsonp } from "../jsonp";
 import { Listeners } from "../listeners";
 import type {
   GeoPoint,
@@ -92,40 +93,6 @@ interface BaiduReverseAnswer {
   };
 }
 
-let jsonpSeq = 0;
-
-/** Baidu's web service allows no cross-origin reads, so the answer comes as a script (JSONP). */
-function jsonp<T>(url: string, doc: Document, timeoutMs: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const win = doc.defaultView as unknown as Record<string, unknown> | null;
-    if (!win) {
-      reject(new Error("no window for the geocoding answer"));
-      return;
-    }
-    const name = `__vyrGeocode${++jsonpSeq}`;
-    const script = doc.createElement("script");
-    const done = () => {
-      clearTimeout(timer);
-      delete win[name];
-      script.remove();
-    };
-    const timer = setTimeout(() => {
-      done();
-      reject(new Error("geocoding timed out"));
-    }, timeoutMs);
-    win[name] = (answer: T) => {
-      done();
-      resolve(answer);
-    };
-    script.onerror = () => {
-      done();
-      reject(new Error("geocoding unreachable"));
-    };
-    script.src = `${url}&callback=${name}`;
-    doc.head.appendChild(script);
-  });
-}
-
 /** Reverse geocoding over Baidu's web service; only ever built with a key. */
 export class BaiduWebGeocoder implements ReverseGeocoder {
   constructor(
@@ -137,7 +104,7 @@ export class BaiduWebGeocoder implements ReverseGeocoder {
     const url =
       "https://api.map.baidu.com/reverse_geocoding/v3/?output=json&coordtype=gcj02ll&extensions_town=true" +
       `&location=${point.latitude},${point.longitude}&ak=${encodeURIComponent(this.key)}`;
-    const answer = await jsonp<BaiduReverseAnswer>(url, this.doc, GEOCODE_TIMEOUT_MS);
+    const answer = await jsonp<BaiduReverseAnswer>(url, "geocoding", this.doc, GEOCODE_TIMEOUT_MS);
     if (answer.status !== 0) {
       throw new GeocodeError(answer.status ?? -1, answer.message ?? answer.msg ?? "reverse geocoding failed");
     }
