@@ -1,5 +1,5 @@
 import { makeObservable, observable } from "mobx";
-import { DioReq } from "../../../api/dio_req";
+import { DioReq, type HttpResult } from "../../../api/dio_req";
 import { BottomConfirmSheet, BottomWheelChooseSheet } from "../../../core/components/bottom_sheets";
 import { EventHelper } from "../../../core/event/event_helper";
 import { type LoadingCloser, overlays } from "../../../core/overlay/overlays";
@@ -29,6 +29,9 @@ export const MIN_SAVED_MINUTES = 10;
 export const HISTORY_STALL_MS = 20_000;
 
 export const RECORDING_TAG = "recording";
+
+/** The envelope code of an upload the server refuses because it has no open window for this user. */
+export const NO_OPEN_WINDOW = 404;
 
 export const StartTexts = {
   notConnected: "设备未连接，请确认设备处于可连接状态",
@@ -63,6 +66,8 @@ export class StartLogic extends Logic {
   endTs = 0;
   recordTimer: Disposer | undefined;
   readonly blueHelper = BlueHelper.instance;
+  /** Told after the server confirmed a window's upload, so the page showing the footprints reloads them. */
+  onSaved: (() => void) | undefined;
 
   /** The window's delivered history until the server has it (also kept on the phone). */
   private keptBytes: Uint8Array | null = null;
@@ -140,7 +145,7 @@ export class StartLogic extends Logic {
     }
   }
 
-  updateRecordParam(end: number, withPlace: boolean, startTs?: number): void {
+  updateRecordParam(end: number, withPlace: boolean, startTs?: number): Promise<HttpResult> {
     const body: Record<string, unknown> = {};
     if (startTs !== undefined) {
       UserSession.startTs = startTs;
@@ -155,8 +160,8 @@ export class StartLogic extends Logic {
       body.address = UserSession.address;
       body.timeZone = DateUtil.getTimeZone();
     }
-    // The local copy is what this phone goes by; the server's answer changes nothing.
-    void DioReq.updateRecordParam(body);
+    // The local copy is what this phone goes by; only the upload looks at the answer (see there).
+    return DioReq.updateRecordParam(body);
   }
 
   // ---- the button ----
@@ -207,7 +212,7 @@ export class StartLogic extends Logic {
       this.startTs = now();
       this.endTs = this.startTs + hours * 3600;
       this.startRecord();
-      this.updateRecordParam(this.endTs, true, this.startTs);
+      void this.updateRecordParam(this.endTs, true, this.startTs);
     });
   }
 
@@ -216,7 +221,7 @@ export class StartLogic extends Logic {
     if (this.isClosed || this.buttonStatus === "ready") return;
     this.stopRecord();
     this.endTs = Math.min(now(), this.endTs);
-    this.updateRecordParam(this.endTs, false);
+    void this.updateRecordParam(this.endTs, false);
     this._requestHistory();
   }
 
@@ -265,7 +270,7 @@ export class StartLogic extends Logic {
     this.endTs = 0;
     this.timeText = "";
     this.progressRatio = 0;
-    this.updateRecordParam(0, false, 0);
+    void this.updateRecordParam(0, false, 0);
   }
 
   updateProgress(): void {
@@ -378,7 +383,7 @@ export class StartLogic extends Logic {
   async uploadHistory(bytes: Uint8Array): Promise<void> {
     const w = this.window;
     this.uploading = true;
-    const r = await DioReq.uploadHistory(bytes);
+    const r = await this._upload(w, bytes);
     this.uploading = false;
     if (this.isClosed || !this.isWindow(w)) {
       // The page went or the window was cleared meanwhile; a confirmed upload still retires what it saved.
@@ -389,6 +394,7 @@ export class StartLogic extends Logic {
       this.mainLogic?.addStatusMessage(StartTexts.saved);
       this.resetRecord();
       overlays.showToast(StartTexts.saved);
+      this.onSaved?.();
     } else {
       overlays.dismissAll();
       this.closeLoading = undefined;
@@ -399,11 +405,24 @@ export class StartLogic extends Logic {
     }
   }
 
+  /**
+   * The upload, and once more after sending the window again when the server has none open: the request
+   * that opened it may never have arrived (it is sent without waiting), and without the window the server
+   * refuses every upload, so the recording could never be saved.
+   */
+  private async _upload(w: RecordWindow, bytes: Uint8Array): Promise<HttpResult> {
+    const r = await DioReq.uploadHistory(bytes);
+    if (r.success || r.code !== NO_OPEN_WINDOW || this.isClosed || !this.isWindow(w)) return r;
+    const reopened = await this.updateRecordParam(w.endTs, true, w.startTs);
+    if (!reopened.success || this.isClosed || !this.isWindow(w)) return r;
+    return DioReq.uploadHistory(bytes);
+  }
+
   /** After a confirmed upload that no live controller will reset: the kept bytes and the stored window go. */
   private _retire(w: RecordWindow): void {
     void keptHistory.remove(w);
     if (UserSession.startTs === w.startTs && UserSession.endTs === w.endTs) {
-      this.updateRecordParam(0, false, 0);
+      void this.updateRecordParam(0, false, 0);
     }
   }
 
