@@ -483,6 +483,31 @@ describe("a sensor that does not answer", () => {
     expect(logic.buttonStatus).toBe("ready");
   });
 
+  it("ends the wait as soon as the link is lost, keeps the window, and saves it once the sensor is back", async () => {
+    const { logic, start } = await finishedWindow();
+    logic.startButtonClick();
+    w.sensor.powerOff();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(overlays.loading).toBeNull();
+    expect([overlays.toast?.message, w.posted.at(-1)]).toEqual([StartTexts.linkLost, StartTexts.linkLost]);
+    expect([logic.buttonStatus, UserSession.startTs, UserSession.endTs]).toEqual([
+      "finish",
+      start,
+      start + HOUR,
+    ]);
+    // No stall message on top, 20 s on.
+    const toasts = overlays.toastLog.length;
+    await vi.advanceTimersByTimeAsync(HISTORY_STALL_MS);
+    expect(overlays.toastLog.slice(toasts)).toEqual([]);
+
+    w.sensor.powerOn();
+    await connect();
+    logic.startButtonClick();
+    await transferTime(60);
+    expect(w.upload).toHaveBeenCalledTimes(1);
+    expect(logic.buttonStatus).toBe("ready");
+  });
+
   it("counts 20 s from the last frame, and still takes the transfer when its end comes late", async () => {
     // 72 hours of log: about 230 frames over a second, so the last frame is well after the command.
     const start = NOW - 75 * HOUR;

@@ -1,4 +1,4 @@
-import { makeObservable, observable } from "mobx";
+import { makeObservable, observable, reaction } from "mobx";
 import { DioReq, type HttpResult } from "../../../api/dio_req";
 import { BottomConfirmSheet, BottomWheelChooseSheet } from "../../../core/components/bottom_sheets";
 import { EventHelper } from "../../../core/event/event_helper";
@@ -45,6 +45,7 @@ export const StartTexts = {
   saveFailed: "记录保存失败",
   saving: "正在保存记录",
   stalled: "接收数据超时，请靠近设备后再次点击按钮重试",
+  linkLost: "设备连接已断开，请重新连接设备后再次点击按钮重试",
   endEarly: "还未到设定时间，现在就结束并保存吗？",
   tooShort: "记录时间不足10分钟将无法保存，\n是否结束此次记录？",
 } as const;
@@ -99,6 +100,14 @@ export class StartLogic extends Logic {
   override onReady(): void {
     this.setOnHistoryDataReceived();
     this.own(EventHelper.listenSettingDeleteDevice(() => this.resetRecord()));
+    this.own(
+      reaction(
+        () => this.blueHelper.deviceStatus,
+        (up) => {
+          if (!up) this._linkLost();
+        },
+      ),
+    );
     void this.getRecordParam();
   }
 
@@ -323,6 +332,15 @@ export class StartLogic extends Logic {
       // The window and the check mark stay: a new tap asks again, and a transfer still on its way is taken.
       this._tell(StartTexts.stalled);
     }, HISTORY_STALL_MS);
+  }
+
+  /** A transfer ends with its link: waiting on would only run out the 20 s. */
+  private _linkLost(): void {
+    if (!this.awaitingHistory || !this.stallTimer) return;
+    this._stopWaiting();
+    this.awaitingHistory = false;
+    this._closeLoading();
+    this._tell(StartTexts.linkLost);
   }
 
   private _stopWaiting(): void {
