@@ -160,6 +160,11 @@ describe("a footprint recording", () => {
     calls.length = 0;
     await page.reload();
     await page.getByText("足迹记录中...").waitFor({ timeout: 10_000 });
+    // The main page's footprint bar leaves the data-source line readable above it.
+    const bar = await page.locator(".footprint-bar").boundingBox();
+    const source = await page.getByText("气象数据来源：青芜实验室").boundingBox();
+    expect(bar && source && source.y + source.height <= bar.y).toBe(true);
+    await screenshot(page, "recording_restarted_main");
     await openFootprints(page);
     await page.getByRole("button", { name: /^结束记录，剩余(40:00|39:\d\d)$/ }).waitFor();
     expect(await storedWindow(page)).toEqual(w);
