@@ -150,6 +150,41 @@ describe("a footprint recording", () => {
     await context.close();
   });
 
+  it("ends a window early after a quarter of an hour and saves the minutes it holds", async () => {
+    const { page, context, errors } = await recordingPhone(browser);
+    await openFootprints(page);
+    const w = await startOneHour(page);
+    await page.clock.fastForward("15:00");
+    await page.getByRole("button", { name: /^结束记录，剩余(45:00|44:\d\d)$/ }).click();
+    await page.getByText("还未到设定时间，现在就结束并保存吗？").waitFor();
+    await page.getByRole("button", { name: "确认" }).click();
+    await shown(page, "记录已保存在足迹").waitFor({ timeout: 10_000 });
+    const [command] = await historyCommands(page);
+    const end = Number(command.split(",")[2]);
+    expect(command).toBe(`VYR03,${w.start},${end},EOF`);
+    expect(end - w.start).toBeGreaterThanOrEqual(900);
+    expect(end - w.start).toBeLessThan(960);
+
+    await page.getByRole("button", { name: "列表" }).click();
+    await page.getByRole("tab", { name: "记录" }).click();
+    await page.getByRole("tabpanel", { name: "记录" }).getByRole("button").first().click();
+    await expect.poll(() => page.locator("[data-chart-state=drawn]").count(), { timeout: 10_000 }).toBe(4);
+    const minutes = (await sensorLog(page, { start: w.start, end })).length;
+    expect(minutes).toBeGreaterThanOrEqual(15);
+    expect(await page.getByRole("slider", { name: "温度曲线" }).getAttribute("aria-valuemax")).toBe(
+      String(minutes - 1),
+    );
+    // The record ends where the phone ended it, not at the hour first chosen.
+    const stamp = (ts: number) =>
+      new Date((ts + 8 * 3600) * 1000).toISOString().slice(0, 19).replace("T", " ");
+    await page
+      .getByText(`结束时间${stamp(end)}`)
+      .last()
+      .waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("resumes the count-down after a restart, and after the end shows the check mark without asking the server", async () => {
     const { page, context, calls, errors } = await recordingPhone(browser);
     await openFootprints(page);

@@ -147,14 +147,17 @@ describe("a recording whose upload fails", () => {
     calls.length = 0;
     await saveButton(page).click();
     await shown(page, SAVED).waitFor({ timeout: 10_000 });
-    expect(calls.filter((c) => c.includes("footPrint/"))).toEqual([
+    // Refused, the window sent again, the upload once more, then the window closed; the page's
+    // refreshes of the list may come once or twice depending on timing.
+    expect(calls.filter((c) => c.includes("footPrint/") && !c.startsWith("GET"))).toEqual([
       "POST ministation/footPrint/history",
       "PATCH ministation/footPrint/begin",
       "POST ministation/footPrint/history",
       "PATCH ministation/footPrint/begin",
-      "GET ministation/footPrint/v2",
-      "GET ministation/footPrint/v2",
     ]);
+    await expect
+      .poll(() => calls.filter((c) => c === "GET ministation/footPrint/v2").length)
+      .toBeGreaterThan(0);
     await page.getByRole("button", { name: "记录 1" }).click();
     await page.getByRole("button", { name: "列表" }).click();
     await page.getByRole("tab", { name: "记录" }).click();
