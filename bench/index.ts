@@ -6,6 +6,7 @@ import { benchLighthouse } from "./lighthouse.bench";
 import { benchLivePath } from "./live_path.bench";
 import { benchMainPage } from "./main_page.bench";
 import { benchRecordCharts, LARGE_SAMPLES, SMALL_SAMPLES } from "./record_charts.bench";
+import { benchRecordDetail } from "./record_detail.bench";
 import { buildApp, distDir, serveApp } from "./served_app";
 import { benchServerHistory } from "./server_history.bench";
 
@@ -62,12 +63,6 @@ line(
 );
 
 const charts = await benchRecordCharts();
-const chartsRatio = charts.large / charts.small;
-line(
-  "record detail in Chromium: 4 charts painted",
-  `${n(LARGE_SAMPLES)} samples ${charts.large.toFixed(1)} ms vs ${n(SMALL_SAMPLES)} samples ${charts.small.toFixed(1)} ms = ${chartsRatio.toFixed(2)}× (target ≤ ${CHARTS_RATIO}× and ≤ ${CHARTS_PAINTED_MS} ms; 375 px, DPR 2, medians of ${charts.runs})`,
-  chartsRatio <= CHARTS_RATIO && charts.large <= CHARTS_PAINTED_MS,
-);
 const moveRatio = charts.moveP95 / FRAME_MS;
 line(
   `record charts: trackball, ${n(LARGE_SAMPLES)} samples`,
@@ -98,6 +93,14 @@ try {
     `main page in Chromium, 10 frames/s for ${seconds} s`,
     `${main.frames} frames: p50 ${main.p50.toFixed(2)} ms, p95 ${main.p95.toFixed(2)} ms = ${budgetRatio.toFixed(3)} of the 16.7 ms frame (target < 0.25)`,
     budgetRatio < 0.25,
+  );
+
+  const detail = await benchRecordDetail(app, SMALL_SAMPLES, LARGE_SAMPLES);
+  const detailRatio = detail.large / detail.small;
+  line(
+    "record detail in Chromium: 4 charts painted",
+    `${n(LARGE_SAMPLES)} samples ${detail.large.toFixed(1)} ms vs ${n(SMALL_SAMPLES)} samples ${detail.small.toFixed(1)} ms = ${detailRatio.toFixed(2)}× from the detail's answer to the painted frame, on the app's detail page opened from the records list (target ≤ ${CHARTS_RATIO}× and ≤ ${CHARTS_PAINTED_MS} ms; 375 px, DPR 2, medians of ${detail.runs})`,
+    detailRatio <= CHARTS_RATIO && detail.large <= CHARTS_PAINTED_MS,
   );
 } finally {
   await app.close();

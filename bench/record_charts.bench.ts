@@ -3,13 +3,9 @@ import { existsSync } from "node:fs";
 import { join, normalize } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { harnessDir } from "./record_charts/vite.config";
-import { CHROMIUM_FLAGS, chromiumPath, median, root } from "./served_app";
+import { CHROMIUM_FLAGS, chromiumPath, root } from "./served_app";
 
 export interface RecordChartsResult {
-  /** Detail data → four charts painted, medians in ms. */
-  small: number;
-  large: number;
-  runs: number;
   /** Main-thread time of each trackball move, in ms. */
   moves: number;
   moveP50: number;
@@ -101,11 +97,11 @@ export function moveTaskTimes(events: readonly TraceEvent[]): number[] {
 }
 
 /**
- * The record charts in Chromium at 375 px and device pixel ratio 2: the time from a recording's
- * detail to its four charts painted, for 432 and for 4,320 samples (runs interleaved, medians), and
- * the main-thread time of each trackball move while a finger drags across the 4,320-sample chart.
+ * The record charts in Chromium at 375 px and device pixel ratio 2: the main-thread time of each
+ * trackball move while a finger drags across a 4,320-sample recording. (The time to paint them is
+ * measured on the app's own detail page, `record_detail.bench.ts`.)
  */
-export async function benchRecordCharts(runs = 11): Promise<RecordChartsResult> {
+export async function benchRecordCharts(): Promise<RecordChartsResult> {
   buildChartHarness();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS] });
   try {
@@ -116,19 +112,7 @@ export async function benchRecordCharts(runs = 11): Promise<RecordChartsResult> 
       hasTouch: true,
     });
     const { page, problems } = await openChartHarness(context);
-    const show = async (count: number) =>
-      ((await page.evaluate(`window.chartBench.show(${count})`)) as { painted: number }).painted;
-    // Warm-up: the first drawing compiles the code paths for both sizes.
-    await show(SMALL_SAMPLES);
-    await show(LARGE_SAMPLES);
-    const small: number[] = [];
-    const large: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      small.push(await show(SMALL_SAMPLES));
-      large.push(await show(LARGE_SAMPLES));
-    }
-
-    await show(LARGE_SAMPLES);
+    await page.evaluate(`window.chartBench.show(${LARGE_SAMPLES})`);
     await page.evaluate("window.chartBench.sweep(8)");
     await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
     const changed = (await page.evaluate("window.chartBench.sweep()")) as number[];
@@ -136,14 +120,7 @@ export async function benchRecordCharts(runs = 11): Promise<RecordChartsResult> 
     const moves = moveTaskTimes(trace.traceEvents).sort((a, b) => a - b);
     if (problems.length > 0) throw new Error(`the chart harness failed: ${problems.join("; ")}`);
     if (changed.length === 0 || moves.length === 0) throw new Error("no trackball move changed the header");
-    return {
-      small: median(small),
-      large: median(large),
-      runs,
-      moves: moves.length,
-      moveP50: percentile(moves, 50),
-      moveP95: percentile(moves, 95),
-    };
+    return { moves: moves.length, moveP50: percentile(moves, 50), moveP95: percentile(moves, 95) };
   } finally {
     await browser.close();
   }

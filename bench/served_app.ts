@@ -39,18 +39,23 @@ export async function serveApp(phone = "13700009999"): Promise<ServedApp> {
   const server = await buildServer({ distDir, smsDevCode: "123456", log: () => {} });
   await server.listen({ port: 0, host: "127.0.0.1" });
   const base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
-  await fetch(`${base}api/management/appUser/getVerificationCode?phone=${phone}`);
-  const login = await fetch(`${base}api/management/appUser/login`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ phone, code: "123456" }),
-  });
-  const token = ((await login.json()) as { data: { token: string } }).data.token;
+  const token = await login(base, phone);
   return {
     base,
     returningUser: { userToken: token, isAgreePrivacy: true, lastConnectedDeviceName: "VYRS1_A1B2C3" },
     close: () => server.close(),
   };
+}
+
+/** A login of `phone` through the API of the app at `base`, with the server's development code; its token. */
+export async function login(base: string, phone: string): Promise<string> {
+  await fetch(`${base}api/management/appUser/getVerificationCode?phone=${phone}`);
+  const answer = await fetch(`${base}api/management/appUser/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ phone, code: "123456" }),
+  });
+  return ((await answer.json()) as { data: { token: string } }).data.token;
 }
 
 /** A script for the page that writes preferences the way the app's web store keeps them. */

@@ -86,7 +86,7 @@ const markers = (page: Page, kind: "1" | "0") =>
   page.locator(`[data-testid="footprint-map"] img[data-key^="record-${kind}-"]`);
 
 describe("the footprint page", () => {
-  it("opens from the main page with the map, the counters and the panel, and shows a recording", async () => {
+  it("opens from the main page with the map, the counters and the panel, and opens a moment and a recording from their markers", async () => {
     const token = await apiLogin(newPhone());
     await seedFootprints(token);
     const { page, context, foreignRequests, errors } = await openPhone(browser, "about:blank");
@@ -103,6 +103,20 @@ describe("the footprint page", () => {
       expect(await page.getByRole("button", { name }).isVisible()).toBe(true);
     }
     await screenshot(page, "footprint_page");
+
+    // The moment from its marker: its photo, place and time.
+    await markers(page, "1").click();
+    await page.getByRole("heading", { name: "相册" }).waitFor();
+    const photo = page.getByRole("img", { name: "此刻照片" });
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await page.getByText("拍摄时间").waitFor();
+    for (const name of ["删除", "分享"]) {
+      expect(await page.getByRole("button", { name }).isVisible()).toBe(true);
+    }
+    await page.locator("ion-loading").waitFor({ state: "hidden" });
+    await screenshot(page, "footprint_moment_detail");
+    await page.getByRole("button", { name: "返回" }).click();
+    await expect.poll(async () => markers(page, "1").count()).toBe(1);
 
     await page.getByRole("button", { name: "记录 1" }).click();
     await expect.poll(async () => markers(page, "0").count()).toBe(1);

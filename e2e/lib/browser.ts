@@ -31,14 +31,19 @@ export interface PhonePage {
   errors: string[];
 }
 
-/** A phone-sized page on a fresh profile. */
-export async function openPhone(browser: Browser, path = ""): Promise<PhonePage> {
+/** A phone-sized page on a fresh profile; `timezoneId` is the phone's zone (else the machine's). */
+export async function openPhone(
+  browser: Browser,
+  path = "",
+  { timezoneId }: { timezoneId?: string } = {},
+): Promise<PhonePage> {
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: "zh-CN",
+    timezoneId,
   });
   const page = await context.newPage();
   const origin = new URL(baseUrl()).origin;

@@ -157,6 +157,33 @@ describe("start-up", () => {
     expect(DioReq.patchDevice).toHaveBeenCalledOnce();
   });
 
+  it("offers to reconnect a link lost under another page once the page is seen again, unless it is back", async () => {
+    await setup({ lastConnectedDeviceName: connected });
+    const logic = openMain();
+    await vi.advanceTimersByTimeAsync(13_000);
+    logic.onInvisible();
+    w.sensor.disconnectNow();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(logic.messageEntity.message).toBeUndefined();
+    logic.onVisible();
+    expect(logic.messageEntity).toMatchObject({
+      message: "当前蓝牙断开，正常使用需要重新连接",
+      actionText: "立即连接",
+    });
+    logic.tapMessageBar();
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(logic.deviceOnline).toBe(true);
+
+    // Lost and connected again while away: nothing to offer.
+    logic.onInvisible();
+    w.sensor.disconnectNow();
+    await vi.advanceTimersByTimeAsync(100);
+    logic.searchDevice();
+    await vi.advanceTimersByTimeAsync(12_000);
+    logic.onVisible();
+    expect([logic.deviceOnline, logic.messageEntity.message]).toEqual([true, undefined]);
+  });
+
   it("on close disconnects, stops location, and leaves no tick, watch or slot of its parts running", async () => {
     await setup({ lastConnectedDeviceName: connected });
     const logic = openMain();

@@ -55,6 +55,8 @@ export class MainLogic extends Logic {
   footprintStatus = "";
   recheckOnVisible = false;
   isVisible = false;
+  /** The link prompt that came while the page was hidden, shown when it is visible again. */
+  private missedLinkPrompt: (() => void) | undefined;
   bluetoothReady = false;
   firstReading = true;
   dataReadyShown = false;
@@ -203,6 +205,9 @@ export class MainLogic extends Logic {
 
   onVisible(): void {
     this.isVisible = true;
+    const missed = this.missedLinkPrompt;
+    this.missedLinkPrompt = undefined;
+    if (missed && !this.blueHelper.deviceStatus) missed();
     if (this.recheckOnVisible) {
       this.recheckOnVisible = false;
       void this.checkLocationPermission();
@@ -303,6 +308,7 @@ export class MainLogic extends Logic {
 
   searchDevice(): void {
     this.dataReadyShown = false;
+    this.missedLinkPrompt = undefined;
     const name = UserSession.lastConnectedDeviceName;
     if (name === "") {
       this.showNoDeviceConnectedDialog();
@@ -349,9 +355,18 @@ export class MainLogic extends Logic {
   }
 
   showReconnectDeviceDialog(): void {
-    if (this.isVisible) {
-      this.updateMessageBar("设备连接失败是否重连？", "重连设备", { action: () => this.searchDevice() });
-    }
+    this._linkPrompt("设备连接失败是否重连？", "重连设备");
+  }
+
+  /**
+   * A prompt to connect again. Drawn only on this page, so one that comes while another page is on top
+   * (the link dropped during a recording's transfer) waits until the page is seen again: otherwise the
+   * user would come back to a lost link with no button to connect it.
+   */
+  private _linkPrompt(message: string, actionText: string): void {
+    const show = () => this.updateMessageBar(message, actionText, { action: () => this.searchDevice() });
+    if (this.isVisible) show();
+    else this.missedLinkPrompt = show;
   }
 
   showNoDeviceConnectedDialog(): void {
@@ -368,12 +383,9 @@ export class MainLogic extends Logic {
       this.addStatusMessage("蓝牙连接已断开");
       this.cancelActiveTimer();
       this.initData();
-      if (this.isVisible) {
-        this.updateMessageBar("当前蓝牙断开，正常使用需要重新连接", "立即连接", {
-          action: () => this.searchDevice(),
-        });
-      }
+      this._linkPrompt("当前蓝牙断开，正常使用需要重新连接", "立即连接");
     } else if (state === "connected") {
+      this.missedLinkPrompt = undefined;
       this.closeMessageBar();
     }
   };

@@ -151,8 +151,8 @@ function MapArea({ logic, onMapTouch }: { logic: MainLogic; onMapTouch: () => vo
       >
         <img src={assetUrl("assets/images/homefindme.png")} alt="" />
       </button>
-      <div className="map-area__source">气象数据来源：青芜实验室</div>
       <FootprintBar logic={logic} />
+      <div className="map-area__source">气象数据来源：青芜实验室</div>
     </div>
   );
 }

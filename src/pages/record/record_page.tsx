@@ -1,5 +1,5 @@
 import "./record.css";
-import { type RefObject, useEffect, useRef } from "react";
+import { type RefObject, useCallback, useEffect, useRef } from "react";
 import { assetUrl } from "../../core/assets";
 import { AppBarCommon } from "../../core/components/app_bar_common";
 import { ContainerGradient } from "../../core/components/container_gradient";
@@ -105,6 +105,13 @@ export function RecordPage() {
     });
   };
 
+  // A saved recording is a new footprint: counted at once, and drawn when the recordings are shown.
+  const onSaved = useCallback(() => {
+    void logic.getRecord(() => {
+      if (logic.recordsSelected) void map.current?.addLongMarkers();
+    });
+  }, [logic]);
+
   return (
     <div className="record-page">
       <div className="record-page__bar">
@@ -158,7 +165,7 @@ export function RecordPage() {
             {RecordIcons.camera()}
             <span>天气相机</span>
           </ContainerGradient>
-          <StartButton width={BUTTON_WIDTH} />
+          <StartButton width={BUTTON_WIDTH} onSaved={onSaved} />
         </div>
       </ContainerGradient>
     </div>

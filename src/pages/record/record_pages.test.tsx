@@ -18,6 +18,7 @@ import { mapView } from "../../platform/map_view";
 import { OfflineMapView } from "../../platform/map_view/map_view.offline";
 import { shareSheet } from "../../platform/share_sheet";
 import { SimShareSheet } from "../../platform/share_sheet/share_sheet.sim";
+import { StartLogic } from "../live/start/start_logic";
 import { MainLogic } from "../main/main_logic";
 import { ModelID } from "./model_id";
 import { RecordListView } from "./record_childwidget/record_list_view";
@@ -386,6 +387,20 @@ describe("footprint page", () => {
     expect(drawn()).toEqual([]);
     expect(logic.albumSelected).toBe(true);
     expect(screen.getByRole("button", { name: "相册 2" }).getAttribute("aria-pressed")).toBe("true");
+  });
+
+  it("counts a recording its button saved, and draws it while the recordings are shown", async () => {
+    const { drawn } = await openPage([], [MOMENT]);
+    fireEvent.click(screen.getByRole("button", { name: "记录 0" }));
+    await settle();
+    // No recordings: the moments stay drawn.
+    expect(drawn()).toEqual([21]);
+    answerLists([RECORDING], [MOMENT]);
+    // The button's controller tells the page once the server has the window's history.
+    await act(async () => Get.find(StartLogic).onSaved?.());
+    await settle();
+    expect(screen.getByRole("button", { name: "记录 1" }).getAttribute("aria-pressed")).toBe("true");
+    expect(drawn()).toEqual([7]);
   });
 
   it("opens the camera only with a live sensor", async () => {

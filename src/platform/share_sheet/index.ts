@@ -15,5 +15,11 @@ export const shareSheet = serviceSlot<ShareSheet>("ShareSheet", async () => {
     return () => new WebShareSheet(window);
   }
   const { SimShareSheet } = await import("./share_sheet.sim");
-  return () => new SimShareSheet();
+  return () => {
+    const sheet = new SimShareSheet();
+    // The demo and the journeys read from the page what was shared, as with the simulated central.
+    if (typeof window !== "undefined")
+      (window as unknown as { vyrShareSheet?: unknown }).vyrShareSheet = sheet;
+    return sheet;
+  };
 });

@@ -9,6 +9,8 @@ import { StartLogic } from "./start_logic";
 export interface StartButtonProps {
   /** Width in design units: half the screen less the panel's margins. */
   readonly width: number;
+  /** After a window's history reached the server: the footprints shown beside the button are out of date. */
+  readonly onSaved?: () => void;
 }
 
 const ACCENT = "#4CC8D7";
@@ -63,8 +65,11 @@ function useButtonLogic(): StartLogic {
 }
 
 /** The footprint page's recording button: start a window, show its count-down, fetch and upload its log. */
-export const StartButton = observer(function StartButton({ width }: StartButtonProps) {
+export const StartButton = observer(function StartButton({ width, onSaved }: StartButtonProps) {
   const logic = useButtonLogic();
+  useEffect(() => {
+    logic.onSaved = onSaved;
+  }, [logic, onSaved]);
   const status = logic.buttonStatus;
   const style: CSSProperties = {
     position: "relative",

@@ -395,6 +395,70 @@ describe("fetching and uploading the history", () => {
   });
 });
 
+describe("an upload the server has no window for", () => {
+  const noWindow = () =>
+    Object.assign(new HttpResult(), { success: false, code: 404, msg: "没有进行中的足迹记录，无法保存" });
+
+  it("sends the window again, with the place, and uploads the same bytes once more", async () => {
+    const { logic, start } = await finishedWindow();
+    const saved = vi.fn();
+    logic.onSaved = saved;
+    w.upload.mockResolvedValueOnce(noWindow());
+    w.patch.mockClear();
+    logic.startButtonClick();
+    await transferTime(60);
+    expect(w.patch.mock.calls).toEqual([
+      [
+        {
+          startTime: start,
+          endTime: start + HOUR,
+          longitude: "116.40000",
+          latitude: "39.90000",
+          altitude: "44.0",
+          address: "北京市东城区",
+          timeZone: DateUtil.getTimeZone(),
+        },
+      ],
+      // Saved: the window is cleared.
+      [{ startTime: 0, endTime: 0 }],
+    ]);
+    expect(w.upload).toHaveBeenCalledTimes(2);
+    expect(w.upload.mock.calls[1][0]).toEqual(w.upload.mock.calls[0][0]);
+    expect([logic.buttonStatus, w.posted.at(-1), historyCommands()]).toEqual([
+      "ready",
+      StartTexts.saved,
+      [`VYR03,${start},${start + HOUR},EOF`],
+    ]);
+    expect(saved).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["another refusal", () => failed("服务器错误"), ok(), 1, 0],
+    ["a window the server will not take again", noWindow, failed("记录时间不正确"), 1, 1],
+    ["the same refusal after the window was sent", noWindow, ok(), 2, 1],
+  ])(
+    "%s is a failed upload: check mark, window and bytes kept",
+    async (_, refusal, reopen, uploads, patches) => {
+      const { logic, start } = await finishedWindow();
+      logic.onSaved = vi.fn();
+      w.upload.mockResolvedValue(refusal());
+      w.patch.mockClear();
+      w.patch.mockResolvedValue(reopen);
+      logic.startButtonClick();
+      await transferTime(60);
+      expect([w.upload.mock.calls.length, w.patch.mock.calls.length]).toEqual([uploads, patches]);
+      expect([logic.buttonStatus, UserSession.startTs, UserSession.endTs, keptFiles()]).toEqual([
+        "finish",
+        start,
+        start + HOUR,
+        [`/documents/footprint_history/${start}_${start + HOUR}.bin`],
+      ]);
+      expect(w.posted.at(-1)).toBe(StartTexts.saveFailed);
+      expect(logic.onSaved).not.toHaveBeenCalled();
+    },
+  );
+});
+
 describe("a sensor that does not answer", () => {
   it("gives up 20 s after the command, keeps the window, and asks again on the next tap", async () => {
     const { logic, start } = await finishedWindow();
@@ -412,6 +476,31 @@ describe("a sensor that does not answer", () => {
       start + HOUR,
     ]);
 
+    await connect();
+    logic.startButtonClick();
+    await transferTime(60);
+    expect(w.upload).toHaveBeenCalledTimes(1);
+    expect(logic.buttonStatus).toBe("ready");
+  });
+
+  it("ends the wait as soon as the link is lost, keeps the window, and saves it once the sensor is back", async () => {
+    const { logic, start } = await finishedWindow();
+    logic.startButtonClick();
+    w.sensor.powerOff();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(overlays.loading).toBeNull();
+    expect([overlays.toast?.message, w.posted.at(-1)]).toEqual([StartTexts.linkLost, StartTexts.linkLost]);
+    expect([logic.buttonStatus, UserSession.startTs, UserSession.endTs]).toEqual([
+      "finish",
+      start,
+      start + HOUR,
+    ]);
+    // No stall message on top, 20 s on.
+    const toasts = overlays.toastLog.length;
+    await vi.advanceTimersByTimeAsync(HISTORY_STALL_MS);
+    expect(overlays.toastLog.slice(toasts)).toEqual([]);
+
+    w.sensor.powerOn();
     await connect();
     logic.startButtonClick();
     await transferTime(60);

@@ -1,5 +1,5 @@
-import { makeObservable, observable } from "mobx";
-import { DioReq } from "../../../api/dio_req";
+import { makeObservable, observable, reaction } from "mobx";
+import { DioReq, type HttpResult } from "../../../api/dio_req";
 import { BottomConfirmSheet, BottomWheelChooseSheet } from "../../../core/components/bottom_sheets";
 import { EventHelper } from "../../../core/event/event_helper";
 import { type LoadingCloser, overlays } from "../../../core/overlay/overlays";
@@ -30,6 +30,9 @@ export const HISTORY_STALL_MS = 20_000;
 
 export const RECORDING_TAG = "recording";
 
+/** The envelope code of an upload the server refuses because it has no open window for this user. */
+export const NO_OPEN_WINDOW = 404;
+
 export const StartTexts = {
   notConnected: "设备未连接，请确认设备处于可连接状态",
   noDevice: "还未绑定设备，请先绑定设备",
@@ -42,6 +45,7 @@ export const StartTexts = {
   saveFailed: "记录保存失败",
   saving: "正在保存记录",
   stalled: "接收数据超时，请靠近设备后再次点击按钮重试",
+  linkLost: "设备连接已断开，请重新连接设备后再次点击按钮重试",
   endEarly: "还未到设定时间，现在就结束并保存吗？",
   tooShort: "记录时间不足10分钟将无法保存，\n是否结束此次记录？",
 } as const;
@@ -63,6 +67,8 @@ export class StartLogic extends Logic {
   endTs = 0;
   recordTimer: Disposer | undefined;
   readonly blueHelper = BlueHelper.instance;
+  /** Told after the server confirmed a window's upload, so the page showing the footprints reloads them. */
+  onSaved: (() => void) | undefined;
 
   /** The window's delivered history until the server has it (also kept on the phone). */
   private keptBytes: Uint8Array | null = null;
@@ -94,6 +100,14 @@ export class StartLogic extends Logic {
   override onReady(): void {
     this.setOnHistoryDataReceived();
     this.own(EventHelper.listenSettingDeleteDevice(() => this.resetRecord()));
+    this.own(
+      reaction(
+        () => this.blueHelper.deviceStatus,
+        (up) => {
+          if (!up) this._linkLost();
+        },
+      ),
+    );
     void this.getRecordParam();
   }
 
@@ -140,7 +154,7 @@ export class StartLogic extends Logic {
     }
   }
 
-  updateRecordParam(end: number, withPlace: boolean, startTs?: number): void {
+  updateRecordParam(end: number, withPlace: boolean, startTs?: number): Promise<HttpResult> {
     const body: Record<string, unknown> = {};
     if (startTs !== undefined) {
       UserSession.startTs = startTs;
@@ -155,8 +169,8 @@ export class StartLogic extends Logic {
       body.address = UserSession.address;
       body.timeZone = DateUtil.getTimeZone();
     }
-    // The local copy is what this phone goes by; the server's answer changes nothing.
-    void DioReq.updateRecordParam(body);
+    // The local copy is what this phone goes by; only the upload looks at the answer (see there).
+    return DioReq.updateRecordParam(body);
   }
 
   // ---- the button ----
@@ -207,7 +221,7 @@ export class StartLogic extends Logic {
       this.startTs = now();
       this.endTs = this.startTs + hours * 3600;
       this.startRecord();
-      this.updateRecordParam(this.endTs, true, this.startTs);
+      void this.updateRecordParam(this.endTs, true, this.startTs);
     });
   }
 
@@ -216,7 +230,7 @@ export class StartLogic extends Logic {
     if (this.isClosed || this.buttonStatus === "ready") return;
     this.stopRecord();
     this.endTs = Math.min(now(), this.endTs);
-    this.updateRecordParam(this.endTs, false);
+    void this.updateRecordParam(this.endTs, false);
     this._requestHistory();
   }
 
@@ -265,7 +279,7 @@ export class StartLogic extends Logic {
     this.endTs = 0;
     this.timeText = "";
     this.progressRatio = 0;
-    this.updateRecordParam(0, false, 0);
+    void this.updateRecordParam(0, false, 0);
   }
 
   updateProgress(): void {
@@ -318,6 +332,15 @@ export class StartLogic extends Logic {
       // The window and the check mark stay: a new tap asks again, and a transfer still on its way is taken.
       this._tell(StartTexts.stalled);
     }, HISTORY_STALL_MS);
+  }
+
+  /** A transfer ends with its link: waiting on would only run out the 20 s. */
+  private _linkLost(): void {
+    if (!this.awaitingHistory || !this.stallTimer) return;
+    this._stopWaiting();
+    this.awaitingHistory = false;
+    this._closeLoading();
+    this._tell(StartTexts.linkLost);
   }
 
   private _stopWaiting(): void {
@@ -378,7 +401,7 @@ export class StartLogic extends Logic {
   async uploadHistory(bytes: Uint8Array): Promise<void> {
     const w = this.window;
     this.uploading = true;
-    const r = await DioReq.uploadHistory(bytes);
+    const r = await this._upload(w, bytes);
     this.uploading = false;
     if (this.isClosed || !this.isWindow(w)) {
       // The page went or the window was cleared meanwhile; a confirmed upload still retires what it saved.
@@ -389,6 +412,7 @@ export class StartLogic extends Logic {
       this.mainLogic?.addStatusMessage(StartTexts.saved);
       this.resetRecord();
       overlays.showToast(StartTexts.saved);
+      this.onSaved?.();
     } else {
       overlays.dismissAll();
       this.closeLoading = undefined;
@@ -399,11 +423,24 @@ export class StartLogic extends Logic {
     }
   }
 
+  /**
+   * The upload, and once more after sending the window again when the server has none open: the request
+   * that opened it may never have arrived (it is sent without waiting), and without the window the server
+   * refuses every upload, so the recording could never be saved.
+   */
+  private async _upload(w: RecordWindow, bytes: Uint8Array): Promise<HttpResult> {
+    const r = await DioReq.uploadHistory(bytes);
+    if (r.success || r.code !== NO_OPEN_WINDOW || this.isClosed || !this.isWindow(w)) return r;
+    const reopened = await this.updateRecordParam(w.endTs, true, w.startTs);
+    if (!reopened.success || this.isClosed || !this.isWindow(w)) return r;
+    return DioReq.uploadHistory(bytes);
+  }
+
   /** After a confirmed upload that no live controller will reset: the kept bytes and the stored window go. */
   private _retire(w: RecordWindow): void {
     void keptHistory.remove(w);
     if (UserSession.startTs === w.startTs && UserSession.endTs === w.endTs) {
-      this.updateRecordParam(0, false, 0);
+      void this.updateRecordParam(0, false, 0);
     }
   }
 
