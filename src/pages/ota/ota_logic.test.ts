@@ -221,10 +221,14 @@ describe("a whole update", () => {
     await linkedMain();
     const { logic } = await openOta();
     await logic.onOtaButtonClick();
-    await advanceUntil(() => dataPackets().length === 10);
+    await advanceUntil(() => dataPackets().length === 10, 1000, 1);
     w.central.failNextWrite(w.sensor.id);
     await advanceUntil(() => logic.status !== OtaStatus.updating);
     expect(logic.status).toBe(OtaStatus.success);
+    // Packet 10 goes again in the next slot, before packet 11: the sensor never sees a gap.
+    const sent = dataPackets();
+    expect(sent.map((p) => indexOf(p.bytes))).toEqual([...Array(PACKETS).keys()]);
+    expect(sent[10].at - sent[9].at).toBe(40);
     expect(w.sensor.receivedImage).toEqual(IMAGE);
   });
 
