@@ -917,7 +917,8 @@ export class SimVyrSensor {
       return;
     }
     this.firmwareAck(OTA_STATUS_OK, index);
-    this.firmwareReceived(check.kind === "vyr" ? check.version : null);
+    // That acknowledgement may have been the notification the link dropped on.
+    if (this.firmware === fw) this.firmwareReceived(check.kind === "vyr" ? check.version : null);
   }
 
   private firmwareAck(status: number, index: number): void {
