@@ -1,10 +1,13 @@
-import { beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { loadSession } from "../../../test/support";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { GENERATED_FIRMWARE_SIZE } from "../../../server/firmware";
+import { loadSession, serveApi } from "../../../test/support";
 import { DioReq } from "../../api/dio_req";
 import { HttpResult } from "../../api/http_result";
 import { overlays } from "../../core/overlay/overlays";
 import { Nav } from "../../core/route/navigator";
 import { Routes } from "../../core/route/routes";
+import { UserSession } from "../../core/session/user_session";
 import { Get } from "../../core/state/registry";
 import { BlueHelper } from "../../core/utils/blue_helper";
 import { bleCentral } from "../../platform/ble_central";
@@ -60,9 +63,12 @@ interface World {
 
 let w: World;
 
-/** The main page with its link up and its keep-alive running, as the settings screen finds it. */
-async function linkedMain(image: Uint8Array = IMAGE): Promise<World> {
-  await loadSession(new SimKeyValueStore({ userToken: "t", lastConnectedDeviceName: NAME }));
+/**
+ * The main page with its link up and its keep-alive running, as the settings screen finds it. The
+ * download and the version report answer at once, unless `token` signs in to the reference server.
+ */
+async function linkedMain(image: Uint8Array = IMAGE, token = ""): Promise<World> {
+  await loadSession(new SimKeyValueStore({ userToken: token || "t", lastConnectedDeviceName: NAME }));
   const central = new SimBleCentral();
   const sensor = central.addSensor(new SimVyrSensor({ serial: "A1B2C3", seed: 3 }));
   bleCentral.set(central);
@@ -108,14 +114,18 @@ async function linkedMain(image: Uint8Array = IMAGE): Promise<World> {
     sensor,
     main,
     files,
-    download: vi.spyOn(DioReq, "downloadFile").mockImplementation(async (_url, path) => {
-      await DioReq.saveFile(image, path);
-      return ok(image);
-    }),
-    patch: vi.spyOn(DioReq, "patchDevice").mockResolvedValue(ok(undefined)),
+    download: vi.spyOn(DioReq, "downloadFile"),
+    patch: vi.spyOn(DioReq, "patchDevice"),
     ota,
     deliver,
   };
+  if (!token) {
+    w.download.mockImplementation(async (_url, path) => {
+      await DioReq.saveFile(image, path);
+      return ok(image);
+    });
+    w.patch.mockResolvedValue(ok(undefined));
+  }
   return w;
 }
 
@@ -516,5 +526,64 @@ describe("leaving the page", () => {
     await advanceUntil(() => logic.status !== OtaStatus.updating && logic.status !== OtaStatus.available);
     expect(w.ota.filter((m) => m.bytes[0] === 0xf1)).toHaveLength(1);
     expect(logic.status).toBe(OtaStatus.success);
+  });
+});
+
+describe("with the reference server", () => {
+  let server: FastifyInstance;
+  let token = "";
+
+  beforeAll(async () => {
+    const api = await serveApi();
+    server = api.server;
+    await loadSession(new SimKeyValueStore());
+    DioReq.resetForTest();
+    DioReq.init({ baseUrl: api.apiBase });
+    await DioReq.getVerificationCode("13800000077");
+    token = (await DioReq.login({ phone: "13800000077", code: "123456" })).data?.token ?? "";
+    UserSession.userToken = token;
+    const bound = await DioReq.bindDevice({
+      deviceId: "A1B2C3",
+      deviceName: "VYRS1",
+      version: "1.0.3",
+      deviceType: "S1",
+    });
+    expect(bound.success).toBe(true);
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it("offers its 200 kB image, which the sensor takes within 30 s and the server then knows", async () => {
+    await linkedMain(IMAGE, token);
+    const offer = (await DioReq.getNewFirmware("A1B2C3")).data;
+    expect(offer).toMatchObject({ srcVersion: "1.0.3", targetVersion: "1.0.4" });
+    const { logic, result } = await openOta({
+      srcVersion: offer?.srcVersion ?? "",
+      targetVersion: offer?.targetVersion ?? "",
+      binUrl: offer?.url ?? "",
+      md5: offer?.md5 ?? "",
+    });
+    await vi.waitFor(() => expect(logic.status).toBe(OtaStatus.available), { timeout: 5000, interval: 10 });
+    expect(logic.image.length).toBe(GENERATED_FIRMWARE_SIZE);
+    expect(w.files.files.get("/documents/vyr1.0.4.bin")?.length).toBe(GENERATED_FIRMWARE_SIZE);
+
+    void logic.onOtaButtonClick();
+    const took = await advanceUntil(
+      () => logic.status !== OtaStatus.available && logic.status !== OtaStatus.updating,
+      OTA_TIMEOUT_MS,
+      20,
+    );
+    expect(logic.status).toBe(OtaStatus.success);
+    // 854 packets at 20 ms: some 17 s of the 30.
+    expect(took).toBeLessThan(OTA_TIMEOUT_MS * 0.6);
+    await vi.waitFor(() => expect(w.patch).toHaveBeenCalledWith("1.0.4"));
+    await logic.back2Setting();
+    await expect(result).resolves.toBe("success");
+    const info = await DioReq.getUserInfo();
+    expect(info.data?.deviceVO?.version).toBe("1.0.4");
+    expect((await DioReq.getNewFirmware("A1B2C3")).data).toMatchObject({ targetVersion: "1.0.4", url: "" });
+    await vi.advanceTimersByTimeAsync(OTA_RECONNECT_DELAY_MS + 3000);
+    expect(w.main.sensorEntity.getFirmware()).toBe("1.0.4");
   });
 });

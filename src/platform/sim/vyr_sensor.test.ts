@@ -313,13 +313,13 @@ describe("firmware receiver", () => {
   const image = Uint8Array.from({ length: 3000 }, (_, i) => (i * 31 + 7) & 0xff);
 
   /** The app's side of the exchange: credit-paced packets every 20 ms, rewinding on a resend request. */
-  const packet = (index: number, chunk = 240, img = image) =>
+  const packet = (index: number, chunk = 240, img: Uint8Array = image) =>
     withSum([0xf2, index & 0xff, index >> 8, ...img.subarray(index * chunk, (index + 1) * chunk)]);
 
   async function sendFirmware(
     h: Linked,
     tamper: (index: number, packet: Uint8Array) => Uint8Array | null,
-    img = image,
+    img: Uint8Array = image,
   ) {
     await h.sendOta(withSum([0xf1, 0x01, ...u32(img.length)]));
     await vi.advanceTimersByTimeAsync(20);
