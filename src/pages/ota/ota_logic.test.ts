@@ -89,7 +89,7 @@ async function linkedMain(image: Uint8Array = IMAGE, token = ""): Promise<World>
     {
       name: Routes.ota,
       page: (route) => {
-        route.put(new OtaLogic(openedWith));
+        route.put(new OtaLogic(openedWith, () => Get.tryFind(MainLogic)));
         return null as never;
       },
     },

@@ -4,7 +4,6 @@ import { DioReq } from "../../api/dio_req";
 import { overlays } from "../../core/overlay/overlays";
 import { Nav } from "../../core/route/navigator";
 import { type Disposer, Logic } from "../../core/state/logic";
-import { Get } from "../../core/state/registry";
 import { BlueHelper } from "../../core/utils/blue_helper";
 import { fileStore } from "../../platform/file_store";
 import {
@@ -22,7 +21,7 @@ import {
   otaStartMessage,
   otaStopMessage,
 } from "../../protocol/ota_format";
-import { MainLogic } from "../main/main_logic";
+import type { MainLogic } from "../main/main_logic";
 
 export const OtaStatus = {
   /** Nothing to do yet (opening, downloading, or no link). */
@@ -68,6 +67,12 @@ export const OtaTexts = {
   unchanged: "设备固件未改变，可返回后重新升级",
   reconnecting: "设备正在重启，稍后将自动重新连接",
 } as const;
+
+/** What the update needs of the main page: its keep-alive, its reading and its search. */
+export type OtaMainPage = Pick<
+  MainLogic,
+  "cancelActiveTimer" | "resumeActiveTimer" | "initData" | "searchDevice" | "setTimeout"
+>;
 
 export interface OtaArgs {
   srcVersion: string;
@@ -133,7 +138,11 @@ export class OtaLogic extends Logic {
   private startWrite: Promise<boolean> = Promise.resolve(true);
   private leaving = false;
 
-  constructor(private readonly args: OtaArgs) {
+  /** `mainPage` finds the main page's live controller (in the registry) whenever it is needed. */
+  constructor(
+    private readonly args: OtaArgs,
+    private readonly mainPage: () => OtaMainPage | undefined,
+  ) {
     super();
     makeObservable(this, {
       status: observable,
@@ -146,8 +155,8 @@ export class OtaLogic extends Logic {
     });
   }
 
-  private get mainLogic(): MainLogic | undefined {
-    return Get.tryFind(MainLogic);
+  private get mainLogic(): OtaMainPage | undefined {
+    return this.mainPage();
   }
 
   private get hasMoreToSend(): boolean {
