@@ -209,7 +209,7 @@ describe("a whole update", () => {
     expect(Date.now() - doneAt).toBeGreaterThanOrEqual(OTA_RECONNECT_DELAY_MS);
     expect(w.sensor.firmwareVersion).toBe("1.0.4");
     await advanceUntil(() => w.main.isKeepAliveRunning, 1000);
-    expect(logic.status).toBe(OtaStatus.success);
+    expect([logic.status, logic.hint]).toEqual([OtaStatus.success, ""]);
 
     await logic.back2Setting();
     await expect(result).resolves.toBe("success");

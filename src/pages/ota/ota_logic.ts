@@ -171,6 +171,8 @@ export class OtaLogic extends Logic {
         () => this.blueHelper.deviceStatus,
         (up) => {
           if (!up) this._onLinkLost();
+          // The restarted sensor is back: nothing left to wait for.
+          else if (this.status === OtaStatus.success) this.hint = "";
         },
       ),
     );
