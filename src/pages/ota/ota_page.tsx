@@ -17,7 +17,12 @@ const RING_STROKE = 6;
 /** The transfer's progress: an arc from 12 o'clock clockwise, the whole percent in its centre. */
 export function OtaRing({ progress }: { progress: number }) {
   const percent = Math.max(0, Math.min(100, Math.floor(progress)));
-  const r = (RING_SIZE - RING_STROKE) / 2;
+  const circle = {
+    cx: RING_SIZE / 2,
+    cy: RING_SIZE / 2,
+    r: (RING_SIZE - RING_STROKE) / 2,
+    strokeWidth: RING_STROKE,
+  };
   return (
     <div
       className="ota-ring"
@@ -29,19 +34,10 @@ export function OtaRing({ progress }: { progress: number }) {
       style={{ width: u(RING_SIZE), height: u(RING_SIZE) }}
     >
       <svg viewBox={`0 0 ${RING_SIZE} ${RING_SIZE}`} aria-hidden="true">
-        <circle
-          className="ota-ring__track"
-          cx={RING_SIZE / 2}
-          cy={RING_SIZE / 2}
-          r={r}
-          strokeWidth={RING_STROKE}
-        />
+        <circle className="ota-ring__track" {...circle} />
         <circle
           className="ota-ring__arc"
-          cx={RING_SIZE / 2}
-          cy={RING_SIZE / 2}
-          r={r}
-          strokeWidth={RING_STROKE}
+          {...circle}
           pathLength={100}
           strokeDasharray={`${progress <= 0 ? 0 : Math.min(100, progress)} 100`}
           transform={`rotate(-90 ${RING_SIZE / 2} ${RING_SIZE / 2})`}
