@@ -5,6 +5,7 @@ import { initialBytes } from "./initial_load.bench";
 import { benchLighthouse } from "./lighthouse.bench";
 import { benchLivePath } from "./live_path.bench";
 import { benchMainPage } from "./main_page.bench";
+import { benchOtaTransfer, OTA_BENCH_GATT_MS } from "./ota_transfer.bench";
 import { benchRecordCharts, LARGE_SAMPLES, SMALL_SAMPLES } from "./record_charts.bench";
 import { benchRecordDetail } from "./record_detail.bench";
 import { buildApp, distDir, serveApp } from "./served_app";
@@ -18,6 +19,7 @@ const LIGHTHOUSE_PERFORMANCE = 75;
 const CHARTS_PAINTED_MS = 150;
 const CHARTS_RATIO = 1.5;
 const FRAME_MS = 1000 / 60;
+const OTA_RATIO = 1.1;
 
 function line(label: string, value: string, ok: boolean): void {
   console.log(`${ok ? "ok  " : "MISS"} ${label.padEnd(44)} ${value}`);
@@ -47,6 +49,13 @@ line(
   "server: upload and detail, 72 h vs 36 h",
   `${server.ms72.toFixed(2)} ms vs ${server.ms36.toFixed(2)} ms = ${server.ratio.toFixed(2)}×: the reference server decodes and stores a 72-hour upload, and answers its detail, in time linear in its size (72 h vs 36 h ≤ 2.2×)`,
   server.ratio <= 2.2,
+);
+
+const ota = await benchOtaTransfer();
+line(
+  "firmware update: served image to the sensor",
+  `${n(ota.packets)} packets in ${s(ota.transferMs)} s vs the 20 ms pacing floor of ${s(ota.floorMs)} s = ${ota.ratio.toFixed(3)}× (target ≤ ${OTA_RATIO.toFixed(2)}×; simulated sensor, real timers, each write holding the link ${OTA_BENCH_GATT_MS} ms)`,
+  ota.ratio <= OTA_RATIO,
 );
 
 buildApp();

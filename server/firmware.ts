@@ -1,8 +1,13 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { buildFirmwareImage } from "../src/protocol/ota_format";
 
 export const DEFAULT_FIRMWARE_VERSION = "1.0.4";
-const GENERATED_SIZE = 24 * 1024;
+/**
+ * Size of the made-up image: about 200 kB, so that a whole update takes some 17 s at 240 bytes per 20 ms
+ * and still fits the app's 30 s limit on a phone that agrees to a smaller MTU.
+ */
+export const GENERATED_FIRMWARE_SIZE = 200 * 1024;
 
 export interface Firmware {
   version: string;
@@ -12,25 +17,10 @@ export interface Firmware {
   fileName: string;
 }
 
-/**
- * Without a real image the server offers a made-up one: a header line "VYR-FW <version>\n" followed by
- * pseudo-random bytes seeded by the version, so every start serves the same image and digest.
- */
+/** Without a real image the server offers a made-up one, the same bytes and digest on every start. */
 export function generateFirmware(version: string): Buffer {
-  const bytes = Buffer.alloc(GENERATED_SIZE);
-  const header = Buffer.from(`VYR-FW ${version}\n`, "ascii");
-  header.copy(bytes, 0);
-  let seed = 0x811c9dc5;
-  for (const c of header) seed = Math.imul(seed ^ c, 0x01000193) >>> 0;
-  for (let i = header.length; i < bytes.length; i++) {
-    // xorshift32
-    seed ^= seed << 13;
-    seed ^= seed >>> 17;
-    seed ^= seed << 5;
-    seed >>>= 0;
-    bytes[i] = seed & 0xff;
-  }
-  return bytes;
+  const image = buildFirmwareImage(version, GENERATED_FIRMWARE_SIZE);
+  return Buffer.from(image.buffer, image.byteOffset, image.byteLength);
 }
 
 export function loadFirmware(file: string | undefined, version = DEFAULT_FIRMWARE_VERSION): Firmware {

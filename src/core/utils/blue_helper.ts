@@ -454,21 +454,23 @@ export class BlueHelper {
     );
   }
 
-  async setOtaNotify(): Promise<void> {
+  /** Answers whether the sensor's firmware answers will be heard. */
+  async setOtaNotify(): Promise<boolean> {
     this.otaSubscription?.();
     this.otaSubscription = undefined;
     const device = this.targetDevice;
     const ref = this.otaCharacteristic;
-    if (!device || !ref) return;
+    if (!device || !ref) return false;
     try {
       await this.bleLibrary.startNotifications(device.id, ref);
     } catch (e) {
       console.log("固件升级通知开启失败", e);
-      return;
+      return false;
     }
     this.otaSubscription = this.bleLibrary.subscribeNotifications(device.id, ref, (v) =>
       this.onOtaReceived(v),
     );
+    return true;
   }
 
   /** Writes a command with response; started, not awaited by callers, and never rejects. */
@@ -481,13 +483,21 @@ export class BlueHelper {
     });
   }
 
-  writeOta(bytes: Uint8Array): Promise<void> {
+  /**
+   * Writes without response through the link's operation queue; never rejects. Answers whether the
+   * stack took the bytes, so a paced sender can wait for each packet and send a refused one again.
+   */
+  writeOta(bytes: Uint8Array): Promise<boolean> {
     const device = this.targetDevice;
     const ref = this.otaCharacteristic;
-    if (!device || !ref) return Promise.resolve();
-    return this.bleLibrary.writeWithoutResponse(device.id, ref, bytes).catch((e) => {
-      console.log("固件数据写入失败", e);
-    });
+    if (!device || !ref) return Promise.resolve(false);
+    return this.bleLibrary.writeWithoutResponse(device.id, ref, bytes).then(
+      () => true,
+      (e) => {
+        console.log("固件数据写入失败", e);
+        return false;
+      },
+    );
   }
 
   sendActiveCmd(): Promise<void> {

@@ -428,6 +428,16 @@ export class MainLogic extends Logic {
     this.activeTimer = undefined;
   }
 
+  /**
+   * The keep-alive again after another page paused it (the firmware update), when the link is still up:
+   * nothing else restarts it while the link stays, and the sensor stops its live frames without it.
+   */
+  resumeActiveTimer(): void {
+    if (this.isClosed || !this.blueHelper.deviceStatus) return;
+    void this.blueHelper.sendActiveCmd();
+    this._startActiveTimer();
+  }
+
   get isKeepAliveRunning(): boolean {
     return this.activeTimer !== undefined;
   }

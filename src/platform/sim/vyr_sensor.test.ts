@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { decodeHistory } from "../../protocol/history_format";
+import { buildFirmwareImage } from "../../protocol/ota_format";
 import { CONNECT_LATENCY_MS, MTU_EXCHANGE_MS, SimBleCentral } from "../ble_central/ble_central.sim";
 import {
   type BleConnectionState,
@@ -10,7 +11,10 @@ import {
   VYR_WRITE_CHARACTERISTIC,
 } from "../ble_central/ble_central.types";
 import {
+  FIRMWARE_QUIET_ASKS,
+  FIRMWARE_RESEND_AFTER_MS,
   FIRMWARE_RESTART_DELAY_MS,
+  FIRMWARE_VERIFY_MS,
   HISTORY_RETENTION_S,
   REBOOT_MS,
   RECEIVED_COMMANDS_KEPT,
@@ -309,15 +313,19 @@ describe("firmware receiver", () => {
   const image = Uint8Array.from({ length: 3000 }, (_, i) => (i * 31 + 7) & 0xff);
 
   /** The app's side of the exchange: credit-paced packets every 20 ms, rewinding on a resend request. */
-  const packet = (index: number, chunk = 240) =>
-    withSum([0xf2, index & 0xff, index >> 8, ...image.subarray(index * chunk, (index + 1) * chunk)]);
+  const packet = (index: number, chunk = 240, img: Uint8Array = image) =>
+    withSum([0xf2, index & 0xff, index >> 8, ...img.subarray(index * chunk, (index + 1) * chunk)]);
 
-  async function sendFirmware(h: Linked, tamper: (index: number, packet: Uint8Array) => Uint8Array | null) {
-    await h.sendOta(withSum([0xf1, 0x01, ...u32(image.length)]));
+  async function sendFirmware(
+    h: Linked,
+    tamper: (index: number, packet: Uint8Array) => Uint8Array | null,
+    img: Uint8Array = image,
+  ) {
+    await h.sendOta(withSum([0xf1, 0x01, ...u32(img.length)]));
     await vi.advanceTimersByTimeAsync(20);
     const [, , , m, credit] = h.ota[0];
     const chunk = m - 3 - 4;
-    const count = Math.ceil(image.length / chunk);
+    const count = Math.ceil(img.length / chunk);
     let next = 0;
     let left = credit;
     let read = 1;
@@ -330,7 +338,7 @@ describe("firmware receiver", () => {
         if (status > 1) return;
       }
       if (left > 0 && next < count && m > 7) {
-        const sent = tamper(next, packet(next, chunk));
+        const sent = tamper(next, packet(next, chunk, img));
         if (sent) await h.sendOta(sent);
         next++;
         left--;
@@ -403,6 +411,56 @@ describe("firmware receiver", () => {
     expect(acks(h)).toEqual([
       [0xfc, 0xf2, 1, 2, 0],
       [0xfc, 0xf2, 0, 9, 0],
+    ]);
+  });
+
+  it.each([
+    { case: "intact", damage: (b: Uint8Array) => b, lastAck: 0, version: "2.1.0" },
+    {
+      case: "damaged",
+      damage: (b: Uint8Array) => b.map((x, i) => (i === 1000 ? x ^ 0x80 : x)),
+      lastAck: 4,
+      version: "1.0.3",
+    },
+  ])(
+    "a generated image that is $case: last acknowledgement $lastAck, then version $version",
+    async ({ damage, lastAck, version }) => {
+      const h = await linkedSensor();
+      // The packets are whole and their checksums right: only the image's own check can tell.
+      const img = damage(buildFirmwareImage("2.1.0", 5000));
+      await sendFirmware(h, (_, p) => p, img);
+      await vi.advanceTimersByTimeAsync(FIRMWARE_VERIFY_MS + FIRMWARE_RESTART_DELAY_MS + REBOOT_MS);
+      expect(acks(h).at(-1)?.slice(0, 3)).toEqual([0xfc, 0xf2, lastAck]);
+      expect(h.ota.some((m) => m[0] === 0xf3)).toBe(lastAck === 0);
+      expect([h.sensor.firmwareVersion, h.sensor.firmwareUpdates]).toEqual([version, lastAck === 0 ? 1 : 0]);
+    },
+  );
+
+  it("asks again for the packet it waits for while the transfer is quiet, then gives it up", async () => {
+    const h = await linkedSensor();
+    await h.sendOta(withSum([0xf1, 0x01, ...u32(image.length)]));
+    for (const i of [0, 1, 2]) await h.sendOta(packet(i));
+    await vi.advanceTimersByTimeAsync(FIRMWARE_RESEND_AFTER_MS - 1);
+    expect(acks(h)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(acks(h)).toEqual([[0xfc, 0xf2, 1, 3, 0]]);
+    await vi.advanceTimersByTimeAsync(FIRMWARE_RESEND_AFTER_MS * FIRMWARE_QUIET_ASKS);
+    expect(acks(h)).toHaveLength(FIRMWARE_QUIET_ASKS);
+    expect(h.sensor.firmwareState).toBe("idle");
+  });
+
+  it("loses an image whose check the link loss cut short, and keeps its firmware", async () => {
+    const h = await linkedSensor();
+    await h.sendOta(withSum([0xf1, 0x01, ...u32(image.length)]));
+    for (let i = 0; i * 240 < image.length; i++) await h.sendOta(packet(i));
+    await vi.advanceTimersByTimeAsync(FIRMWARE_VERIFY_MS - 100);
+    expect(h.sensor.firmwareState).toBe("verifying");
+    h.sensor.disconnectNow();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([h.sensor.firmwareState, h.sensor.firmwareVersion, h.sensor.firmwareUpdates]).toEqual([
+      "idle",
+      "1.0.3",
+      0,
     ]);
   });
 

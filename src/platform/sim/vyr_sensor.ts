@@ -1,5 +1,19 @@
 import { encodeHistory, HISTORY_RECORD_SIZE, type HistoryRecord } from "../../protocol/history_format";
 import {
+  checkFirmwareImage,
+  OTA_ACK,
+  OTA_DATA,
+  OTA_MAX_PACKETS,
+  OTA_PACKET_OVERHEAD,
+  OTA_START,
+  OTA_STATUS_IMAGE_BAD,
+  OTA_STATUS_OK,
+  OTA_STATUS_RESEND,
+  OTA_STOP_OR_DONE,
+  otaChecksum,
+  withOtaChecksum,
+} from "../../protocol/ota_format";
+import {
   type BleService,
   VYR_DATA_SERVICE,
   VYR_NOTIFY_CHARACTERISTIC,
@@ -32,6 +46,10 @@ export const HISTORY_FRAME_INTERVAL_MS = 5;
 export const HISTORY_RETENTION_S = 7 * 24 * 3600;
 /** Between the last firmware packet and the completion message (the image is checked). */
 export const FIRMWARE_VERIFY_MS = 300;
+/** A transfer that has gone quiet this long asks again for the packet it waits for... */
+export const FIRMWARE_RESEND_AFTER_MS = 500;
+/** ...this many times, then gives the transfer up. */
+export const FIRMWARE_QUIET_ASKS = 10;
 /** Between the completion message and the sensor dropping the link to restart. */
 export const FIRMWARE_RESTART_DELAY_MS = 1000;
 /** The restarting sensor is silent this long before it advertises again. */
@@ -51,13 +69,6 @@ const LIVE_HEADER = "VYR02,";
 const HISTORY_HEADER = "VYR04,";
 const END_LAST = ",EOF";
 const END_MORE = ",CON";
-
-const OTA_START = 0xf1;
-const OTA_DATA = 0xf2;
-const OTA_STOP_OR_DONE = 0xf3;
-const OTA_ACK = 0xfc;
-const OTA_STATUS_OK = 0;
-const OTA_STATUS_RESEND = 1;
 
 /** The GATT table the sensor exposes, in its own order. */
 export const VYR_SENSOR_SERVICES: readonly BleService[] = [
@@ -179,19 +190,7 @@ function prng(seed: number): () => number {
 
 // ---- helpers --------------------------------------------------------------------------------------------
 
-/** The firmware protocol's checksum: the low 8 bits of the sum of the bytes. */
-export function otaChecksum(bytes: Uint8Array): number {
-  let sum = 0;
-  for (const b of bytes) sum += b;
-  return sum & 0xff;
-}
-
-function withChecksum(bytes: number[]): Uint8Array {
-  const out = new Uint8Array(bytes.length + 1);
-  out.set(bytes);
-  out[bytes.length] = otaChecksum(out.subarray(0, bytes.length));
-  return out;
-}
+export { otaChecksum };
 
 function ascii(text: string): Uint8Array {
   const out = new Uint8Array(text.length);
@@ -299,6 +298,9 @@ interface FirmwareTransfer {
   next: number;
   sinceAck: number;
   awaitingResend: boolean;
+  /** Asks for `next` again when no packet comes. */
+  quietTimer: ReturnType<typeof setTimeout> | null;
+  quietAsks: number;
 }
 
 interface HistoryTransfer {
@@ -329,7 +331,10 @@ export class SimVyrSensor {
   readonly services: readonly BleService[] = VYR_SENSOR_SERVICES;
   readonly faults: SensorFaults;
 
-  /** Version the sensor runs after the next firmware update; null bumps the last number. */
+  /**
+   * Version the sensor runs after the next firmware update; null takes the version a generated image
+   * names, and bumps the last number for any other image.
+   */
   pendingFirmwareVersion: string | null = null;
 
   /** The latest `RECEIVED_COMMANDS_KEPT` writes to ff02, in arrival order, understood or not. */
@@ -342,7 +347,7 @@ export class SimVyrSensor {
   timeZoneHours: number | null = null;
   /** Longitude and latitude texts from the last 15. */
   position: { readonly longitude: string; readonly latitude: string } | null = null;
-  /** The last complete firmware image received. */
+  /** The last complete firmware image received (whether it passed its own check or not). */
   receivedImage: Uint8Array | null = null;
   /** Reason byte of the last firmware stop message. */
   lastStopReason: number | null = null;
@@ -361,6 +366,9 @@ export class SimVyrSensor {
   private link: Link | null = null;
   private firmware: FirmwareTransfer | null = null;
   private firmwareStateValue: FirmwareState = "idle";
+  /** The version a verified image names, null for an image that names none. */
+  private incomingVersion: string | null = null;
+  private verifyTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly sensorTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly connectFailures: ConnectOutcome[] = [];
   private readonly random: () => number;
@@ -515,8 +523,7 @@ export class SimVyrSensor {
     this.powered = false;
     this.rebooting = false;
     this.dropLink();
-    this.firmware = null;
-    this.firmwareStateValue = "idle";
+    this.dropFirmware();
     for (const t of this.sensorTimers) clearTimeout(t);
     this.sensorTimers.clear();
     this.radio?.advertisingChanged();
@@ -572,10 +579,10 @@ export class SimVyrSensor {
     if (link.history?.timer) clearTimeout(link.history.timer);
     if (link.disconnectTimer) clearTimeout(link.disconnectTimer);
     this.link = null;
-    // A transfer cut off by the link loss is lost; a verified image still restarts the sensor.
-    if (this.firmwareStateValue === "receiving") {
-      this.firmware = null;
-      this.firmwareStateValue = "idle";
+    // The sensor commits an image only once it has told the phone so: a link lost before the completion
+    // message went out loses the transfer, and the sensor keeps its firmware.
+    if (this.firmwareStateValue === "receiving" || this.firmwareStateValue === "verifying") {
+      this.dropFirmware();
     }
     this.radio?.advertisingChanged();
   }
@@ -802,22 +809,30 @@ export class SimVyrSensor {
       this.firmwareData(msg, checksumOk);
     } else if (msg[0] === OTA_STOP_OR_DONE && msg[1] === 0x01 && msg.length === 4 && checksumOk) {
       this.lastStopReason = msg[2];
-      if (this.firmwareStateValue === "receiving") {
-        this.firmware = null;
-        this.firmwareStateValue = "idle";
+      if (this.firmwareStateValue === "receiving" || this.firmwareStateValue === "verifying") {
+        this.dropFirmware();
       }
     }
+  }
+
+  /** Forgets a transfer and any image still being checked; the running firmware stays. */
+  private dropFirmware(): void {
+    if (this.firmware?.quietTimer) clearTimeout(this.firmware.quietTimer);
+    if (this.verifyTimer) clearTimeout(this.verifyTimer);
+    this.verifyTimer = null;
+    this.firmware = null;
+    this.incomingVersion = null;
+    this.firmwareStateValue = "idle";
   }
 
   private firmwareStart(length: number): void {
     const link = this.link;
     if (!link || this.firmwareStateValue === "verifying" || this.firmwareStateValue === "restarting") return;
+    this.dropFirmware();
     const mtu = Math.min(link.mtu, this.maxMtu);
-    const payloadSize = mtu - ATT_OVERHEAD - 4;
+    const payloadSize = mtu - ATT_OVERHEAD - OTA_PACKET_OVERHEAD;
     const count = Math.ceil(length / payloadSize);
-    if (this.faults.refuseFirmwareStart || length === 0 || payloadSize < 1 || count > 0x10000) {
-      this.firmware = null;
-      this.firmwareStateValue = "idle";
+    if (this.faults.refuseFirmwareStart || length === 0 || payloadSize < 1 || count > OTA_MAX_PACKETS) {
       this.notify(VYR_OTA_CHARACTERISTIC, Uint8Array.of(OTA_ACK, OTA_START, 1, 0, 0));
       return;
     }
@@ -828,17 +843,37 @@ export class SimVyrSensor {
       next: 0,
       sinceAck: 0,
       awaitingResend: false,
+      quietTimer: null,
+      quietAsks: 0,
     };
     this.firmwareStateValue = "receiving";
     this.notify(
       VYR_OTA_CHARACTERISTIC,
       Uint8Array.of(OTA_ACK, OTA_START, OTA_STATUS_OK, mtu, FIRMWARE_CREDIT),
     );
+    this.watchQuiet(this.firmware);
+  }
+
+  /** A packet lost in the air leaves the transfer silent: after a while the sensor asks for it again. */
+  private watchQuiet(fw: FirmwareTransfer): void {
+    if (fw.quietTimer) clearTimeout(fw.quietTimer);
+    fw.quietTimer = setTimeout(() => {
+      fw.quietTimer = null;
+      if (this.firmware !== fw || !this.link) return;
+      if (++fw.quietAsks > FIRMWARE_QUIET_ASKS) {
+        this.dropFirmware();
+        return;
+      }
+      this.firmwareAck(OTA_STATUS_RESEND, fw.next);
+      this.watchQuiet(fw);
+    }, FIRMWARE_RESEND_AFTER_MS);
   }
 
   private firmwareData(msg: Uint8Array, checksumOk: boolean): void {
     const fw = this.firmware;
     if (!fw || this.firmwareStateValue !== "receiving") return;
+    fw.quietAsks = 0;
+    this.watchQuiet(fw);
     const index = msg[1] | (msg[2] << 8);
     if (index !== fw.next) {
       // Copies already in flight when a resend was asked for are dropped without asking again.
@@ -856,20 +891,34 @@ export class SimVyrSensor {
     fw.next++;
     fw.sinceAck++;
     const last = fw.next === fw.count;
-    if (fw.sinceAck >= FIRMWARE_CREDIT || last) {
-      const failure = this.faults.dataAckFailure;
-      if (failure !== null && failure !== OTA_STATUS_OK) {
-        this.firmware = null;
-        this.firmwareStateValue = "idle";
-        this.notify(
-          VYR_OTA_CHARACTERISTIC,
-          Uint8Array.of(OTA_ACK, OTA_DATA, failure, index & 0xff, index >> 8),
-        );
-        return;
-      }
-      this.firmwareAck(OTA_STATUS_OK, index);
+    if (fw.sinceAck < FIRMWARE_CREDIT && !last) return;
+    const failure = this.faults.dataAckFailure;
+    if (failure !== null && failure !== OTA_STATUS_OK) {
+      this.dropFirmware();
+      this.notify(
+        VYR_OTA_CHARACTERISTIC,
+        Uint8Array.of(OTA_ACK, OTA_DATA, failure, index & 0xff, index >> 8),
+      );
+      return;
     }
-    if (last) this.firmwareReceived(fw.image);
+    if (!last) {
+      this.firmwareAck(OTA_STATUS_OK, index);
+      return;
+    }
+    // The whole image: it runs only if it passes its own check.
+    this.receivedImage = fw.image;
+    const check = checkFirmwareImage(fw.image);
+    if (check.kind === "vyr" && !check.intact) {
+      this.dropFirmware();
+      this.notify(
+        VYR_OTA_CHARACTERISTIC,
+        Uint8Array.of(OTA_ACK, OTA_DATA, OTA_STATUS_IMAGE_BAD, index & 0xff, index >> 8),
+      );
+      return;
+    }
+    this.firmwareAck(OTA_STATUS_OK, index);
+    // That acknowledgement may have been the notification the link dropped on.
+    if (this.firmware === fw) this.firmwareReceived(check.kind === "vyr" ? check.version : null);
   }
 
   private firmwareAck(status: number, index: number): void {
@@ -880,21 +929,26 @@ export class SimVyrSensor {
     this.notify(VYR_OTA_CHARACTERISTIC, Uint8Array.of(OTA_ACK, OTA_DATA, status, index & 0xff, index >> 8));
   }
 
-  private firmwareReceived(image: Uint8Array): void {
-    this.receivedImage = image;
+  private firmwareReceived(version: string | null): void {
+    if (this.firmware?.quietTimer) clearTimeout(this.firmware.quietTimer);
     this.firmware = null;
+    this.incomingVersion = version;
     this.firmwareStateValue = "verifying";
     if (this.faults.neverComplete) return;
-    this.later(FIRMWARE_VERIFY_MS, () => {
-      this.notify(VYR_OTA_CHARACTERISTIC, withChecksum([OTA_STOP_OR_DONE, OTA_STATUS_OK, 0]));
+    this.verifyTimer = setTimeout(() => {
+      this.verifyTimer = null;
+      // Committed as the completion goes out: the phone has heard it even if the link drops with it.
       this.firmwareStateValue = "restarting";
+      this.notify(VYR_OTA_CHARACTERISTIC, withOtaChecksum([OTA_STOP_OR_DONE, OTA_STATUS_OK, 0]));
       this.later(FIRMWARE_RESTART_DELAY_MS, () => this.restart());
-    });
+    }, FIRMWARE_VERIFY_MS);
   }
 
   private restart(): void {
-    this.versionValue = this.pendingFirmwareVersion ?? nextPatchVersion(this.versionValue);
+    this.versionValue =
+      this.pendingFirmwareVersion ?? this.incomingVersion ?? nextPatchVersion(this.versionValue);
     this.pendingFirmwareVersion = null;
+    this.incomingVersion = null;
     this.firmwareUpdates++;
     this.rebooting = true;
     this.dropLink();

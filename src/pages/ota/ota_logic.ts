@@ -1,0 +1,474 @@
+import { makeObservable, observable, reaction } from "mobx";
+import SparkMD5 from "spark-md5";
+import { DioReq } from "../../api/dio_req";
+import { overlays } from "../../core/overlay/overlays";
+import { Nav } from "../../core/route/navigator";
+import { type Disposer, Logic } from "../../core/state/logic";
+import { BlueHelper } from "../../core/utils/blue_helper";
+import { fileStore } from "../../platform/file_store";
+import {
+  OTA_ACK,
+  OTA_DATA,
+  OTA_MAX_PACKETS,
+  OTA_START,
+  OTA_STATUS_OK,
+  OTA_STATUS_RESEND,
+  OTA_STOP_OR_DONE,
+  OTA_STOP_TIMEOUT,
+  OTA_STOP_USER_LEFT,
+  otaDataPacket,
+  otaPacketCount,
+  otaStartMessage,
+  otaStopMessage,
+} from "../../protocol/ota_format";
+import type { MainLogic } from "../main/main_logic";
+
+export const OtaStatus = {
+  /** Nothing to do yet (opening, downloading, or no link). */
+  latest: "latest",
+  /** The image is downloaded and verified; the update may start. */
+  available: "available",
+  updating: "updating",
+  success: "success",
+  fail: "fail",
+} as const;
+
+export type OtaStatus = (typeof OtaStatus)[keyof typeof OtaStatus];
+
+/** The whole transfer, from the sensor's start acknowledgement to its completion message. */
+export const OTA_TIMEOUT_MS = 30_000;
+/** At most one packet this often: the sensor's buffer takes no more. */
+export const OTA_PACKET_INTERVAL_MS = 20;
+/** The sensor restarts under the new firmware and advertises again within this time. */
+export const OTA_RECONNECT_DELAY_MS = 6_000;
+/** How long the sensor may take to answer the start message; the 30 s limit starts with its answer. */
+export const OTA_START_ANSWER_MS = 5_000;
+/** Leaving after a success waits this long at most for the new version to reach the server. */
+export const OTA_REPORT_WAIT_MS = 3_000;
+
+export const OtaTexts = {
+  currentVersion: (v: string) => `当前版本：${v}`,
+  newVersion: (v: string) => `新版固件：${v}`,
+  noLink: "请先连接设备后再进行升级",
+  noUrl: "获取固件文件下载地址失败",
+  downloading: "正在下载固件...",
+  downloadFailed: "下载固件失败",
+  preparing: "正在准备升级...",
+  updating: "正在升级，请保持当前屏幕常亮",
+  success: "升级成功",
+  timeout: "操作超时，升级失败",
+  transferFailed: (code: number) => `数据传输失败,错误码${code}`,
+  refused: "设备未接受升级请求，升级失败",
+  noAnswer: "设备未响应升级请求，升级失败",
+  notifyFailed: "无法开启设备的升级通道，升级失败",
+  tooLarge: "固件文件过大，设备无法接收，升级失败",
+  linkLost: "蓝牙连接已断开，升级失败",
+  /** Under every failure: where the sensor stands and what the user can do. */
+  unchanged: "设备固件未改变，可返回后重新升级",
+  reconnecting: "设备正在重启，稍后将自动重新连接",
+} as const;
+
+/** What the update needs of the main page: its keep-alive, its reading and its search. */
+export type OtaMainPage = Pick<
+  MainLogic,
+  "cancelActiveTimer" | "resumeActiveTimer" | "initData" | "searchDevice" | "setTimeout"
+>;
+
+export interface OtaArgs {
+  srcVersion: string;
+  targetVersion: string;
+  binUrl: string;
+  md5: string;
+}
+
+/** Hexadecimal MD5 of the bytes. */
+export function md5Hex(bytes: Uint8Array): string {
+  const whole =
+    bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+      ? (bytes.buffer as ArrayBuffer)
+      : bytes.slice().buffer;
+  return SparkMD5.ArrayBuffer.hash(whole);
+}
+
+/** A version as part of a file name. */
+const fileSafe = (version: string) => version.replace(/[^\w.-]/g, "_");
+
+/**
+ * The firmware update page's controller: downloads and verifies the image, then sends it on ff11 in
+ * credit-paced packets under one 30 s limit. Every way out of an update (completion, failure code,
+ * refusal, time-out, a lost link, leaving the page) ends in a state the page tells, and anything but a
+ * success gives the main page its keep-alive back while the link is up.
+ */
+export class OtaLogic extends Logic {
+  readonly blueHelper = BlueHelper.instance;
+  status: OtaStatus = OtaStatus.latest;
+  stopped = false;
+  progress = 0;
+  transferring = false;
+  creditLeft = 0;
+  packetSize = 0;
+  credit = 0;
+  packetIndex = 0;
+  packetCount = 0;
+  image: Uint8Array = new Uint8Array(0);
+  versionText = "";
+  message = "";
+  /** A third line: what the user may do now. */
+  hint = "";
+  /** Between the tap on "立刻升级" and the sensor's answer to the start message. */
+  starting = false;
+  srcVersion = "";
+  targetVersion = "";
+  binUrl = "";
+  md5 = "";
+
+  private otaTimeout: Disposer | undefined;
+  private startAnswer: Disposer | undefined;
+  /** This page stopped the main page's keep-alive and owes it back. */
+  private keepAlivePaused = false;
+  /** Start of the last packet's write, in `performance.now()` time. */
+  private lastPacketAt = Number.NEGATIVE_INFINITY;
+  /** Ends the send loop's current pause early; `forCredit` pauses also end on an acknowledgement. */
+  private pauseEnd: { readonly end: () => void; readonly forCredit: boolean } | undefined;
+  private versionReport: Promise<void> = Promise.resolve();
+  /**
+   * The start message's write: its answer may come before the write has settled, and the first packet
+   * waits for it, so that the 20 ms between packets are counted from when the link takes them.
+   */
+  private startWrite: Promise<boolean> = Promise.resolve(true);
+  private leaving = false;
+
+  /** `mainPage` finds the main page's live controller (in the registry) whenever it is needed. */
+  constructor(
+    private readonly args: OtaArgs,
+    private readonly mainPage: () => OtaMainPage | undefined,
+  ) {
+    super();
+    makeObservable(this, {
+      status: observable,
+      progress: observable,
+      transferring: observable,
+      versionText: observable,
+      message: observable,
+      hint: observable,
+      starting: observable,
+    });
+  }
+
+  private get mainLogic(): OtaMainPage | undefined {
+    return this.mainPage();
+  }
+
+  private get hasMoreToSend(): boolean {
+    return !this.stopped && this.packetIndex < this.packetCount;
+  }
+
+  override onReady(): void {
+    this.initVersionInfo();
+    this.setOnOtaAckReceived();
+    this.own(
+      reaction(
+        () => this.blueHelper.deviceStatus,
+        (up) => {
+          if (!up) this._onLinkLost();
+          // The restarted sensor is back: nothing left to wait for.
+          else if (this.status === OtaStatus.success) this.hint = "";
+        },
+      ),
+    );
+    void this.checkDeviceReadyOrNot();
+  }
+
+  initVersionInfo(): void {
+    this.srcVersion = this.args.srcVersion;
+    this.targetVersion = this.args.targetVersion;
+    this.binUrl = this.args.binUrl;
+    this.md5 = this.args.md5;
+    this.versionText = OtaTexts.currentVersion(this.srcVersion);
+    this.message = OtaTexts.newVersion(this.targetVersion);
+  }
+
+  setOnOtaAckReceived(): void {
+    this.own(this.blueHelper.setOnOtaData((bytes) => this.handleAck(bytes)));
+  }
+
+  async checkDeviceReadyOrNot(): Promise<void> {
+    if (!this.blueHelper.deviceStatus) {
+      overlays.showToast(OtaTexts.noLink);
+      this.hint = OtaTexts.noLink;
+      return;
+    }
+    if (this.binUrl === "") {
+      this.message = OtaTexts.noUrl;
+      this.status = OtaStatus.fail;
+      this.hint = OtaTexts.unchanged;
+      return;
+    }
+    await this.downloadBin(this.binUrl, this.targetVersion);
+  }
+
+  /** Downloads the image into the documents folder; only a whole 2xx answer with the right digest is kept. */
+  async downloadBin(url: string, version: string): Promise<void> {
+    this.message = OtaTexts.downloading;
+    const dir = await fileStore.get().directory("documents");
+    const result = await DioReq.downloadFile(url, `${dir}/vyr${fileSafe(version)}.bin`);
+    if (this.isClosed) return;
+    const bytes = result.success ? result.data : undefined;
+    const verified =
+      bytes !== undefined &&
+      bytes.length > 0 &&
+      (this.md5 === "" || md5Hex(bytes).toLowerCase() === this.md5.trim().toLowerCase());
+    if (!verified) {
+      this.message = OtaTexts.downloadFailed;
+      this.status = OtaStatus.fail;
+      this.hint = OtaTexts.unchanged;
+      return;
+    }
+    this.image = bytes;
+    this.message = OtaTexts.newVersion(version);
+    this.status = OtaStatus.available;
+  }
+
+  /** "立刻升级": pause the keep-alive, listen on ff11, send the start message. */
+  async onOtaButtonClick(): Promise<void> {
+    if (this.status !== OtaStatus.available || this.starting || this.isClosed) return;
+    if (!this.blueHelper.deviceStatus) {
+      overlays.showToast(OtaTexts.noLink);
+      return;
+    }
+    this.starting = true;
+    this.stopped = false;
+    this.hint = "";
+    this.message = OtaTexts.preparing;
+    // No text command may come between the packets.
+    this.mainLogic?.cancelActiveTimer();
+    this.keepAlivePaused = true;
+    const listening = await this.blueHelper.setOtaNotify();
+    if (!this.starting) return; // the link went, or the page closed, meanwhile
+    if (!listening) {
+      this._fail(OtaTexts.notifyFailed);
+      return;
+    }
+    this.startAnswer = this.setTimeout(
+      () => this._fail(OtaTexts.noAnswer, OTA_STOP_TIMEOUT),
+      OTA_START_ANSWER_MS,
+    );
+    this.startWrite = this.blueHelper.writeOta(this.getOTAStartCommandData());
+    if (!(await this.startWrite) && this.starting) this._fail(OtaTexts.noAnswer);
+  }
+
+  getOTAStartCommandData(): Uint8Array {
+    return otaStartMessage(this.image.length);
+  }
+
+  getOTATransferData(index: number): Uint8Array {
+    return otaDataPacket(this.image, index, this.packetSize);
+  }
+
+  getOTAStopCommandData(reason: number): Uint8Array {
+    return otaStopMessage(reason);
+  }
+
+  /** Every ff11 notification. */
+  handleAck(bytes: Uint8Array): void {
+    if (bytes.length < 4) return;
+    if (bytes[0] === OTA_ACK && bytes[1] === OTA_START) this._onStartAck(bytes);
+    else if (bytes[0] === OTA_ACK && bytes[1] === OTA_DATA) this._onDataAck(bytes);
+    else if (bytes[0] === OTA_STOP_OR_DONE) this._onCompletion();
+  }
+
+  private _onStartAck(bytes: Uint8Array): void {
+    // A short one lacks its fields; one that comes when no start is pending would start a second loop.
+    if (bytes.length < 5 || !this.starting) return;
+    this.starting = false;
+    this.startAnswer?.();
+    const [, , , mtu, credit] = bytes;
+    // MTU 7 or less leaves no payload, and no credit lets no packet go: the sensor said no.
+    if (mtu <= 7 || credit === 0) {
+      this._fail(OtaTexts.refused);
+      return;
+    }
+    this.packetSize = mtu - 3;
+    this.credit = credit;
+    this.creditLeft = credit;
+    if (otaPacketCount(this.image.length, this.packetSize) > OTA_MAX_PACKETS) {
+      this._fail(OtaTexts.tooLarge, OTA_STOP_USER_LEFT);
+      return;
+    }
+    this.status = OtaStatus.updating;
+    this.startTransfer();
+  }
+
+  private _onDataAck(bytes: Uint8Array): void {
+    if (bytes.length < 5 || this.status !== OtaStatus.updating || this.stopped) return;
+    this.creditLeft = this.credit;
+    const index = bytes[3] | (bytes[4] << 8);
+    if (this.packetIndex !== index + 1) this.packetIndex = index;
+    const code = bytes[2];
+    if (code === OTA_STATUS_RESEND) {
+      this.packetIndex = index;
+    } else if (code !== OTA_STATUS_OK) {
+      // The sensor has ended the transfer itself: no stop message.
+      this._fail(OtaTexts.transferFailed(code));
+      return;
+    }
+    this.progress = this.packetCount > 0 ? (this.packetIndex * 100) / this.packetCount : 0;
+    if (this.pauseEnd?.forCredit) this.pauseEnd.end();
+    // A resend asked for after the last packet went out: the loop has ended, so it goes on from there.
+    if (!this.transferring && this.hasMoreToSend) void this._sendLoop();
+  }
+
+  private _onCompletion(): void {
+    if (this.status !== OtaStatus.updating || this.stopped) return;
+    this.cancelOtaTimeout();
+    this.versionText = OtaTexts.currentVersion(this.targetVersion);
+    this.message = OtaTexts.success;
+    this.hint = OtaTexts.reconnecting;
+    this.status = OtaStatus.success;
+    this.versionReport = this.updateDeviceVersion(this.targetVersion);
+    this.stopped = true;
+    this.pauseEnd?.end();
+    this.progress = 100;
+    // The main page's search brings the keep-alive back with the new link.
+    this.keepAlivePaused = false;
+    const main = this.mainLogic;
+    if (main) {
+      main.initData();
+      // Kept by the main page: the user may leave this page before the sensor is back.
+      main.setTimeout(() => main.searchDevice(), OTA_RECONNECT_DELAY_MS);
+    }
+  }
+
+  startTransfer(): void {
+    this.message = OtaTexts.updating;
+    this.progress = 0;
+    this.packetIndex = 0;
+    this.startOtaTimeout();
+    if (this.credit !== 0 && this.packetSize !== 0) {
+      this.packetCount = otaPacketCount(this.image.length, this.packetSize);
+    }
+    void this._sendLoop();
+  }
+
+  /**
+   * One packet per 20 ms at most, start to start, each written only once the one before it has gone
+   * through the link's queue; the index and credit move before the write, so an acknowledgement the
+   * write brings already sees them. A packet the stack refused goes again.
+   */
+  private async _sendLoop(): Promise<void> {
+    if (this.transferring) return;
+    this.transferring = true;
+    try {
+      await this.startWrite;
+      while (this.hasMoreToSend) {
+        if (this.creditLeft <= 0) {
+          await this._pause(OTA_PACKET_INTERVAL_MS, true);
+          continue;
+        }
+        const wait = this.lastPacketAt + OTA_PACKET_INTERVAL_MS - performance.now();
+        if (wait > 0) {
+          await this._pause(wait, false);
+          continue;
+        }
+        const index = this.packetIndex;
+        this.lastPacketAt = performance.now();
+        this.packetIndex = index + 1;
+        this.creditLeft--;
+        const written = await this.sendOTATransferCommand(index);
+        if (!written && !this.stopped && this.packetIndex === index + 1) {
+          this.packetIndex = index;
+          this.creditLeft = Math.min(this.credit, this.creditLeft + 1);
+        }
+      }
+    } finally {
+      this.transferring = false;
+    }
+  }
+
+  private _pause(ms: number, forCredit: boolean): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const end = () => {
+        if (this.pauseEnd?.end === end) this.pauseEnd = undefined;
+        cancel();
+        resolve();
+      };
+      this.pauseEnd = { end, forCredit };
+      const cancel = this.setTimeout(end, ms);
+    });
+  }
+
+  sendOTATransferCommand(index: number): Promise<boolean> {
+    return this.blueHelper.writeOta(this.getOTATransferData(index));
+  }
+
+  startOtaTimeout(): void {
+    this.cancelOtaTimeout();
+    this.otaTimeout = this.setTimeout(() => this.onAckTimeout(), OTA_TIMEOUT_MS);
+  }
+
+  cancelOtaTimeout(): void {
+    this.otaTimeout?.();
+    this.otaTimeout = undefined;
+  }
+
+  onAckTimeout(): void {
+    overlays.showToast(OtaTexts.timeout);
+    this._fail(OtaTexts.timeout, OTA_STOP_TIMEOUT);
+  }
+
+  /** Reports the new version; the outcome is only logged. */
+  async updateDeviceVersion(version: string): Promise<void> {
+    const r = await DioReq.patchDevice(version);
+    console.log(`上报固件版本 ${version}: ${r.success ? "成功" : r.msg}`);
+  }
+
+  /** Back arrow and system back: "success" after a success (once the server has the new version), else "fail". */
+  async back2Setting(): Promise<void> {
+    if (this.leaving) return;
+    this.leaving = true;
+    if (this.status === OtaStatus.success) {
+      await Promise.race([
+        this.versionReport,
+        new Promise<void>((r) => this.setTimeout(r, OTA_REPORT_WAIT_MS)),
+      ]);
+    }
+    if (this.isClosed) return;
+    Nav.back(this.status === OtaStatus.success ? "success" : "fail");
+  }
+
+  override onClose(): void {
+    this.cancelOtaTimeout();
+    this.startAnswer?.();
+    const midway = this.starting || this.status === OtaStatus.updating;
+    this.starting = false;
+    this.stopped = true;
+    this.pauseEnd?.end();
+    if (midway) void this.blueHelper.writeOta(this.getOTAStopCommandData(OTA_STOP_USER_LEFT));
+    this._resumeKeepAlive();
+  }
+
+  private _onLinkLost(): void {
+    if (this.starting || this.status === OtaStatus.updating) this._fail(OtaTexts.linkLost);
+  }
+
+  /** Ends the update in `fail`: the loop and the timers stop, a stop message if asked, the keep-alive back. */
+  private _fail(message: string, stopReason?: number): void {
+    this.cancelOtaTimeout();
+    this.startAnswer?.();
+    this.startAnswer = undefined;
+    this.starting = false;
+    this.stopped = true;
+    this.pauseEnd?.end();
+    if (stopReason !== undefined) void this.blueHelper.writeOta(this.getOTAStopCommandData(stopReason));
+    this.message = message;
+    this.hint = OtaTexts.unchanged;
+    this.status = OtaStatus.fail;
+    this._resumeKeepAlive();
+  }
+
+  private _resumeKeepAlive(): void {
+    if (!this.keepAlivePaused) return;
+    this.keepAlivePaused = false;
+    this.mainLogic?.resumeActiveTimer();
+  }
+}
