@@ -127,7 +127,9 @@ describe("checkAppVersion and gotoStore on Android", () => {
     });
     await update.checkAppVersion();
     await update.checkAppVersion();
-    expect(reports).toEqual([["安装应用商店", `所有：[${PKG.huawei}, com.other.market]`, `首选：${PKG.huawei}`]]);
+    expect(reports).toEqual([
+      ["安装应用商店", `所有：[${PKG.huawei}, com.other.market]`, `首选：${PKG.huawei}`],
+    ]);
     expect(UserSession.isUploadStoreInfo).toBe(true);
   });
 

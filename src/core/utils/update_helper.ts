@@ -1,7 +1,7 @@
 import { config } from "../../config";
 import type { PackageInfo } from "../../platform/package_info";
-import { PlatformUnsupportedError } from "../../platform/service";
 import { packageInfo } from "../../platform/package_info";
+import { PlatformUnsupportedError } from "../../platform/service";
 import type { StoreLauncher } from "../../platform/store_launcher";
 import { storeLauncher } from "../../platform/store_launcher";
 import { ANDROID_STORE_PACKAGES } from "../../platform/store_launcher/store_launcher.types";
