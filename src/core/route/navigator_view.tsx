@@ -14,6 +14,11 @@ export function usePageRoute(): PageRoute {
   return r;
 }
 
+/** The route of the page this view belongs to, or null for a view drawn outside the page stack. */
+export function useMaybePageRoute(): PageRoute | null {
+  return useContext(PageContext);
+}
+
 /**
  * The page's controller, created on first render and owned by the page: it is deleted, and its
  * `onClose` runs, when the page leaves the stack.
