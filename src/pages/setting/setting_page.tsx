@@ -58,26 +58,32 @@ const MyDevice = observer(function MyDevice({ logic }: { logic: SettingLogic }) 
   );
 });
 
+/** A finger that wanders further than this is scrolling, not holding. */
+const PRESS_SLOP_PX = 10;
+
 /** The version logo; held down for a second it shows the service entries. */
 function VersionLogo({ onLongPress }: { onLongPress: () => void }) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | undefined>(undefined);
   const stop = () => {
-    clearTimeout(timer.current);
-    timer.current = undefined;
+    if (press.current) clearTimeout(press.current.timer);
+    press.current = undefined;
   };
-  useEffect(() => () => clearTimeout(timer.current), []);
+  useEffect(() => () => clearTimeout(press.current?.timer), []);
   return (
     <img
       className="setting-version__logo"
       src={assetUrl("assets/images/setting_versionlogo.png")}
       alt="岚屿风"
       draggable={false}
-      onPointerDown={() => {
+      onPointerDown={(e) => {
         stop();
-        timer.current = setTimeout(onLongPress, SERVICE_PRESS_MS);
+        press.current = { timer: setTimeout(onLongPress, SERVICE_PRESS_MS), x: e.clientX, y: e.clientY };
+      }}
+      onPointerMove={(e) => {
+        const p = press.current;
+        if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > PRESS_SLOP_PX) stop();
       }}
       onPointerUp={stop}
-      onPointerLeave={stop}
       onPointerCancel={stop}
       onContextMenu={(e) => e.preventDefault()}
     />
