@@ -76,42 +76,51 @@ describe("page stack view", () => {
   });
 });
 
+/** Controllers made for the page below, in order. */
+const made: ReadyLogic[] = [];
+
+class ReadyLogic extends Logic {
+  readies = 0;
+  constructor() {
+    super();
+    made.push(this);
+  }
+  override onReady(): void {
+    this.readies++;
+  }
+}
+
+// Still loading on the first render, as a part fetched on first use is.
+const gate = { loaded: false, promise: Promise.resolve(), release: () => {} };
+function resetGate(): void {
+  gate.loaded = false;
+  gate.promise = new Promise<void>((r) => {
+    gate.release = () => {
+      gate.loaded = true;
+      r();
+    };
+  });
+}
+
+function LoadingPart() {
+  if (!gate.loaded) throw gate.promise;
+  return createElement("p", null, "就绪");
+}
+
+function PageWithLoadingPart() {
+  usePageLogic(() => new ReadyLogic());
+  return createElement(LoadingPart);
+}
+
 describe("page controllers", () => {
   it("registers one controller for a page whose first render is thrown away and started again", async () => {
-    const made: ReadyLogic[] = [];
-    class ReadyLogic extends Logic {
-      readies = 0;
-      constructor() {
-        super();
-        made.push(this);
-      }
-      override onReady(): void {
-        this.readies++;
-      }
-    }
-    // Still loading on the first render, as a part fetched on first use is.
-    let release!: () => void;
-    let loaded = false;
-    const gate = new Promise<void>((r) => {
-      release = () => {
-        loaded = true;
-        r();
-      };
-    });
-    function Part() {
-      if (!loaded) throw gate;
-      return createElement("p", null, "就绪");
-    }
-    function Page() {
-      usePageLogic(() => new ReadyLogic());
-      return createElement(Part);
-    }
+    resetGate();
     const nav = new Navigator();
-    void nav.push(() => createElement(Page));
+    void nav.push(() => createElement(PageWithLoadingPart));
     render(createElement(NavigatorView, { nav }));
     const frame = () => act(() => new Promise((r) => setTimeout(r, 150)));
     await frame();
-    await act(async () => release());
+    await act(async () => gate.release());
     await frame();
 
     expect(screen.getByText("就绪")).toBeTruthy();
