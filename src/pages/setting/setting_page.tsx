@@ -1,9 +1,8 @@
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { assetUrl } from "../../core/assets";
-import { BackArrowIcon } from "../../core/components/app_bar_common";
+import { BackButton } from "../../core/components/app_bar_common";
 import { ExpansionTile } from "../../core/components/expansion_tile";
-import { Nav } from "../../core/route/navigator";
 import { usePageLogic } from "../../core/route/navigator_view";
 import { SettingLogic } from "./setting_logic";
 import "./setting_page.css";
@@ -161,14 +160,7 @@ export const SettingPage = observer(function SettingPage() {
   return (
     <div className="setting-page">
       <img className="setting-page__bg" src={assetUrl("assets/images/setting_bg.jpg")} alt="" />
-      <button
-        type="button"
-        className="vyr-plain-button setting-page__back"
-        aria-label="返回"
-        onClick={() => Nav.back()}
-      >
-        <BackArrowIcon color="#FFFFFF" />
-      </button>
+      <BackButton className="setting-page__back" />
       <div className="setting-page__scroll">
         <div className="setting-card">
           <button
