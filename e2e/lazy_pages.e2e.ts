@@ -42,7 +42,7 @@ describe("pages fetched when first opened", () => {
 
     offline = false;
     await page.getByRole("button", { name: "重试" }).click();
-    await page.getByText("此页面即将开放").waitFor();
+    await page.getByText(/^版本 \d+\.\d+\.\d+ \(\d+\)$/).waitFor();
     await page.getByRole("button", { name: "返回" }).click();
     await expect.poll(async () => page.locator('section[data-route="/setting"]').count()).toBe(0);
     // Only the browser's own line about the blocked file; the app reported nothing as an error.

@@ -30,6 +30,20 @@ export function BackArrowIcon({ color, size = 22 }: { color: string; size?: numb
   );
 }
 
+/** A back arrow alone, for pages drawn without a title bar; it returns to the previous page. */
+export function BackButton({ className, color = "#FFFFFF" }: { className: string; color?: string }) {
+  return (
+    <button
+      type="button"
+      className={`vyr-plain-button ${className}`}
+      aria-label="返回"
+      onClick={() => Nav.back()}
+    >
+      <BackArrowIcon color={color} />
+    </button>
+  );
+}
+
 /** Title bar without shadow: back arrow, centred title, and an invisible twin of the arrow on the right. */
 export function AppBarCommon({
   title,

@@ -1,14 +1,29 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import type { PageRoute } from "../route/navigator";
+import { useMaybePageRoute } from "../route/navigator_view";
 import { u } from "../units";
 import "./components.css";
 
-/** Open states by tile key; they outlive the tile, so a rebuilt tile comes back as it was left. */
-const savedStates = new Map<string, boolean>();
+/**
+ * Open states by page, then by tile key: a tile rebuilt on its page comes back as it was left, and a
+ * page opened afresh starts with its tiles closed. A page's states go with the page.
+ */
+const pageStates = new WeakMap<PageRoute, Map<string, boolean>>();
+
+function statesOf(page: PageRoute | null): Map<string, boolean> | undefined {
+  if (!page) return undefined;
+  let states = pageStates.get(page);
+  if (!states) {
+    states = new Map();
+    pageStates.set(page, states);
+  }
+  return states;
+}
 
 const ANIMATION_MS = 200;
 
 export interface ExpansionTileProps {
-  /** Key under which the open state is kept. */
+  /** Key under which the open state is kept in the page's storage. */
   storageKey: string;
   leading?: ReactNode;
   title: ReactNode;
@@ -31,7 +46,9 @@ export function ExpansionTile({
   iconColor = "#9E9E9E",
   contentColor = "rgba(255, 255, 255, 0.92)",
 }: ExpansionTileProps) {
-  const [open, setOpen] = useState(() => savedStates.get(storageKey) ?? false);
+  // Outside the page stack there is no page storage: the tile keeps its state only while it lives.
+  const saved = statesOf(useMaybePageRoute());
+  const [open, setOpen] = useState(() => saved?.get(storageKey) ?? false);
   // `built`: the children are in the tree; `shown`: they are drawn at full height.
   const [built, setBuilt] = useState(open);
   const [shown, setShown] = useState(open);
@@ -54,7 +71,7 @@ export function ExpansionTile({
 
   const toggle = () => {
     const next = !open;
-    savedStates.set(storageKey, next);
+    saved?.set(storageKey, next);
     setOpen(next);
     if (next) setBuilt(true);
     else setShown(false);

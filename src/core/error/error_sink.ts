@@ -76,9 +76,9 @@ export const ErrorHandler = {
 };
 
 /** A diagnostic note (not a crash), e.g. an anomaly in the sensor's data; fire-and-forget. */
-export function reportDebug(shortName: string, exception: string): void {
+export function reportDebug(shortName: string, exception: string, stackTrace = ""): void {
   try {
-    const result = reporter(shortName, exception, "", "debug");
+    const result = reporter(shortName, exception, stackTrace, "debug");
     if (result instanceof Promise) result.catch(() => {});
   } catch {
     // diagnostics never disturb the caller

@@ -8,7 +8,7 @@ import { Builder } from "../state/builder";
 import { Logic } from "../state/logic";
 import { Get } from "../state/registry";
 import { Navigator } from "./navigator";
-import { NavigatorView } from "./navigator_view";
+import { NavigatorView, usePageLogic } from "./navigator_view";
 
 afterEach(() => {
   cleanup();
@@ -73,6 +73,62 @@ describe("page stack view", () => {
     void nav.toNamed("/");
     render(createElement(NavigatorView, { nav }));
     expect(screen.getByRole("alert").textContent).toBe("抱歉，出错了");
+  });
+});
+
+/** Controllers made for the page below, in order. */
+const made: ReadyLogic[] = [];
+
+class ReadyLogic extends Logic {
+  readies = 0;
+  constructor() {
+    super();
+    made.push(this);
+  }
+  override onReady(): void {
+    this.readies++;
+  }
+}
+
+// Still loading on the first render, as a part fetched on first use is.
+const gate = { loaded: false, promise: Promise.resolve(), release: () => {} };
+function resetGate(): void {
+  gate.loaded = false;
+  gate.promise = new Promise<void>((r) => {
+    gate.release = () => {
+      gate.loaded = true;
+      r();
+    };
+  });
+}
+
+function LoadingPart() {
+  if (!gate.loaded) throw gate.promise;
+  return createElement("p", null, "就绪");
+}
+
+function PageWithLoadingPart() {
+  usePageLogic(() => new ReadyLogic());
+  return createElement(LoadingPart);
+}
+
+describe("page controllers", () => {
+  it("registers one controller for a page whose first render is thrown away and started again", async () => {
+    resetGate();
+    const nav = new Navigator();
+    void nav.push(() => createElement(PageWithLoadingPart));
+    render(createElement(NavigatorView, { nav }));
+    const frame = () => act(() => new Promise((r) => setTimeout(r, 150)));
+    await frame();
+    await act(async () => gate.release());
+    await frame();
+
+    expect(screen.getByText("就绪")).toBeTruthy();
+    const registered = Get.find(ReadyLogic);
+    expect(registered).toBe(made[0]);
+    expect(registered.isClosed).toBe(false);
+    expect(registered.readies).toBe(1);
+    expect(made.filter((l) => l !== registered).every((l) => l.readies === 0)).toBe(true);
   });
 });
 

@@ -14,14 +14,48 @@ export function usePageRoute(): PageRoute {
   return r;
 }
 
+/** The route of the page this view belongs to, or null for a view drawn outside the page stack. */
+export function useMaybePageRoute(): PageRoute | null {
+  return useContext(PageContext);
+}
+
 /**
  * The page's controller, created on first render and owned by the page: it is deleted, and its
  * `onClose` runs, when the page leaves the stack.
  */
 export function usePageLogic<T extends Logic>(create: () => T, tag?: string): T {
   const route = usePageRoute();
-  const [logic] = useState(() => route.put(create(), tag));
+  const [logic] = useState(() => pageLogicOf(route, create(), tag ?? ""));
   return logic;
+}
+
+/** The controllers each page registered through `usePageLogic`, by class and tag. */
+const pageLogics = new WeakMap<PageRoute, Map<string, Logic>>();
+const classKeys = new WeakMap<object, string>();
+let nextClassKey = 0;
+
+/**
+ * A first render that React throws away and starts again (a page whose code has just come in, a render
+ * interrupted by a more urgent one) must not register a second controller: that would close the first
+ * one after its ready step had already started work, and the new one would start it all again.
+ */
+function pageLogicOf<T extends Logic>(route: PageRoute, fresh: T, tag: string): T {
+  const cls = fresh.constructor;
+  let classKey = classKeys.get(cls);
+  if (classKey === undefined) {
+    classKey = String(nextClassKey++);
+    classKeys.set(cls, classKey);
+  }
+  const key = `${classKey}:${tag}`;
+  let logics = pageLogics.get(route);
+  if (!logics) {
+    logics = new Map();
+    pageLogics.set(route, logics);
+  }
+  const earlier = logics.get(key);
+  if (earlier && !earlier.isClosed) return earlier as T;
+  logics.set(key, fresh);
+  return route.put(fresh, tag);
 }
 
 /** What a page that fails to build shows when the app has not given its own error page. */

@@ -271,6 +271,18 @@ describe("connection", () => {
     await helper.connectDevice(undefined, done);
     expect(done).toHaveBeenCalledExactlyOnceWith(false);
   });
+
+  it("tells a writer whether the sensor took its command, without ever rejecting", async () => {
+    const { helper, sensor } = await connectedHelper();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(await helper.write("VYR05,15,EOF")).toBe(true);
+    expect(sensor.backlightSeconds).toBe(15);
+    central.failNextWrite(sensor.id);
+    expect(await helper.write("VYR11,,EOF")).toBe(false);
+    expect(sensor.flashCount).toBe(0);
+    await helper.disconnect();
+    expect(await helper.write("VYR11,,EOF")).toBe(false);
+  });
 });
 
 describe("callback slots", () => {
@@ -299,6 +311,11 @@ describe("callback slots", () => {
       (h: BlueHelper, f: () => void) => h.setOnOtaData(f),
       (h: BlueHelper) => h.onOtaReceived(enc("OK")),
     ],
+    [
+      "raw notifications",
+      (h: BlueHelper, f: () => void) => h.setOnRawData(f),
+      (h: BlueHelper) => h.onDataReceived(enc("noise")),
+    ],
   ])(
     "route %s to the last installer; an earlier installer's disposer leaves it in place",
     async (_, install, deliver) => {
@@ -316,6 +333,23 @@ describe("callback slots", () => {
       expect(later).toHaveBeenCalledTimes(2);
     },
   );
+});
+
+describe("raw notifications", () => {
+  it("are told as they came, beside the handler of their kind, whose work a failing tap does not stop", async () => {
+    const helper = await freshHelper();
+    const raw: string[] = [];
+    const live = vi.fn();
+    helper.setOnLiveData(live);
+    helper.setOnRawData((b) => {
+      raw.push(new TextDecoder().decode(b));
+      throw new Error("tap fails");
+    });
+    helper.onDataReceived(enc("VYR02,1"));
+    helper.onDataReceived(enc("xyz"));
+    expect(raw).toEqual(["VYR02,1", "xyz"]);
+    expect(live).toHaveBeenCalledOnce();
+  });
 });
 
 describe("history", () => {

@@ -93,6 +93,7 @@ export class BlueHelper {
   private readonly historyDataSlot = new Slot<(bytes: Uint8Array) => void>();
   private readonly otaDataSlot = new Slot<(bytes: Uint8Array) => void>();
   private readonly historyProgressSlot = new Slot<(receivedBytes: number) => void>();
+  private readonly rawDataSlot = new Slot<(bytes: Uint8Array) => void>();
   targetDevice: BleDevice | undefined;
   devices = new Map<string, BleDevice>();
   scanTimeout = 10_000;
@@ -166,6 +167,14 @@ export class BlueHelper {
    */
   setOnHistoryProgress(handler: (receivedBytes: number) => void): Disposer {
     return this.historyProgressSlot.set(handler);
+  }
+
+  /**
+   * Told of every ff01 notification as it came, before it is read, beside whichever handler its kind
+   * goes to; for a screen that shows what the sensor sends.
+   */
+  setOnRawData(handler: (bytes: Uint8Array) => void): Disposer {
+    return this.rawDataSlot.set(handler);
   }
 
   private _dispose(): void {
@@ -473,14 +482,21 @@ export class BlueHelper {
     return true;
   }
 
-  /** Writes a command with response; started, not awaited by callers, and never rejects. */
-  write(text: string): Promise<void> {
+  /**
+   * Writes a command with response; started, not awaited by most callers, and never rejects. Resolves
+   * true once the sensor took it, false without a link or when the write failed.
+   */
+  write(text: string): Promise<boolean> {
     const device = this.targetDevice;
     const ref = this.writeCharacteristic;
-    if (!device || !ref) return Promise.resolve();
-    return this.bleLibrary.write(device.id, ref, encodeCommand(text)).catch((e) => {
-      console.log(`写入失败: ${text}`, e);
-    });
+    if (!device || !ref) return Promise.resolve(false);
+    return this.bleLibrary.write(device.id, ref, encodeCommand(text)).then(
+      () => true,
+      (e) => {
+        console.log(`写入失败: ${text}`, e);
+        return false;
+      },
+    );
   }
 
   /**
@@ -500,15 +516,15 @@ export class BlueHelper {
     );
   }
 
-  sendActiveCmd(): Promise<void> {
+  sendActiveCmd(): Promise<boolean> {
     return this.write(VyrCommands.active());
   }
 
-  sendLiveDataCmd(): Promise<void> {
+  sendLiveDataCmd(): Promise<boolean> {
     return this.write(VyrCommands.liveData(DateUtil.getNowDateSeconds(), DateUtil.getTimeZone()));
   }
 
-  sendHistoryDataCmd(startTs: number, endTs: number): Promise<void> {
+  sendHistoryDataCmd(startTs: number, endTs: number): Promise<boolean> {
     // A new transfer starts clean: no duplicate check against the last one, no leftovers of one that
     // never finished. Only here: a delivery keeps the guard, so a final frame sent twice ends nothing.
     this.lastHistoryTs = 0;
@@ -516,7 +532,7 @@ export class BlueHelper {
     return this.write(VyrCommands.history(startTs, endTs));
   }
 
-  sendFlashLightCmd(): Promise<void> {
+  sendFlashLightCmd(): Promise<boolean> {
     return this.write(VyrCommands.flash());
   }
 
@@ -526,6 +542,11 @@ export class BlueHelper {
 
   /** Entry of every ff01 notification; never throws. */
   onDataReceived(bytes: Uint8Array): void {
+    try {
+      this.rawDataSlot.handler?.(bytes);
+    } catch (e) {
+      console.log("原始数据处理失败", e);
+    }
     try {
       const packet = new DataPacket(bytes);
       if (!packet.isValid) return;

@@ -4,6 +4,7 @@ import type { StoredValue } from "../../platform/key_value_store";
 import { keyValueStore } from "../../platform/key_value_store";
 import { SimKeyValueStore } from "../../platform/key_value_store/key_value_store.sim";
 import { SimPackageInfo } from "../../platform/package_info/package_info.sim";
+import { PlatformUnsupportedError } from "../../platform/service";
 import { SimStoreLauncher, type SimStoresSetup } from "../../platform/store_launcher/store_launcher.sim";
 import { ANDROID_STORE_PACKAGES as PKG } from "../../platform/store_launcher/store_launcher.types";
 import { SimUrlLauncher } from "../../platform/url_launcher/url_launcher.sim";
@@ -16,7 +17,7 @@ import { UpdateHelper } from "./update_helper";
 const tencentPage = (...items: string[]) =>
   `<html><body>${items.map((t) => `<p class="pp-comp-extra-p">${t}</p>`).join("")}</body></html>`;
 
-let reports: Array<[string, string]>;
+let reports: Array<[string, string, string]>;
 
 async function helper(stores: SimStoresSetup, opts: { page?: string | Error; appVersion?: string } = {}) {
   SpUtil.resetForTest();
@@ -42,8 +43,8 @@ async function helper(stores: SimStoresSetup, opts: { page?: string | Error; app
 
 beforeEach(() => {
   reports = [];
-  setErrorReporter((shortName, exception) => {
-    reports.push([shortName, exception]);
+  setErrorReporter((shortName, exception, stackTrace) => {
+    reports.push([shortName, exception, stackTrace]);
   });
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
@@ -127,9 +128,42 @@ describe("checkAppVersion and gotoStore on Android", () => {
     await update.checkAppVersion();
     await update.checkAppVersion();
     expect(reports).toEqual([
-      ["安装应用商店", `所有：[${PKG.huawei}, com.other.market]\n首选：${PKG.huawei}`],
+      ["安装应用商店", `所有：[${PKG.huawei}, com.other.market]`, `首选：${PKG.huawei}`],
     ]);
     expect(UserSession.isUploadStoreInfo).toBe(true);
+  });
+
+  // A phone can ask neither of these two for a version without their own SDKs.
+  describe.each([
+    ["Xiaomi", "xiaomi", PKG.xiaomi],
+    ["Huawei", "huawei", PKG.huawei],
+  ] as const)("when the %s store cannot be asked for a version", (_name, store, pkg) => {
+    async function unaskable(opts: { page?: string | Error } = {}) {
+      const h = await helper({ installed: [pkg, PKG.tencent] }, opts);
+      vi.spyOn(h.launcher, "storeVersion").mockRejectedValue(
+        new PlatformUnsupportedError("StoreLauncher", `the ${store} store's version`),
+      );
+      return h;
+    }
+
+    it("reads the Tencent web page instead and still hands over to that store", async () => {
+      const { update, launcher, urls, fetch } = await unaskable();
+      expect(await update.checkAppVersion()).toBe(true);
+      expect(update.chosenStore).toBe(pkg);
+      expect(fetch).toHaveBeenCalledOnce();
+      await update.gotoStore();
+      expect(launcher.opened).toEqual([store]);
+      expect(urls.opened).toEqual([]);
+    });
+
+    it.each<[string, string | Error]>([
+      ["the page offers the installed version", tencentPage("版本号：1.9.9")],
+      ["the page cannot be fetched", new Error("offline")],
+      ["the page has no version", "<html></html>"],
+    ])("answers false when %s", async (_case, page) => {
+      const { update } = await unaskable({ page });
+      expect(await update.checkAppVersion()).toBe(false);
+    });
   });
 
   it.each<[string, SimStoresSetup, { page?: string | Error; appVersion?: string }]>([

@@ -1,6 +1,7 @@
 import { config } from "../../config";
 import type { PackageInfo } from "../../platform/package_info";
 import { packageInfo } from "../../platform/package_info";
+import { PlatformUnsupportedError } from "../../platform/service";
 import type { StoreLauncher } from "../../platform/store_launcher";
 import { storeLauncher } from "../../platform/store_launcher";
 import { ANDROID_STORE_PACKAGES } from "../../platform/store_launcher/store_launcher.types";
@@ -92,15 +93,29 @@ export class UpdateHelper {
         storeVersion = await stores.storeVersion("appStore");
       } else {
         this._store = await this._getOptimalStore();
-        if (this._store === ANDROID_STORE_PACKAGES.xiaomi) storeVersion = await stores.storeVersion("xiaomi");
-        else if (this._store === ANDROID_STORE_PACKAGES.huawei)
-          storeVersion = await stores.storeVersion("huawei");
+        if (this._store === ANDROID_STORE_PACKAGES.xiaomi) storeVersion = await this._askStore("xiaomi");
+        else if (this._store === ANDROID_STORE_PACKAGES.huawei) storeVersion = await this._askStore("huawei");
         else storeVersion = await this.getStoreVersionFromTencent();
       }
       return UpdateHelper._hasNewVersion(storeVersion, installed);
     } catch (e) {
       console.log("检查新版本失败", e);
       return false;
+    }
+  }
+
+  /**
+   * The version the Xiaomi or Huawei store lists. Where the platform cannot ask that store at all (no
+   * native query for it), the Tencent web page stands in, so the check still ends with an answer; the
+   * hand-off still goes to the chosen store.
+   */
+  private async _askStore(store: "xiaomi" | "huawei"): Promise<string | null> {
+    try {
+      return await this._stores().storeVersion(store);
+    } catch (e) {
+      if (!(e instanceof PlatformUnsupportedError)) throw e;
+      console.log(`无法向${store}商店查询版本，改读应用宝网页`);
+      return this.getStoreVersionFromTencent();
     }
   }
 
@@ -136,7 +151,7 @@ export class UpdateHelper {
     if (installed.length === 0) return null;
     const chosen = PREFERRED.find((p) => installed.includes(p)) ?? null;
     if (!UserSession.isUploadStoreInfo) {
-      reportDebug("安装应用商店", `所有：[${installed.join(", ")}]\n首选：${chosen ?? ""}`);
+      reportDebug("安装应用商店", `所有：[${installed.join(", ")}]`, `首选：${chosen ?? ""}`);
       UserSession.isUploadStoreInfo = true;
     }
     return chosen;

@@ -7,7 +7,8 @@ import { TimerUtil } from "../../core/utils/common_utils";
 const SLIDES = ["assets/images/guide1.png", "assets/images/guide2.png", "assets/images/guide3.png"];
 
 /**
- * The product introduction: three full-bleed slides with dots and a ">" button to the next one. A
+ * The product introduction: three full-bleed slides with dots and a ">" button to the next one (the
+ * carousel runs round: after the last comes the first). A
  * 3-second count-down runs while it is open; nothing changes when it ends, the user leaves with back.
  */
 export function SplashPage() {
@@ -71,7 +72,7 @@ export function SplashPage() {
               <button
                 type="button"
                 aria-label="下一页"
-                onClick={() => go(Math.min(i + 1, SLIDES.length - 1))}
+                onClick={() => go((i + 1) % SLIDES.length)}
                 style={{
                   width: u(50),
                   height: u(50),

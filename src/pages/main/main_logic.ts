@@ -589,7 +589,8 @@ export class MainLogic extends Logic {
   async checkUpdateVersion(): Promise<void> {
     await new Promise<void>((r) => this.setTimeout(r, UPDATE_CHECK_DELAY_MS));
     if (this.isClosed || !UserSession.isAutoUpdate) return;
-    if (await UpdateHelper.instance.checkAppVersion()) await this.newVersionDialog();
+    // The store may answer after the page has gone.
+    if ((await UpdateHelper.instance.checkAppVersion()) && !this.isClosed) await this.newVersionDialog();
   }
 
   async newVersionDialog(): Promise<void> {

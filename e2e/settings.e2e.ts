@@ -1,0 +1,159 @@
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, type ExpectStatic, it } from "vitest";
+import { baseUrl, launchBrowser, openPhone, screenshot } from "./lib/browser";
+import { apiLogin, liveReading, newPhone, temperature } from "./lib/journeys";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+let serialSeq = 0;
+
+/**
+ * A returning user whose account holds a simulated sensor of its own serial (journeys run side by side on
+ * one server), on the main page with live readings.
+ */
+async function onMainPage(
+  expect: ExpectStatic,
+): Promise<{ page: Page; close: () => Promise<void>; errors: string[]; serial: string }> {
+  const serial = `E${String(process.pid % 10_000).padStart(4, "0")}${++serialSeq}`;
+  const token = await apiLogin(newPhone());
+  const res = await fetch(new URL("api/ministation/deviceInfo/binding", baseUrl()), {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: token },
+    body: JSON.stringify({ deviceId: serial, deviceName: "VYRS1", version: "1.0.3", deviceType: "S1" }),
+  });
+  expect(((await res.json()) as { code: number }).code).toBe(200);
+  const { page, context, errors } = await openPhone(browser, "about:blank");
+  await page.addInitScript(
+    ([t, name]) => {
+      const put = (k: string, v: unknown) => localStorage.setItem(`vyr.${k}`, JSON.stringify(v));
+      if (localStorage.getItem("vyr.userToken") === null) {
+        put("userToken", t);
+        put("isAgreePrivacy", true);
+        put("lastConnectedDeviceName", name);
+      }
+    },
+    [token, `VYRS1_${serial}`],
+  );
+  await page.goto(new URL(`?sim=serial:${serial.toLowerCase()}`, baseUrl()).href);
+  await expect.poll(async () => temperature(page).textContent(), { timeout: 10_000 }).toMatch(liveReading);
+  return { page, close: () => context.close(), errors, serial };
+}
+
+/** The page on top of the stack. */
+const top = (page: Page) => page.locator("section.nav-page--top");
+
+async function holdDown(page: Page, target: Locator): Promise<void> {
+  // Until the loading overlay has faded out, it takes the press.
+  await target.click({ trial: true });
+  const box = await target.boundingBox();
+  if (!box) throw new Error("nothing to hold");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(1200);
+  await page.mouse.up();
+}
+
+async function openSettings(page: Page): Promise<Locator> {
+  await page.getByRole("button", { name: "设置" }).click();
+  const settings = top(page);
+  await settings.getByText(/^版本 \d+\.\d+\.\d+ \(\d+\)$/).waitFor();
+  // The user record is in: nothing moves any more.
+  await settings.getByText(/^岚屿风用户\d{4}$/).waitFor();
+  return settings;
+}
+
+describe.concurrent("settings", () => {
+  it("shows the sensor with its firmware offer, keeps the update switch, and deletes the device", async ({
+    expect,
+  }) => {
+    const { page, close, errors, serial } = await onMainPage(expect);
+    let settings = await openSettings(page);
+    await settings.getByRole("button", { name: "我的设备" }).click();
+    await settings.getByText(serial).waitFor();
+    // Drawn once the loading overlay has faded and the tile has opened.
+    await settings.getByRole("button", { name: "升级" }).click({ trial: true });
+    await page.waitForTimeout(300);
+    await screenshot(page, "settings_device");
+
+    const toggle = settings.getByRole("switch", { name: "自动检测更新" });
+    expect(await toggle.getAttribute("aria-checked")).toBe("true");
+    await toggle.click();
+    await settings.getByRole("button", { name: "返回" }).click();
+    settings = await openSettings(page);
+    expect(await settings.getByRole("switch", { name: "自动检测更新" }).getAttribute("aria-checked")).toBe(
+      "false",
+    );
+    // A settings page opened afresh shows its device tile closed.
+    expect(await settings.getByText("设备编号").count()).toBe(0);
+
+    await settings.getByRole("button", { name: "我的设备" }).click();
+    await settings.getByRole("button", { name: "删除设备" }).click();
+    await page.getByText("确认要从当前账号删除设备吗？").waitFor();
+    await screenshot(page, "settings_delete_confirm");
+    await page.getByRole("button", { name: "删除", exact: true }).click();
+    await page.getByText("解绑成功").waitFor();
+    await settings.getByRole("button", { name: "连接设备" }).click();
+    await page.getByRole("button", { name: "还未购买气象仪？" }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem("vyr.lastConnectedDeviceName"))).toBe('""');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("opens the debug console from the hidden entry and sends a command the sensor carries out", async ({
+    expect,
+  }) => {
+    const { page, close, errors } = await onMainPage(expect);
+    const settings = await openSettings(page);
+    expect(await settings.getByRole("button", { name: "设备调试" }).count()).toBe(0);
+    await holdDown(page, settings.getByRole("img", { name: "岚屿风" }));
+    await settings.getByRole("button", { name: "设备调试" }).click();
+
+    const console_ = top(page);
+    await console_.getByRole("heading", { name: "设备调试" }).waitFor();
+    await console_.getByText("设备已连接").waitFor();
+    await console_.getByRole("radio", { name: "设备屏幕闪烁三次" }).click();
+    expect(await console_.getByRole("textbox", { name: "命令内容" }).inputValue()).toBe("VYR11,,EOF");
+    await console_.getByRole("button", { name: "发送" }).click();
+    await page.getByText("发送命令成功").waitFor();
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            (window as unknown as { vyrSim: { sensors: Array<{ flashCount: number }> } }).vyrSim.sensors[0]
+              .flashCount,
+        ),
+      )
+      .toBe(1);
+    // The live frames the main page keeps coming show up as they arrive.
+    await console_
+      .getByRole("log", { name: "收发记录" })
+      .getByText(/^实时数据VYR02/)
+      .first()
+      .waitFor({ timeout: 5000 });
+    await screenshot(page, "settings_debug_console");
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("runs the guide test: the fan hands over to the product introduction", async ({ expect }) => {
+    const { page, close, errors } = await onMainPage(expect);
+    const settings = await openSettings(page);
+    await holdDown(page, settings.getByRole("img", { name: "岚屿风" }));
+    await settings.getByRole("button", { name: "向导测试" }).click();
+    await page.locator(".fan-page").waitFor();
+    const next = top(page).getByRole("button", { name: "下一页" });
+    await next.first().waitFor({ timeout: 5000 });
+    expect(await next.count()).toBe(3);
+    // The reveal grows out of the middle over 5 s.
+    await page.waitForTimeout(5200);
+    await screenshot(page, "settings_guide_test");
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
