@@ -6,6 +6,7 @@ const MIME: Record<string, string> = {
   jpeg: "image/jpeg",
   mp4: "video/mp4",
   mov: "video/quicktime",
+  webm: "video/webm",
   bin: "application/octet-stream",
 };
 
