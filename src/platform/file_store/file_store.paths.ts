@@ -29,6 +29,11 @@ export function segmentsOf(path: string): string[] {
   return path.split("/").filter((s) => s !== "");
 }
 
+/** The path as the file address native plugins take ("file:///…/x.png"). */
+export function fileUrl(path: string): string {
+  return path.startsWith("file://") ? path : `file://${encodeURI(path)}`;
+}
+
 export function describeFile(path: string, size: number) {
   return { path, name: nameOf(path), size, mimeType: mimeTypeOf(path) };
 }
