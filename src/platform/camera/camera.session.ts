@@ -2,6 +2,7 @@ import { fileStore } from "../file_store";
 import type { FileStore, StoredFile } from "../file_store/file_store.types";
 import { Listeners } from "../listeners";
 import { PlatformUnsupportedError } from "../service";
+import { writeTemporary } from "../temporary_file";
 import {
   type CameraDescription,
   CameraError,
@@ -53,8 +54,6 @@ export interface CaptureDevice {
 
 /** Where a session keeps its photos and videos, inside the file store's temporary area. */
 export const CAPTURE_FOLDER = "camera";
-
-let sequence = 0;
 
 const clamp = (v: number, min: number, max: number) => Math.min(max, Math.max(min, v));
 
@@ -205,14 +204,7 @@ export class DeviceCameraSession implements CameraSession {
   }
 
   /** Writes a capture into the temporary area as "<kind>_<time>_<n>.<extension>". */
-  private async keep(kind: string, extension: string, bytes: Uint8Array): Promise<StoredFile> {
-    const store = this.files();
-    const folder = `${await store.directory("temporary")}/${CAPTURE_FOLDER}`;
-    await store.makeDirectory(folder);
-    const path = `${folder}/${kind}_${this.now()}_${++sequence}.${extension}`;
-    await store.write(path, bytes);
-    const file = await store.stat(path);
-    if (!file) throw new Error(`文件不存在: ${path}`);
-    return file;
+  private keep(kind: string, extension: string, bytes: Uint8Array): Promise<StoredFile> {
+    return writeTemporary(CAPTURE_FOLDER, kind, extension, bytes, this.files(), this.now);
   }
 }

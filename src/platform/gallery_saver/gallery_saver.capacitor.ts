@@ -1,5 +1,5 @@
-import { Media } from "@capacitor-community/media";
 import { Capacitor } from "@capacitor/core";
+import { Media } from "@capacitor-community/media";
 import { config } from "../../config";
 import { fileStore } from "../file_store";
 import { fileUrl, missingFile } from "../file_store/file_store.paths";

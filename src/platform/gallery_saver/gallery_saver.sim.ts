@@ -28,7 +28,11 @@ export class SimGallerySaver implements GallerySaver {
     const store = fileStore.get();
     const info = await store.stat(path);
     if (!info) throw missingFile(path);
-    keepRecent(this.saved, { path, name, mimeType: info.mimeType, bytes: await store.read(path) }, KEPT_SAVES);
+    keepRecent(
+      this.saved,
+      { path, name, mimeType: info.mimeType, bytes: await store.read(path) },
+      KEPT_SAVES,
+    );
     return "gallery";
   }
 }

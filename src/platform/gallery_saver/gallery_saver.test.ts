@@ -65,9 +65,12 @@ function mediaPlugin(platform: "android" | "ios"): Platform {
     outcome: "gallery",
     received: () => calls,
     refuse: () => {
-      const denied = Object.assign(new Error("Unable to complete operation; user denied permission request."), {
-        code: "accessDenied",
-      });
+      const denied = Object.assign(
+        new Error("Unable to complete operation; user denied permission request."),
+        {
+          code: "accessDenied",
+        },
+      );
       vi.mocked(Media.savePhoto).mockRejectedValue(denied);
       vi.mocked(Media.saveVideo).mockRejectedValue(denied);
     },
@@ -116,7 +119,6 @@ describe.each(Object.entries(platforms))("gallery saver: %s", (_name, platform) 
     await expect(p.make().save(`${DIR}/none.png`)).rejects.toThrow(/文件不存在/);
     expect(p.received()).toEqual([]);
   });
-
 });
 
 // A browser's downloads ask for no permission.
@@ -144,9 +146,7 @@ describe("gallery saver details", () => {
 
   it("on Android saves into the app's album, made once, under the given name", async () => {
     mediaPlugin("android");
-    vi.mocked(Media.createAlbum)
-      .mockResolvedValueOnce()
-      .mockRejectedValue(new Error("Album already exists"));
+    vi.mocked(Media.createAlbum).mockResolvedValueOnce().mockRejectedValue(new Error("Album already exists"));
     const saver = new CapacitorGallerySaver(() => "android");
     await saver.save(`${DIR}/share_image_1.png`, "share_image_1");
     await saver.save(`${DIR}/share_video_1.mp4`);
@@ -175,7 +175,11 @@ describe("gallery saver details", () => {
     const sim = new SimGallerySaver();
     await sim.save(`${DIR}/share_image_1.png`, "x");
     await store.write(`${DIR}/share_image_1.png`, MP4);
-    expect(sim.saved[0]).toMatchObject({ path: `${DIR}/share_image_1.png`, name: "x", mimeType: "image/png" });
+    expect(sim.saved[0]).toMatchObject({
+      path: `${DIR}/share_image_1.png`,
+      name: "x",
+      mimeType: "image/png",
+    });
     expect([...sim.saved[0].bytes]).toEqual([...PNG]);
   });
 });
