@@ -29,7 +29,7 @@ function chunk(type: string, data: Uint8Array): Uint8Array {
 async function deflate(raw: Uint8Array): Promise<Uint8Array> {
   const zlib = new CompressionStream("deflate");
   const writer = zlib.writable.getWriter();
-  void writer.write(raw);
+  void writer.write(raw.slice());
   void writer.close();
   return new Uint8Array(await new Response(zlib.readable).arrayBuffer());
 }
