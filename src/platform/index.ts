@@ -2,7 +2,9 @@ import { appLifecycle } from "./app_lifecycle";
 import { bleCentral } from "./ble_central";
 import { connectivity } from "./connectivity";
 import { deviceInfo } from "./device_info";
+import { ffmpegRunner } from "./ffmpeg_runner";
 import { fileStore } from "./file_store";
+import { gallerySaver } from "./gallery_saver";
 import { keyValueStore } from "./key_value_store";
 import { locationService } from "./location_service";
 import { mapView } from "./map_view";
@@ -18,7 +20,9 @@ export const platformSlots = [
   bleCentral,
   connectivity,
   deviceInfo,
+  ffmpegRunner,
   fileStore,
+  gallerySaver,
   keyValueStore,
   locationService,
   mapView,
