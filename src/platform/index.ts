@@ -3,6 +3,7 @@ import { bleCentral } from "./ble_central";
 import { camera } from "./camera";
 import { connectivity } from "./connectivity";
 import { deviceInfo } from "./device_info";
+import { ffmpegRunner } from "./ffmpeg_runner";
 import { fileStore } from "./file_store";
 import { gallerySaver } from "./gallery_saver";
 import { imageCropper } from "./image_cropper";
@@ -26,6 +27,7 @@ export const platformSlots = [
   camera,
   connectivity,
   deviceInfo,
+  ffmpegRunner,
   fileStore,
   gallerySaver,
   imageCropper,
