@@ -16,6 +16,7 @@ describe("saving a shared file into the gallery", () => {
       save: async (...args: unknown[]) => {
         if (refuse) throw refuse;
         saved.push(args);
+        return "gallery" as const;
       },
     });
   });
