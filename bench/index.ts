@@ -1,4 +1,8 @@
 // npm run bench: every figure is measured side by side in this one run and printed with its target.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { BENCH_CLIP, benchFfmpeg } from "./ffmpeg.bench";
 import { benchFirstReading } from "./first_reading.bench";
 import { benchHistory } from "./history.bench";
 import { initialBytes } from "./initial_load.bench";
@@ -20,6 +24,7 @@ const CHARTS_PAINTED_MS = 150;
 const CHARTS_RATIO = 1.5;
 const FRAME_MS = 1000 / 60;
 const OTA_RATIO = 1.1;
+const FFMPEG_RATIO = 4.5;
 
 function line(label: string, value: string, ok: boolean): void {
   console.log(`${ok ? "ok  " : "MISS"} ${label.padEnd(44)} ${value}`);
@@ -78,6 +83,32 @@ line(
   `${charts.moves} moves: main thread p50 ${charts.moveP50.toFixed(2)} ms, p95 ${charts.moveP95.toFixed(2)} ms = ${moveRatio.toFixed(3)} of the 16.7 ms frame (target ≤ 0.25)`,
   moveRatio <= 0.25,
 );
+
+// About half a minute: the harness build, five native runs of 1–2 s, the 32 MB core's load and two wasm runs.
+const ffmpegTmp = mkdtempSync(join(tmpdir(), "vyr-bench-ffmpeg-"));
+try {
+  const ff = await benchFfmpeg(ffmpegTmp);
+  const ratio = ff.wasmMs / ff.nativeMs;
+  const clip = `${BENCH_CLIP.seconds} s ${BENCH_CLIP.width} × ${BENCH_CLIP.height} at ${BENCH_CLIP.rate} frames/s`;
+  line(
+    `FFmpeg watermark, ${clip}`,
+    `ffmpeg.wasm in Chromium ${s(ff.wasmMs)} s vs native on one thread ${s(ff.nativeMs)} s = ${ratio.toFixed(2)}× (target ≤ ${FFMPEG_RATIO}×; the first wasm run after loading the core, which took ${s(ff.loadMs)} s; the next one ${s(ff.wasmAgainMs)} s; native: median of ${ff.nativeRuns}, decoders, filters and encoder on one thread)`,
+    ratio <= FFMPEG_RATIO,
+  );
+  const frameRatio = ff.frameP95 / FRAME_MS;
+  line(
+    "page during the FFmpeg run in Chromium",
+    `${ff.frames} frames: main thread p50 ${ff.frameP50.toFixed(2)} ms, p95 ${ff.frameP95.toFixed(2)} ms = ${frameRatio.toFixed(3)} of the 16.7 ms frame (target ≤ 0.25)`,
+    frameRatio <= 0.25,
+  );
+  line(
+    "memory during the FFmpeg run in Chromium",
+    `peak ${Math.round(ff.peakProcessMb)} MB resident in one process (the page with its FFmpeg worker), ${Math.round(ff.peakAllMb)} MB summed over Chromium's processes (printed, no target)`,
+    true,
+  );
+} finally {
+  rmSync(ffmpegTmp, { recursive: true, force: true });
+}
 
 const app = await serveApp();
 try {

@@ -106,6 +106,8 @@ describe("every Capacitor plugin of package.json is registered", () => {
     expect(plugins.map((p) => p.name)).toEqual(
       expect.arrayContaining([
         "@capacitor-community/bluetooth-le",
+        "@capacitor-community/media",
+        "@capacitor/camera",
         "@capacitor/geolocation",
         "capacitor-native-settings",
       ]),
@@ -208,6 +210,7 @@ describe("the shells declare what the services ask for", () => {
       "NSMicrophoneUsageDescription",
       "NSLocationWhenInUseUsageDescription",
       "NSPhotoLibraryAddUsageDescription",
+      "NSPhotoLibraryUsageDescription",
     ];
     for (const key of keys) {
       const text = plist.match(new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`))?.[1] ?? "";

@@ -1,6 +1,7 @@
 // Shared test set-up: the build's own platform implementations (the simulators under Vitest) are loaded,
 // so a slot a test does not set picks its default as the app does; after every test the process-wide
-// state goes back to a fresh start.
+// state goes back to a fresh start. FFmpeg is the machine's own (the app's WebAssembly build needs a
+// browser's Worker; e2e/ffmpeg_wasm.e2e.ts runs it in Chromium).
 import { afterEach, vi } from "vitest";
 import { overlays } from "../src/core/overlay/overlays";
 import { Nav } from "../src/core/route/navigator";
@@ -8,8 +9,11 @@ import { Get } from "../src/core/state/registry";
 import { BlueHelper } from "../src/core/utils/blue_helper";
 import { UpdateHelper } from "../src/core/utils/update_helper";
 import { loadPlatform, platformSlots } from "../src/platform";
+import { ffmpegRunner } from "../src/platform/ffmpeg_runner";
+import { NodeFfmpegRunner } from "../src/platform/ffmpeg_runner/ffmpeg_runner.node";
 
 await loadPlatform();
+ffmpegRunner.set(new NodeFfmpegRunner());
 
 /**
  * Pages and controllers first (closing a controller may still talk to the link and the overlays), then
@@ -22,6 +26,7 @@ export function resetAppState(): void {
   BlueHelper.resetForTest();
   UpdateHelper.resetForTest();
   for (const slot of platformSlots) slot.reset();
+  ffmpegRunner.set(new NodeFfmpegRunner());
   vi.useRealTimers();
 }
 

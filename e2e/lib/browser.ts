@@ -11,14 +11,14 @@ export function baseUrl(): string {
   return inject("baseUrl");
 }
 
-/** Debian's Chromium, headless, kept off the network it does not have. */
-export async function launchBrowser(): Promise<Browser> {
+/** Debian's Chromium, headless, kept off the network it does not have; `extraArgs` for one file's needs. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
   return chromium.launch({
     executablePath,
     headless: true,
-    args: [...CHROMIUM_FLAGS],
+    args: [...CHROMIUM_FLAGS, ...extraArgs],
   });
 }
 

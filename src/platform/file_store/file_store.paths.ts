@@ -6,6 +6,7 @@ const MIME: Record<string, string> = {
   jpeg: "image/jpeg",
   mp4: "video/mp4",
   mov: "video/quicktime",
+  webm: "video/webm",
   bin: "application/octet-stream",
 };
 
@@ -26,6 +27,11 @@ export function nameOf(path: string): string {
 /** The folder names from the root down; "" segments ("//", a trailing "/") are dropped. */
 export function segmentsOf(path: string): string[] {
   return path.split("/").filter((s) => s !== "");
+}
+
+/** The path as the file address native plugins take ("file:///…/x.png"). */
+export function fileUrl(path: string): string {
+  return path.startsWith("file://") ? path : `file://${encodeURI(path)}`;
 }
 
 export function describeFile(path: string, size: number) {

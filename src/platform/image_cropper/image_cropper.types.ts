@@ -18,12 +18,19 @@ export interface CropOptions {
   readonly maxSize?: number;
   /** Offer a 90° rotate button. */
   readonly rotate?: boolean;
+  /** Closes the cropper as if cancelled, e.g. when the page under it goes away. */
+  readonly signal?: AbortSignal;
 }
+
+/** Where cropped pictures are written, inside the file store's temporary area. */
+export const CROP_FOLDER = "crop";
 
 export interface ImageCropper {
   /**
    * Shows the cropper over the picture at `sourcePath` and resolves with the cropped JPEG in the file
-   * store's temporary area, or with null when the user cancelled. Rejects when the picture cannot be read.
+   * store's temporary area, or with null when the user cancelled (or `signal` aborted). Rejects when the
+   * picture cannot be read or the result cannot be made, with a message a toast can show. A second call
+   * while one is shown closes the first, which resolves with null.
    */
   crop(sourcePath: string, options: CropOptions): Promise<StoredFile | null>;
 }

@@ -3,7 +3,7 @@
 export interface CapturedImage {
   /** PNG bytes. */
   readonly bytes: Uint8Array;
-  /** Pixel size: the region's layout size times the pixel ratio, rounded. */
+  /** Pixel size: the region's layout size times the pixel ratio, rounded down. */
   readonly width: number;
   readonly height: number;
 }

@@ -1,11 +1,9 @@
 import { Share } from "@capacitor/share";
 import { fileStore } from "../file_store";
+import { fileUrl } from "../file_store/file_store.paths";
 import type { ShareContent, ShareOutcome, ShareSheet } from "./share_sheet.types";
 
-/** The file-store path as the file address the native sheet takes ("file:///…/x.png"). */
-export function fileUrl(path: string): string {
-  return path.startsWith("file://") ? path : `file://${encodeURI(path)}`;
-}
+export { fileUrl };
 
 /** The phone's own share sheet (Android chooser, iOS activity view) through the Capacitor plugin. */
 export class CapacitorShareSheet implements ShareSheet {

@@ -1,3 +1,4 @@
+import { downloadFile } from "../download";
 import { fileStore } from "../file_store";
 import { PlatformUnsupportedError } from "../service";
 import type { ShareContent, ShareOutcome, ShareSheet } from "./share_sheet.types";
@@ -5,8 +6,6 @@ import type { ShareContent, ShareOutcome, ShareSheet } from "./share_sheet.types
 // Types the share targets know by name; the file store answers "application/octet-stream" for the rest.
 const TYPES_BY_EXTENSION: Record<string, string> = { csv: "text/csv", txt: "text/plain" };
 const OCTET_STREAM = "application/octet-stream";
-/** An object address handed to a download lives this long; the browser has read it by then. */
-const DOWNLOAD_URL_LIFETIME_MS = 60_000;
 
 function fileType(name: string, stored: string): string {
   if (stored !== OCTET_STREAM) return stored;
@@ -39,7 +38,7 @@ export class WebShareSheet implements ShareSheet {
       const data = tries.find((d) => nav.canShare(d));
       if (data) return this.open(data);
     }
-    for (const f of files) this.download(f);
+    for (const f of files) downloadFile(this.win, f, f.name);
     return "downloaded";
   }
 
@@ -60,19 +59,5 @@ export class WebShareSheet implements ShareSheet {
     if (!info) throw new Error(`ShareSheet: no such file ${path}`);
     const bytes = await store.read(path);
     return new File([bytes.slice()], info.name, { type: fileType(info.name, info.mimeType) });
-  }
-
-  private download(file: File): void {
-    const doc = this.win.document;
-    const url = URL.createObjectURL(file);
-    const a = doc.createElement("a");
-    a.href = url;
-    a.download = file.name;
-    a.rel = "noopener";
-    a.style.display = "none";
-    doc.body.append(a);
-    a.click();
-    a.remove();
-    this.win.setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
   }
 }
