@@ -73,13 +73,14 @@ export interface FfmpegPage {
 }
 
 /**
- * A page of `context` showing the harness served at `origin`, with the app's WebAssembly runner in its
- * slot (its watchdog at `stallMs`). FFmpeg loads with the first run, or `runner.prepare()`.
+ * A page of `context` showing the harness served at `origin`, with the build's own runner in its slot, or
+ * a WebAssembly runner whose watchdog ends a silent run after `stallMs`. FFmpeg loads with the first run,
+ * or `runner.prepare()`.
  */
 export async function openFfmpegHarness(
   context: BrowserContext,
   origin: string,
-  stallMs: number,
+  stallMs?: number,
 ): Promise<FfmpegPage> {
   const page = await context.newPage();
   const problems: string[] = [];
@@ -99,7 +100,8 @@ export async function openFfmpegHarness(
   await page.waitForFunction("window.ffmpegHarness", undefined, { timeout: 15_000 }).catch((e: Error) => {
     throw new Error(`the FFmpeg harness did not start: ${problems.join("; ") || e.message}`);
   });
-  await page.evaluate(`window.ffmpegHarness.ready.then(() => window.ffmpegHarness.useStallMs(${stallMs}))`);
+  await page.evaluate("window.ffmpegHarness.ready");
+  if (stallMs !== undefined) await page.evaluate(`window.ffmpegHarness.useStallMs(${stallMs})`);
 
   let nextId = 1;
   const call = <T>(script: string) => page.evaluate(script) as Promise<T>;

@@ -19,7 +19,7 @@ function layout(bytes: Uint8Array) {
 }
 
 describe("the app's commands in Chromium and natively", () => {
-  it("give outputs of the same size and stream layout, from a core fetched from our own bundle", async () => {
+  it("give outputs of the same size and stream layout, with the build's own runner and core", async () => {
     const dir = "/tmp/weather_camera";
     // 480 × 720 is the size whose preview a fresh core used to spin on; 640 × 480 the one it crashed on.
     // Ten frames a second: the layout is what counts here, and every frame costs in the browser.
@@ -40,7 +40,7 @@ describe("the app's commands in Chromium and natively", () => {
 
     const native = new MemoryFileStore();
     const nativeRunner = new NodeFfmpegRunner({ store: () => native });
-    const wasm = await freshPage(60_000);
+    const wasm = await freshPage();
     for (const [path, bytes] of Object.entries(inputs)) {
       await putFile(native, path, bytes);
       await wasm.put(path, bytes);

@@ -13,9 +13,9 @@ import { launchBrowser } from "./browser";
  * The bench's FFmpeg harness page (bench/ffmpeg_wasm), built into a folder of this suite's own (`name`)
  * and served for the file's tests: ffmpeg.wasm in its Worker over the private file system, as the app
  * runs it. Gives a page of its own on each call (its own file system and its own FFmpeg), closing the
- * one before.
+ * one before; without `stallMs` the page keeps the build's own runner.
  */
-export function ffmpegHarnessPages(name: string): (stallMs: number) => Promise<FfmpegPage> {
+export function ffmpegHarnessPages(name: string): (stallMs?: number) => Promise<FfmpegPage> {
   let browser: Browser | undefined;
   let served: ServedHarness | undefined;
   let context: BrowserContext | undefined;
