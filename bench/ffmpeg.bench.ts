@@ -16,14 +16,28 @@ import { clipBytes, pngBytes } from "../test/media";
 import { harnessDir } from "./ffmpeg_wasm/vite.config";
 import { CHROMIUM_FLAGS, chromiumPath, median, root } from "./served_app";
 
-/** Builds the FFmpeg harness (bench/ffmpeg_wasm) with the app's own build settings. */
-export function buildFfmpegHarness(): void {
+/**
+ * Builds the FFmpeg harness (bench/ffmpeg_wasm) with the app's own build settings and gives its folder;
+ * suites that run side by side each build into a folder of their own (`name`).
+ */
+export function buildFfmpegHarness(name?: string): string {
+  const outDir = name ? `${harnessDir}-${name}` : harnessDir;
   const built = spawnSync(
     join(root, "node_modules/.bin/vite"),
-    ["build", "--config", "bench/ffmpeg_wasm/vite.config.ts", "--logLevel", "error", "--bypass-lock"],
+    [
+      "build",
+      "--config",
+      "bench/ffmpeg_wasm/vite.config.ts",
+      "--outDir",
+      outDir,
+      "--logLevel",
+      "error",
+      "--bypass-lock",
+    ],
     { cwd: root, stdio: "inherit" },
   );
   if (built.status !== 0) throw new Error("FFmpeg harness build failed");
+  return outDir;
 }
 
 export interface ServedHarness {
@@ -33,12 +47,13 @@ export interface ServedHarness {
 }
 
 /**
- * Serves the built harness over HTTP on a free loopback port. A real server rather than Playwright's
- * routing: a routed 32 MB core goes through the driver's pipe and holds up every other call meanwhile.
+ * Serves the harness built into `dir` over HTTP on a free loopback port. A real server rather than
+ * Playwright's routing: a routed 32 MB core goes through the driver's pipe and holds up every other call
+ * meanwhile.
  */
-export async function serveFfmpegHarness(): Promise<ServedHarness> {
+export async function serveFfmpegHarness(dir: string): Promise<ServedHarness> {
   const server = Fastify();
-  await server.register(fastifyStatic, { root: harnessDir });
+  await server.register(fastifyStatic, { root: dir });
   await server.listen({ port: 0, host: "127.0.0.1" });
   return {
     origin: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`,
@@ -58,13 +73,14 @@ export interface FfmpegPage {
 }
 
 /**
- * A page of `context` showing the harness served at `origin`, with the app's WebAssembly runner in its
- * slot (its watchdog at `stallMs`). FFmpeg loads with the first run, or `runner.prepare()`.
+ * A page of `context` showing the harness served at `origin`, with the build's own runner in its slot, or
+ * a WebAssembly runner whose watchdog ends a silent run after `stallMs`. FFmpeg loads with the first run,
+ * or `runner.prepare()`.
  */
 export async function openFfmpegHarness(
   context: BrowserContext,
   origin: string,
-  stallMs: number,
+  stallMs?: number,
 ): Promise<FfmpegPage> {
   const page = await context.newPage();
   const problems: string[] = [];
@@ -84,7 +100,8 @@ export async function openFfmpegHarness(
   await page.waitForFunction("window.ffmpegHarness", undefined, { timeout: 15_000 }).catch((e: Error) => {
     throw new Error(`the FFmpeg harness did not start: ${problems.join("; ") || e.message}`);
   });
-  await page.evaluate(`window.ffmpegHarness.ready.then(() => window.ffmpegHarness.useStallMs(${stallMs}))`);
+  await page.evaluate("window.ffmpegHarness.ready");
+  if (stallMs !== undefined) await page.evaluate(`window.ffmpegHarness.useStallMs(${stallMs})`);
 
   let nextId = 1;
   const call = <T>(script: string) => page.evaluate(script) as Promise<T>;
@@ -231,7 +248,7 @@ export function singleThreaded(args: readonly string[]): string[] {
  * ffmpeg.wasm in Chromium while the page's main thread and memory are watched.
  */
 export async function benchFfmpeg(tmp: string): Promise<FfmpegBenchResult> {
-  buildFfmpegHarness();
+  const built = buildFfmpegHarness();
   const clip = clipBytes(BENCH_CLIP);
   const stamp = pngBytes(STAMP.width, STAMP.height, (y) => (y < 200 ? 40 : 230));
   mkdirSync(tmp, { recursive: true });
@@ -248,7 +265,7 @@ export async function benchFfmpeg(tmp: string): Promise<FfmpegBenchResult> {
   const native: number[] = [];
   for (let i = 0; i < NATIVE_RUNS; i++) native.push(await nativeRun(["-y", ...singleThreaded(attr(tmp))]));
 
-  const served = await serveFfmpegHarness();
+  const served = await serveFfmpegHarness(built);
   const browser: Browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [...CHROMIUM_FLAGS],

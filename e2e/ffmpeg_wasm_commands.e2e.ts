@@ -1,43 +1,13 @@
-// FFmpeg as the app runs it in a browser: ffmpeg.wasm in its Worker over the private file system, in
-// Chromium, through the bench's harness page (bench/ffmpeg_wasm). The runner's shared contract, and the
-// app's own commands giving what the machine's FFmpeg gives.
-import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  buildFfmpegHarness,
-  type FfmpegPage,
-  openFfmpegHarness,
-  type ServedHarness,
-  serveFfmpegHarness,
-} from "../bench/ffmpeg.bench";
+// The app's own media commands through ffmpeg.wasm in Chromium give what the machine's FFmpeg gives.
+// A file of its own beside the runner's checks, so that the two run side by side.
+import { describe, expect, it } from "vitest";
 import { cropVideoCmd, VideoAttribute, watermarkScale } from "../src/core/utils/ffmpeg";
-import { describeFfmpegRunner } from "../src/platform/ffmpeg_runner/ffmpeg_runner.contract";
 import { NodeFfmpegRunner } from "../src/platform/ffmpeg_runner/ffmpeg_runner.node";
 import { MemoryFileStore } from "../src/platform/file_store/file_store.memory";
 import { clipBytes, pngBytes, probeBytes, putFile } from "../test/media";
-import { launchBrowser } from "./lib/browser";
+import { ffmpegHarnessPages } from "./lib/ffmpeg_harness";
 
-let browser: Browser;
-let served: ServedHarness;
-let context: BrowserContext | undefined;
-beforeAll(async () => {
-  buildFfmpegHarness();
-  served = await serveFfmpegHarness();
-  browser = await launchBrowser();
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
-
-/** A page of its own: its own private file system and its own FFmpeg. */
-async function freshPage(stallMs: number): Promise<FfmpegPage> {
-  await context?.close();
-  context = await browser.newContext();
-  return openFfmpegHarness(context, served.origin, stallMs);
-}
-
-describeFfmpegRunner("ffmpeg.wasm in Chromium", { fresh: freshPage });
+const freshPage = ffmpegHarnessPages("commands");
 
 /** What has to match between the two builds: container, and each stream's kind, codec, size and pixel shape. */
 function layout(bytes: Uint8Array) {
@@ -49,7 +19,7 @@ function layout(bytes: Uint8Array) {
 }
 
 describe("the app's commands in Chromium and natively", () => {
-  it("give outputs of the same size and stream layout, from a core fetched from our own bundle", async () => {
+  it("give outputs of the same size and stream layout, with the build's own runner and core", async () => {
     const dir = "/tmp/weather_camera";
     // 480 × 720 is the size whose preview a fresh core used to spin on; 640 × 480 the one it crashed on.
     // Ten frames a second: the layout is what counts here, and every frame costs in the browser.
@@ -70,7 +40,7 @@ describe("the app's commands in Chromium and natively", () => {
 
     const native = new MemoryFileStore();
     const nativeRunner = new NodeFfmpegRunner({ store: () => native });
-    const wasm = await freshPage(60_000);
+    const wasm = await freshPage();
     for (const [path, bytes] of Object.entries(inputs)) {
       await putFile(native, path, bytes);
       await wasm.put(path, bytes);
