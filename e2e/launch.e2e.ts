@@ -17,7 +17,9 @@ describe("starting the app", () => {
     const img = page.locator(".launch-page img");
     await img.waitFor({ state: "visible" });
     // Shown is not yet decoded: under load the picture may still be arriving.
-    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0))
+      .toBe(true);
     const box = await img.boundingBox();
     expect(box?.width).toBeCloseTo(375, 0);
     expect(box?.height).toBeCloseTo(812, 0);
