@@ -76,6 +76,14 @@ async function recordRing(page: Page): Promise<() => Promise<number[]>> {
   return () => page.evaluate(() => (window as unknown as { ringSeen: number[] }).ringSeen.slice());
 }
 
+/** Until the ring shows at least `percent`. */
+async function waitForRing(expect: ExpectStatic, ota: Locator, percent: number): Promise<void> {
+  const ring = ota.getByRole("progressbar", { name: "升级进度" });
+  await expect
+    .poll(async () => Number((await ring.getAttribute("aria-valuenow")) ?? 0), { timeout: 10_000 })
+    .toBeGreaterThanOrEqual(percent);
+}
+
 /** The failure as the page tells it: the reason, what became of the sensor, and no ring or button left. */
 async function expectFailed(expect: ExpectStatic, ota: Locator, message: string): Promise<void> {
   await ota.getByRole("status").getByText(message, { exact: true }).waitFor({ timeout: 15_000 });
@@ -132,10 +140,7 @@ describe.concurrent("firmware update", () => {
     const ringValues = await recordRing(page);
     await ota.getByRole("button", { name: "立刻升级" }).click();
 
-    const ring = ota.getByRole("progressbar", { name: "升级进度" });
-    await expect
-      .poll(async () => Number((await ring.getAttribute("aria-valuenow")) ?? 0), { timeout: 10_000 })
-      .toBeGreaterThanOrEqual(20);
+    await waitForRing(expect, ota, 20);
     await ota.getByText("正在升级，请保持当前屏幕常亮").waitFor();
     await screenshot(page, "ota_updating");
 
@@ -156,6 +161,8 @@ describe.concurrent("firmware update", () => {
     await settings.getByText("1.0.4", { exact: true }).waitFor();
     expect(await settings.getByRole("button", { name: "升级" }).count()).toBe(0);
     expect(await deviceVersionOnServer(page)).toBe("1.0.4");
+    // The record read again came under the loading overlay: the shot once it has faded.
+    await page.locator("ion-loading").waitFor({ state: "hidden" });
     await screenshot(page, "ota_settings_after");
 
     await backToMain(page);
@@ -207,16 +214,33 @@ describe.concurrent("firmware update", () => {
     await close();
   });
 
+  it("stops the sensor's transfer when the user leaves midway, and live readings go on", async ({
+    expect,
+  }) => {
+    const { page, close, errors } = await onMainPage(browser, expect, { clock: true });
+    const ota = await openOtaPage(page);
+    await ota.getByRole("button", { name: "立刻升级" }).click();
+    await waitForRing(expect, ota, 10);
+    await ota.getByRole("button", { name: "返回" }).click();
+    // The stop message with reason 4 (the user left) made the sensor drop what it had.
+    await expect.poll(() => sensorState(page)).toMatchObject({ state: "idle", stopReason: 4, updates: 0 });
+    const settings = top(page);
+    await settings.getByRole("button", { name: "升级" }).waitFor();
+    expect(await settings.getByText("1.0.3", { exact: true }).count()).toBe(1);
+
+    await backToMain(page);
+    await expectLiveReadings(expect, page, 274);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it("fails at once when the sensor drops the link midway; reconnected, live readings go on", async ({
     expect,
   }) => {
     const { page, close, errors } = await onMainPage(browser, expect, { clock: true });
     const ota = await openOtaPage(page);
     await ota.getByRole("button", { name: "立刻升级" }).click();
-    const ring = ota.getByRole("progressbar", { name: "升级进度" });
-    await expect
-      .poll(async () => Number((await ring.getAttribute("aria-valuenow")) ?? 0), { timeout: 10_000 })
-      .toBeGreaterThanOrEqual(10);
+    await waitForRing(expect, ota, 10);
     await page.evaluate(() => (window as unknown as SimWindow).vyrSim.sensors[0].disconnectNow());
     await expectFailed(expect, ota, "蓝牙连接已断开，升级失败");
     await screenshot(page, "ota_fail_link_lost");
