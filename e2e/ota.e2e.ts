@@ -130,10 +130,13 @@ async function deviceVersionOnServer(page: Page): Promise<string | undefined> {
   return body.data?.deviceVO?.version;
 }
 
+/** A whole image takes some 17 s at its pacing, and longer beside the other journeys. */
+const WHOLE_IMAGE_TEST_MS = 90_000;
+
 describe.concurrent("firmware update", () => {
-  it("sends the served image, restarts the sensor under it, and settings shows the new version", async ({
-    expect,
-  }) => {
+  it("sends the served image, restarts the sensor under it, and settings shows the new version", {
+    timeout: WHOLE_IMAGE_TEST_MS,
+  }, async ({ expect }) => {
     const { page, close, errors } = await onMainPage(browser, expect, { clock: true });
     const ota = await openOtaPage(page);
     await screenshot(page, "ota_ready");
@@ -189,9 +192,9 @@ describe.concurrent("firmware update", () => {
     await close();
   });
 
-  it("times out on a sensor that never completes, tells it the update stopped, and live readings go on", async ({
-    expect,
-  }) => {
+  it("times out on a sensor that never completes, tells it the update stopped, and live readings go on", {
+    timeout: WHOLE_IMAGE_TEST_MS,
+  }, async ({ expect }) => {
     const { page, close, errors } = await onMainPage(browser, expect, {
       sim: "fault:otanocomplete",
       clock: true,
