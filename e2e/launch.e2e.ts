@@ -16,7 +16,12 @@ describe("starting the app", () => {
     await page.locator('section[data-route="/"]').waitFor({ state: "visible" });
     const img = page.locator(".launch-page img");
     await img.waitFor({ state: "visible" });
-    expect(await img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+    // Laid out before it has arrived when the server is busy with other journeys.
+    await expect
+      .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0), {
+        timeout: 5_000,
+      })
+      .toBe(true);
     const box = await img.boundingBox();
     expect(box?.width).toBeCloseTo(375, 0);
     expect(box?.height).toBeCloseTo(812, 0);
