@@ -16,9 +16,11 @@ describe("starting the app", () => {
     await page.locator('section[data-route="/"]').waitFor({ state: "visible" });
     const img = page.locator(".launch-page img");
     await img.waitFor({ state: "visible" });
-    // Shown is not yet decoded: under load the picture may still be arriving.
+    // Laid out before it has arrived when the server is busy with other journeys.
     await expect
-      .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0))
+      .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0), {
+        timeout: 5_000,
+      })
       .toBe(true);
     const box = await img.boundingBox();
     expect(box?.width).toBeCloseTo(375, 0);

@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, type ExpectStatic, it } from "vitest";
-import { baseUrl, launchBrowser, openPhone, screenshot } from "./lib/browser";
-import { apiLogin, liveReading, newPhone, temperature } from "./lib/journeys";
+import { afterAll, beforeAll, describe, it } from "vitest";
+import { launchBrowser, screenshot } from "./lib/browser";
+import { onMainPage, openSettings, temperature, top } from "./lib/journeys";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -10,43 +10,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-let serialSeq = 0;
-
-/**
- * A returning user whose account holds a simulated sensor of its own serial (journeys run side by side on
- * one server), on the main page with live readings.
- */
-async function onMainPage(
-  expect: ExpectStatic,
-): Promise<{ page: Page; close: () => Promise<void>; errors: string[]; serial: string }> {
-  const serial = `E${String(process.pid % 10_000).padStart(4, "0")}${++serialSeq}`;
-  const token = await apiLogin(newPhone());
-  const res = await fetch(new URL("api/ministation/deviceInfo/binding", baseUrl()), {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: token },
-    body: JSON.stringify({ deviceId: serial, deviceName: "VYRS1", version: "1.0.3", deviceType: "S1" }),
-  });
-  expect(((await res.json()) as { code: number }).code).toBe(200);
-  const { page, context, errors } = await openPhone(browser, "about:blank");
-  await page.addInitScript(
-    ([t, name]) => {
-      const put = (k: string, v: unknown) => localStorage.setItem(`vyr.${k}`, JSON.stringify(v));
-      if (localStorage.getItem("vyr.userToken") === null) {
-        put("userToken", t);
-        put("isAgreePrivacy", true);
-        put("lastConnectedDeviceName", name);
-      }
-    },
-    [token, `VYRS1_${serial}`],
-  );
-  await page.goto(new URL(`?sim=serial:${serial.toLowerCase()}`, baseUrl()).href);
-  await expect.poll(async () => temperature(page).textContent(), { timeout: 10_000 }).toMatch(liveReading);
-  return { page, close: () => context.close(), errors, serial };
-}
-
-/** The page on top of the stack. */
-const top = (page: Page) => page.locator("section.nav-page--top");
 
 async function holdDown(page: Page, target: Locator): Promise<void> {
   // Until the loading overlay has faded out, it takes the press.
@@ -59,20 +22,11 @@ async function holdDown(page: Page, target: Locator): Promise<void> {
   await page.mouse.up();
 }
 
-async function openSettings(page: Page): Promise<Locator> {
-  await page.getByRole("button", { name: "设置" }).click();
-  const settings = top(page);
-  await settings.getByText(/^版本 \d+\.\d+\.\d+ \(\d+\)$/).waitFor();
-  // The user record is in: nothing moves any more.
-  await settings.getByText(/^岚屿风用户\d{4}$/).waitFor();
-  return settings;
-}
-
 describe.concurrent("settings", () => {
   it("shows the sensor with its firmware offer, keeps the update switch, and deletes the device", async ({
     expect,
   }) => {
-    const { page, close, errors, serial } = await onMainPage(expect);
+    const { page, close, errors, serial } = await onMainPage(browser, expect);
     let settings = await openSettings(page);
     await settings.getByRole("button", { name: "我的设备" }).click();
     await settings.getByText(serial).waitFor();
@@ -98,6 +52,23 @@ describe.concurrent("settings", () => {
     await screenshot(page, "settings_delete_confirm");
     await page.getByRole("button", { name: "删除", exact: true }).click();
     await page.getByText("解绑成功").waitFor();
+    // The main page under settings has learnt of it: no reading, no link, nothing to reconnect.
+    await settings.getByRole("button", { name: "连接设备" }).waitFor();
+    await settings.getByRole("button", { name: "返回" }).click();
+    await page.getByRole("button", { name: "设置" }).waitFor();
+    await page.waitForTimeout(1500);
+    expect(await temperature(page).textContent()).toBe("--");
+    expect(
+      await page.evaluate(
+        () =>
+          (window as unknown as { vyrSim: { sensors: Array<{ connected: boolean }> } }).vyrSim.sensors[0]
+            .connected,
+      ),
+    ).toBe(false);
+    expect(await page.getByRole("button", { name: "立即连接" }).count()).toBe(0);
+    await screenshot(page, "settings_deleted_main");
+    settings = await openSettings(page);
+    await settings.getByRole("button", { name: "我的设备" }).click();
     await settings.getByRole("button", { name: "连接设备" }).click();
     await page.getByRole("button", { name: "还未购买气象仪？" }).waitFor();
     expect(await page.evaluate(() => localStorage.getItem("vyr.lastConnectedDeviceName"))).toBe('""');
@@ -108,7 +79,7 @@ describe.concurrent("settings", () => {
   it("opens the debug console from the hidden entry and sends a command the sensor carries out", async ({
     expect,
   }) => {
-    const { page, close, errors } = await onMainPage(expect);
+    const { page, close, errors } = await onMainPage(browser, expect);
     const settings = await openSettings(page);
     expect(await settings.getByRole("button", { name: "设备调试" }).count()).toBe(0);
     await holdDown(page, settings.getByRole("img", { name: "岚屿风" }));
@@ -142,7 +113,7 @@ describe.concurrent("settings", () => {
   });
 
   it("runs the guide test: the fan hands over to the product introduction", async ({ expect }) => {
-    const { page, close, errors } = await onMainPage(expect);
+    const { page, close, errors } = await onMainPage(browser, expect);
     const settings = await openSettings(page);
     await holdDown(page, settings.getByRole("img", { name: "岚屿风" }));
     await settings.getByRole("button", { name: "向导测试" }).click();

@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { expect } from "vitest";
+import { type ExpectStatic, expect } from "vitest";
 import { baseUrl, openPhone, screenshot } from "./browser";
 
 let phoneSeq = 0;
@@ -59,4 +59,55 @@ export async function seedReturningUser(page: Page, token: string): Promise<void
       put("lastConnectedDeviceName", "VYRS1_A1B2C3");
     }
   }, token);
+}
+
+let serialSeq = 0;
+
+/**
+ * A returning user whose account holds a simulated sensor of its own serial (journeys run side by side on
+ * one server), on the main page with live readings. `sim` adds scenario words ("fault:otarefuse");
+ * `clock` installs the page clock before the first load, so the journey can move it.
+ */
+export async function onMainPage(
+  browser: Browser,
+  expect: ExpectStatic,
+  { sim = "", clock = false }: { sim?: string; clock?: boolean } = {},
+): Promise<{ page: Page; close: () => Promise<void>; errors: string[]; serial: string }> {
+  const serial = `E${String(process.pid % 10_000).padStart(4, "0")}${++serialSeq}`;
+  const token = await apiLogin(newPhone());
+  const res = await fetch(new URL("api/ministation/deviceInfo/binding", baseUrl()), {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: token },
+    body: JSON.stringify({ deviceId: serial, deviceName: "VYRS1", version: "1.0.3", deviceType: "S1" }),
+  });
+  expect(((await res.json()) as { code: number }).code).toBe(200);
+  const { page, context, errors } = await openPhone(browser, "about:blank");
+  await page.addInitScript(
+    ([t, name]) => {
+      const put = (k: string, v: unknown) => localStorage.setItem(`vyr.${k}`, JSON.stringify(v));
+      if (localStorage.getItem("vyr.userToken") === null) {
+        put("userToken", t);
+        put("isAgreePrivacy", true);
+        put("lastConnectedDeviceName", name);
+      }
+    },
+    [token, `VYRS1_${serial}`],
+  );
+  if (clock) await context.clock.install();
+  const words = [`serial:${serial.toLowerCase()}`, sim].filter((w) => w !== "").join(",");
+  await page.goto(new URL(`?sim=${words}`, baseUrl()).href);
+  await expect.poll(async () => temperature(page).textContent(), { timeout: 10_000 }).toMatch(liveReading);
+  return { page, close: () => context.close(), errors, serial };
+}
+
+/** The page on top of the stack. */
+export const top = (page: Page) => page.locator("section.nav-page--top");
+
+/** The settings screen from the main page, once its user record is in and nothing moves any more. */
+export async function openSettings(page: Page) {
+  await page.getByRole("button", { name: "设置" }).click();
+  const settings = top(page);
+  await settings.getByText(/^版本 \d+\.\d+\.\d+ \(\d+\)$/).waitFor();
+  await settings.getByText(/^岚屿风用户\d{4}$/).waitFor();
+  return settings;
 }

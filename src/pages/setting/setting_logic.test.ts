@@ -195,6 +195,20 @@ describe("firmware update", () => {
     },
   );
 
+  it("after a success offers nothing while the server is asked again", async () => {
+    const logic = await withReading(3);
+    const done = logic.gotoOtaPage();
+    await vi.advanceTimersByTimeAsync(0);
+    vi.mocked(DioReq.getUserInfo).mockResolvedValue(
+      answer({ ...USER, deviceVO: { ...USER.deviceVO, version: "1.0.4" } }),
+    );
+    vi.mocked(DioReq.getNewFirmware).mockReturnValue(new Promise(() => {}));
+    Nav.back("success");
+    await done;
+    expect(logic.deviceVersion).toBe("1.0.4");
+    expect(logic.newFirmwareAvailable).toBe(false);
+  });
+
   it("reads nothing again when the update did not succeed", async () => {
     const logic = await withReading(3);
     const done = logic.gotoOtaPage();

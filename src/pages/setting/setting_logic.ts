@@ -138,7 +138,11 @@ export class SettingLogic extends Logic {
         md5: this.md5,
       },
     });
-    if (result === "success" && !this.isClosed) await this.getUserInfo();
+    if (result !== "success" || this.isClosed) return;
+    // The offer just installed is gone; without this its button stays beside the new version until the
+    // server's next answer, and a tap on it would send the same image again.
+    this.newFirmwareAvailable = false;
+    await this.getUserInfo();
   }
 
   /** The edit button: the profile page; what was changed there shows once it is closed. */
