@@ -1,11 +1,11 @@
 import { observer } from "mobx-react-lite";
-import { useEffect, useState } from "react";
+import { useState } from "react";
+import { SensorEntity } from "../../api/model/sensor_entity";
 import { assetUrl } from "../../core/assets";
 import { UserSession } from "../../core/session/user_session";
 import { Get } from "../../core/state/registry";
 import { u } from "../../core/units";
 import { MainLogic } from "../main/main_logic";
-import { SensorEntity } from "../../api/model/sensor_entity";
 
 export const QR_FALLBACK = "assets/images/qr_default.png";
 
@@ -34,10 +34,8 @@ export const ReadingsBlock = observer(function ReadingsBlock() {
 });
 
 /** The share QR code from the session's address: a spinner while it loads, the default image if it fails. */
-export function ShareQrCode() {
-  const url = UserSession.shareQrCodeUrl;
+export function ShareQrCode({ url }: { url: string }) {
   const [state, setState] = useState<"loading" | "shown" | "failed">(url ? "loading" : "failed");
-  useEffect(() => setState(url ? "loading" : "failed"), [url]);
   const src = state === "failed" ? assetUrl(QR_FALLBACK) : url;
   return (
     <span className="camera-stamp__qr" style={{ width: u(60), height: u(60) }}>
@@ -49,7 +47,9 @@ export function ShareQrCode() {
         onLoad={() => state === "loading" && setState("shown")}
         onError={() => setState("failed")}
       />
-      {state === "loading" && <span className="camera-stamp__spinner" role="progressbar" aria-label="加载中" />}
+      {state === "loading" && (
+        <span className="camera-stamp__spinner" role="progressbar" aria-label="加载中" />
+      )}
     </span>
   );
 }
@@ -67,7 +67,7 @@ export const PlaceRow = observer(function PlaceRow() {
       <span className="camera-stamp__address" style={{ fontSize: u(14) }} data-testid="camera-place">
         {place}
       </span>
-      <ShareQrCode />
+      <ShareQrCode key={UserSession.shareQrCodeUrl} url={UserSession.shareQrCodeUrl} />
     </div>
   );
 });

@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { type PointerEvent, useEffect, useRef } from "react";
-import { AppBarCommon } from "../../core/components/app_bar_common";
 import { assetUrl } from "../../core/assets";
+import { AppBarCommon } from "../../core/components/app_bar_common";
 import { usePageLogic, usePageRoute } from "../../core/route/navigator_view";
 import { u } from "../../core/units";
 import { CameraLogic } from "./camera_logic";
@@ -68,7 +68,11 @@ const Preview = observer(function Preview({ state }: { state: CameraPageState })
     restart();
   };
 
-  const message = state.noCamera ? CameraPageTexts.noCamera : state.openFailed ? CameraPageTexts.openFailed : null;
+  const message = state.noCamera
+    ? CameraPageTexts.noCamera
+    : state.openFailed
+      ? CameraPageTexts.openFailed
+      : null;
   return (
     <div
       ref={box}
@@ -110,7 +114,11 @@ export const CameraPage = observer(function CameraPage() {
         <SensorDataOverlay />
       </div>
       <div className="camera-page__controls">
-        <ControlCell icon="assets/images/camera_album.png" label="相册" onTap={() => void openGallery(state)} />
+        <ControlCell
+          icon="assets/images/camera_album.png"
+          label="相册"
+          onTap={() => void openGallery(state)}
+        />
         <div className="camera-page__capture" style={{ paddingBottom: u(20) }}>
           <CaptureButton
             onPhoto={() => void state.captureImage()}

@@ -13,7 +13,7 @@ import {
   camera,
 } from "../../platform/camera";
 import type { StoredFile } from "../../platform/file_store/file_store.types";
-import { imagePicker } from "../../platform/image_picker";
+import { type ImagePicker, imagePicker } from "../../platform/image_picker";
 import type { CameraLogic } from "./camera_logic";
 
 export const CAMERA_SETTINGS: CameraSettings = { resolution: "medium", audio: true, imageFormat: "jpeg" };
@@ -80,6 +80,8 @@ export class CameraPageState extends Logic {
   private _queue: Promise<void> = Promise.resolve();
   /** A gallery pick is under way: a second tap on the sheet waits for it. */
   private _picking = false;
+  /** The gallery, taken when the page opens (the simulator build shows it to the page then). */
+  private _picker: ImagePicker | undefined;
 
   constructor(
     readonly cameraLogic: CameraLogic,
@@ -100,6 +102,7 @@ export class CameraPageState extends Logic {
   }
 
   override onInit(): void {
+    this._picker = imagePicker.get();
     this.own(
       appLifecycle.get().subscribe((state) => {
         if (state === "paused") void this.releaseForBackground();
@@ -308,7 +311,7 @@ export class CameraPageState extends Logic {
   async captureVideoEnd(): Promise<void> {
     const session = this._ready();
     // A press that ended before the recording had started leaves it running for the next press to end.
-    if (!session || !session.state().recordingVideo) return;
+    if (!session?.state().recordingVideo) return;
     const file = await this.stopVideoRecording();
     if (!file || this.isClosed) return;
     const closeLoading = overlays.showLoading({ message: CameraPageTexts.loading });
@@ -343,6 +346,11 @@ export class CameraPageState extends Logic {
     return this._onePick(() => this._pickVideo(leave));
   }
 
+  private _gallery(): ImagePicker {
+    this._picker ??= imagePicker.get();
+    return this._picker;
+  }
+
   private async _onePick(pick: () => Promise<void>): Promise<void> {
     if (this._picking) return;
     this._picking = true;
@@ -356,7 +364,7 @@ export class CameraPageState extends Logic {
   private async _pickPhoto(leave: LeaveSheet): Promise<void> {
     let file: StoredFile | null;
     try {
-      file = await imagePicker.get().pickImage({ source: "gallery" });
+      file = await this._gallery().pickImage({ source: "gallery" });
     } catch (e) {
       console.log("选择照片失败", e);
       overlays.showToast(CameraPageTexts.pickFailed);
@@ -375,7 +383,7 @@ export class CameraPageState extends Logic {
     try {
       let picked: StoredFile | null;
       try {
-        picked = await imagePicker.get().pickVideo();
+        picked = await this._gallery().pickVideo();
       } catch (e) {
         console.log("选择视频失败", e);
         overlays.showToast(CameraPageTexts.pickFailed);

@@ -32,7 +32,12 @@ export async function openGallery(state: CameraPageState): Promise<void> {
         >
           选择视频
         </button>
-        <button type="button" className="vyr-plain-button" style={{ ...row, color: "#9E9E9E" }} onClick={close}>
+        <button
+          type="button"
+          className="vyr-plain-button"
+          style={{ ...row, color: "#9E9E9E" }}
+          onClick={close}
+        >
           取消
         </button>
       </div>
