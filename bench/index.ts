@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { benchCameraPreview } from "./camera_preview.bench";
 import { BENCH_CLIP, benchFfmpeg } from "./ffmpeg.bench";
 import { benchFirstReading } from "./first_reading.bench";
 import { benchHistory } from "./history.bench";
@@ -25,6 +26,7 @@ const CHARTS_RATIO = 1.5;
 const FRAME_MS = 1000 / 60;
 const OTA_RATIO = 1.1;
 const FFMPEG_RATIO = 4.5;
+const CAMERA_PREVIEW_MS = 1500;
 
 function line(label: string, value: string, ok: boolean): void {
   console.log(`${ok ? "ok  " : "MISS"} ${label.padEnd(44)} ${value}`);
@@ -117,6 +119,14 @@ try {
     "returning user in Chromium: first live reading",
     `${s(first.firstReading)} s from navigation (target ≤ ${s(FIRST_READING_MS)} s): main page painted ${s(first.mainPainted)} s, scan found ${s(first.scanFound)} s, connected ${s(first.connected)} s, first frame ${s(first.firstFrame)} s (medians of 5)`,
     first.firstReading <= FIRST_READING_MS,
+  );
+
+  // 1.5 s: a phone's own camera app shows its picture in under a second; beyond that the tap feels lost.
+  const cam = await benchCameraPreview(app);
+  line(
+    "camera page in Chromium: time to a live preview",
+    `${s(cam.median)} s from the tap on "天气相机" to the first preview frame drawn (target ≤ ${s(CAMERA_PREVIEW_MS)} s; simulated camera, page code fetched on first use; median of ${cam.runs}, slowest ${s(cam.max)} s)`,
+    cam.median <= CAMERA_PREVIEW_MS,
   );
 
   const lh = await benchLighthouse(app, 5, process.env.BENCH_LIGHTHOUSE_REPORT || undefined);

@@ -65,10 +65,11 @@ ffmpeg([
 ]);
 
 // Clips as a phone records them: H.264 with AAC sound (a quiet tone). The short one is accepted by the
-// camera's gallery pick, the long one (over 16 s) refused.
+// camera's gallery pick, the long one (over 16 s) refused, and so is the one of exactly 16.0 s.
 for (const [name, w, h, fps, seconds, crf] of [
   ["sample_video.mp4", 480, 720, 15, 3, 34],
   ["sample_long_video.mp4", 240, 360, 10, 17, 40],
+  ["sample_limit_video.mp4", 240, 360, 10, 16, 40],
 ]) {
   ffmpeg([
     "-filter_complex",
@@ -93,6 +94,11 @@ for (const [name, w, h, fps, seconds, crf] of [
   ]);
 }
 
-for (const name of ["sample_photo.jpg", "sample_video.mp4", "sample_long_video.mp4"]) {
+for (const name of [
+  "sample_photo.jpg",
+  "sample_video.mp4",
+  "sample_long_video.mp4",
+  "sample_limit_video.mp4",
+]) {
   console.log(`${name}: ${(statSync(join(outDir, name)).size / 1024).toFixed(1)} kB`);
 }

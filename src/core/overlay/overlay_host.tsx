@@ -57,6 +57,7 @@ export const OverlayHost = observer(function OverlayHost({ store = defaultOverla
       ))}
       <IonToast
         isOpen={snack !== null}
+        header={snack?.title}
         message={snack?.message ?? ""}
         position="bottom"
         duration={snack?.durationMs ?? 3000}

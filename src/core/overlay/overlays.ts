@@ -67,6 +67,8 @@ export interface SheetItem {
 
 export interface SnackItem {
   id: number;
+  /** A heading over the message. */
+  title?: string;
   message: string;
   actionText?: string;
   onAction?: () => void;
@@ -242,7 +244,7 @@ export class Overlays {
 
   showSnackBar(
     message: string,
-    opts: { actionText?: string; onAction?: () => void; durationMs?: number } = {},
+    opts: { title?: string; actionText?: string; onAction?: () => void; durationMs?: number } = {},
   ): void {
     this.snack = { id: this.nextId++, message, durationMs: opts.durationMs ?? 3000, ...opts };
   }

@@ -1,14 +1,8 @@
-import { config } from "../../config";
 import { serviceSlot } from "../service";
+import { simScenarioText } from "../sim/scenario_text";
 import type { BleCentral } from "./ble_central.types";
 
 export * from "./ble_central.types";
-
-/** The simulator scenario: `?sim=…` in the page address wins over the build setting. */
-function simScenario(): string {
-  const fromUrl = typeof location !== "undefined" ? new URLSearchParams(location.search).get("sim") : null;
-  return fromUrl ?? config.simScenario;
-}
 
 export const bleCentral = serviceSlot<BleCentral>("BleCentral", async () => {
   if (import.meta.env.VITE_PLATFORM === "capacitor") {
@@ -21,7 +15,7 @@ export const bleCentral = serviceSlot<BleCentral>("BleCentral", async () => {
   }
   const { createSimBleCentral } = await import("../sim/scenario");
   return () => {
-    const sim = createSimBleCentral(simScenario());
+    const sim = createSimBleCentral(simScenarioText());
     // The demo and the journeys script the simulated sensors from the page (disconnect now, …).
     if (typeof window !== "undefined") (window as unknown as { vyrSim?: unknown }).vyrSim = sim;
     return sim;

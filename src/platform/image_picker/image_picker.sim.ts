@@ -8,7 +8,7 @@ import { type ImagePicker, type ImagePickOptions, PICKED_FOLDER } from "./image_
 
 /**
  * What a pick answers: one of the samples ("photo", "video", "longVideo": 17 s, over the camera's
- * limit), the user cancelling, a file already in the file store, or a failure.
+ * limit, "limitVideo": exactly 16.0 s, the limit itself), the user cancelling, a file already in the file store, or a failure.
  */
 export type SimPick = SampleName | "cancel" | { readonly path: string } | Error;
 

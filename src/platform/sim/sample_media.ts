@@ -2,7 +2,7 @@
 // picker offers, and what the simulated camera delivers where nothing can be drawn (Node, jsdom).
 import { canRenderMedia } from "./media_env";
 
-export type SampleName = "photo" | "video" | "longVideo";
+export type SampleName = "photo" | "video" | "longVideo" | "limitVideo";
 
 export interface SampleMedia {
   /** File name the sample is handed over under, extension included. */
@@ -14,6 +14,7 @@ export const SAMPLES: Record<SampleName, SampleMedia> = {
   photo: { fileName: "sample_photo.jpg", mimeType: "image/jpeg" },
   video: { fileName: "sample_video.mp4", mimeType: "video/mp4" },
   longVideo: { fileName: "sample_long_video.mp4", mimeType: "video/mp4" },
+  limitVideo: { fileName: "sample_limit_video.mp4", mimeType: "video/mp4" },
 };
 
 /** Their size and length, as the journeys and tests expect them. */
@@ -21,6 +22,8 @@ export const SAMPLE_FACTS = {
   photo: { width: 720, height: 960 },
   video: { width: 480, height: 720, seconds: 3 },
   longVideo: { width: 240, height: 360, seconds: 17 },
+  /** Exactly the camera's limit: refused. */
+  limitVideo: { width: 240, height: 360, seconds: 16 },
 } as const;
 
 // Written out one by one so the bundler finds and emits each file (only into the simulator build).
@@ -28,6 +31,7 @@ const URLS: Record<SampleName, () => URL> = {
   photo: () => new URL("./samples/sample_photo.jpg", import.meta.url),
   video: () => new URL("./samples/sample_video.mp4", import.meta.url),
   longVideo: () => new URL("./samples/sample_long_video.mp4", import.meta.url),
+  limitVideo: () => new URL("./samples/sample_limit_video.mp4", import.meta.url),
 };
 
 const loaded = new Map<SampleName, Promise<Uint8Array>>();

@@ -44,9 +44,9 @@ describe("scenarios", () => {
     });
   });
 
-  it("reads adapter, link, seed, firmware and fault words, combined in any order", () => {
+  it("reads adapter, link, seed, firmware, fault and camera words, combined in any order", () => {
     const s = parseScenario(
-      "fault:drop=4 Two,lowmtu;silent+off,seed:7,fw:1.2.0-beta,serial:c0ffee,fault:otafail,fault:endless",
+      "fault:drop=4 Two,lowmtu;silent+off,seed:7,fw:1.2.0-beta,serial:c0ffee,fault:otafail,fault:endless,Camera:real",
     );
     expect(s).toEqual({
       base: "two",
@@ -57,6 +57,7 @@ describe("scenarios", () => {
       firmwareVersion: "1.2.0-beta",
       serial: "C0FFEE",
       faults: { dropEvery: 4, dataAckFailure: 3, neverEndingHistory: true },
+      realCamera: true,
       unknown: [],
     });
   });

@@ -31,6 +31,7 @@ import { type SensorFaults, SimVyrSensor } from "./vyr_sensor";
  *                    otarefuse       the firmware start is refused
  *                    otafail[=N]     the first firmware acknowledgement carries failure status N (3)
  *                    otanocomplete   the image is received but the update never completes
+ *   camera:real    the weather camera uses the browser's camera (getUserMedia) instead of the drawn scene
  *
  * Every scenario also has two neighbours that are no sensors: "BT-Headset H1" at
  * −60 dBm and a nameless beacon at −82 dBm. Words combine, e.g. `?sim=two,fault:drop=4,lowmtu`. Unknown
@@ -49,6 +50,8 @@ export interface Scenario {
   /** Serial of the first sensor instead of the scenario's own. */
   readonly serial: string | null;
   readonly faults: Partial<SensorFaults>;
+  /** The browser's own camera instead of the simulated one. */
+  readonly realCamera: boolean;
   readonly unknown: readonly string[];
 }
 
@@ -112,6 +115,7 @@ export function parseScenario(text: string): Scenario {
   let firmwareVersion: string | null = null;
   let serial: string | null = null;
   let faults: Partial<SensorFaults> = {};
+  let realCamera = false;
   const unknown: string[] = [];
   const words = scenarioValue(text)
     .split(/[\s,;+]+/)
@@ -122,6 +126,7 @@ export function parseScenario(text: string): Scenario {
     else if (Object.hasOwn(ADAPTER_WORDS, word)) adapterState = ADAPTER_WORDS[word];
     else if (word === "silent") neverAnswer = true;
     else if (word === "lowmtu") mtuLimit = LOW_MTU;
+    else if (word === "camera:real") realCamera = true;
     else if (/^seed:\d+$/.test(word)) seed = Number(word.slice(5));
     else if (/^fw:[\w.-]+$/.test(word)) firmwareVersion = raw.slice(3);
     else if (/^serial:[0-9a-z]{1,12}$/.test(word)) serial = raw.slice(7).toUpperCase();
@@ -132,7 +137,18 @@ export function parseScenario(text: string): Scenario {
       else unknown.push(raw);
     }
   }
-  return { base, adapterState, neverAnswer, mtuLimit, seed, firmwareVersion, serial, faults, unknown };
+  return {
+    base,
+    adapterState,
+    neverAnswer,
+    mtuLimit,
+    seed,
+    firmwareVersion,
+    serial,
+    faults,
+    realCamera,
+    unknown,
+  };
 }
 
 export function createSimBleCentral(scenarioText: string): SimBleCentral {

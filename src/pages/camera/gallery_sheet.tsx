@@ -1,0 +1,47 @@
+import { bottomCustom } from "../../core/components/bottom_sheets";
+import { u } from "../../core/units";
+import type { CameraPageState, LeaveSheet } from "./camera_page_state";
+
+/**
+ * The gallery sheet: "选择照片", "选择视频", "取消". A pick that leads on closes the sheet first and then
+ * opens its page, so nothing lies under the next screen; a cancelled pick leaves the sheet open.
+ */
+export async function openGallery(state: CameraPageState): Promise<void> {
+  let next: (() => void | Promise<void>) | undefined;
+  await bottomCustom((close) => {
+    const leave: LeaveSheet = (after) => {
+      next = after;
+      close();
+    };
+    const row = { width: "100%", height: u(56), fontSize: u(18) } as const;
+    return (
+      <div className="camera-gallery-sheet" style={{ display: "flex", flexDirection: "column" }}>
+        <button
+          type="button"
+          className="vyr-plain-button"
+          style={{ ...row, color: "#9E9E9E" }}
+          onClick={() => void state.pickPhoto(leave)}
+        >
+          选择照片
+        </button>
+        <button
+          type="button"
+          className="vyr-plain-button"
+          style={{ ...row, color: "#9FBAFF" }}
+          onClick={() => void state.pickVideo(leave)}
+        >
+          选择视频
+        </button>
+        <button
+          type="button"
+          className="vyr-plain-button"
+          style={{ ...row, color: "#9E9E9E" }}
+          onClick={close}
+        >
+          取消
+        </button>
+      </div>
+    );
+  }, true);
+  await next?.();
+}
