@@ -57,11 +57,23 @@ async function uploadFile(path: string, pathName: string): Promise<string> {
 }
 
 describe("a shared video", () => {
-  it.each([
+  // Both clips are made before any upload: a slow encode between two uploads can outlast the server's
+  // keep-alive, and the second upload then goes out on a socket the server is closing.
+  const kinds = [
     ["MP4", "share_video_1.mp4", ["-c:v", "libx264", "-pix_fmt", "yuv420p"]],
-    ["WebM", "share_video_2.webm", ["-c:v", "libvpx", "-b:v", "1M"]],
-  ])("in %s plays from its shared address", async (_kind, name, codec) => {
-    const url = await uploadFile(clip(name, codec), name.replace(/\.\w+$/, ""));
+    [
+      "WebM",
+      "share_video_2.webm",
+      ["-c:v", "libvpx", "-b:v", "1M", "-deadline", "realtime", "-cpu-used", "8"],
+    ],
+  ] as const;
+  const clips = new Map<string, string>();
+  beforeAll(() => {
+    for (const [, name, codec] of kinds) clips.set(name, clip(name, [...codec]));
+  }, 60_000);
+
+  it.each(kinds)("in %s plays from its shared address", async (_kind, name) => {
+    const url = await uploadFile(clips.get(name) ?? "", name.replace(/\.\w+$/, ""));
     const { page, context, errors } = await openPhone(browser, "api/health");
     const statuses: number[] = [];
     page.on("response", (r) => {
