@@ -54,6 +54,10 @@ export function main(): void {
     Nav.install(GetPages.getAll);
     void Nav.offAllNamed(Routes.launch);
     root.render(<MyApp />);
+    // The simulator build opens pages for the journeys and the demo from the page (`window.vyrPages`).
+    if (import.meta.env.VITE_PLATFORM !== "web" && import.meta.env.VITE_PLATFORM !== "capacitor") {
+      void import("./app/page_handle.sim").then((m) => m.exposePageHandle());
+    }
   });
 }
 
