@@ -1,10 +1,16 @@
 // The simulator build's way into pages that no button reaches yet, and the files they take: a journey or
 // the console opens a route with the picked media as the camera page would hand it over.
 import { Nav, type NavOptions } from "../core/route/navigator";
+import { camera } from "../platform/camera";
 import { fileStore } from "../platform/file_store";
 import type { StoredFile } from "../platform/file_store/file_store.types";
+import { gallerySaver } from "../platform/gallery_saver";
+import { imageCropper } from "../platform/image_cropper";
 import { imagePicker } from "../platform/image_picker";
+import { screenCapture } from "../platform/screen_capture";
+import { shareSheet } from "../platform/share_sheet";
 import { writeTemporary } from "../platform/temporary_file";
+import { videoPlayer } from "../platform/video_player";
 
 export interface PageHandle {
   /** Pushes a named route; its result is kept in `results` when the page leaves. */
@@ -22,6 +28,18 @@ export interface PageHandle {
 }
 
 export function exposePageHandle(): void {
+  // The media simulators show themselves under `window.vyrMedia` once made: make them now, so a journey
+  // can script them before the first screen asks.
+  for (const slot of [
+    imagePicker,
+    imageCropper,
+    screenCapture,
+    gallerySaver,
+    videoPlayer,
+    camera,
+    shareSheet,
+  ])
+    slot.get();
   const results: unknown[] = [];
   const handle: PageHandle = {
     open(name, options) {

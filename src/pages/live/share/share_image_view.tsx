@@ -1,5 +1,5 @@
 import "./share.css";
-import { useRef, useState } from "react";
+import { useState } from "react";
 import { assetUrl } from "../../../core/assets";
 import { AppBarCommon } from "../../../core/components/app_bar_common";
 import { Nav, type PageRoute } from "../../../core/route/navigator";
@@ -18,23 +18,22 @@ export function closeRoute(route: PageRoute, result?: string): void {
  */
 export function ShareImageView({ path }: { path: string }) {
   const route = usePageRoute();
-  const region = useRef<HTMLDivElement>(null);
   // Found once: the camera page's, or this page's own (a first render started again finds it registered).
   const [camera] = useState(() => cameraLogicFor(route));
-  const share = usePageLogic(
-    () =>
-      new ShareLogic(camera, {
-        region: () => region.current,
-        close: (result) => closeRoute(route, result),
-      }),
-  );
+  const share = usePageLogic(() => new ShareLogic(camera, (result) => closeRoute(route, result)));
   const photo = useFileUrl(path);
   const src = path ? photo.url : assetUrl("assets/images/share_default.jpg");
   return (
     <div className="share-screen">
       <AppBarCommon title="分享" />
       <div className="share-screen__body">
-        <div ref={region} className="share-capture" data-testid="share-capture">
+        <div
+          ref={(el) => {
+            share.captureRegion = el;
+          }}
+          className="share-capture"
+          data-testid="share-capture"
+        >
           <div className="share-picture">
             {photo.failed ? (
               <div className="share-picture__missing" role="alert">

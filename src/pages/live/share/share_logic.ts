@@ -14,7 +14,7 @@ import { fileStore } from "../../../platform/file_store";
 import { permissions } from "../../../platform/permissions";
 import type { PermissionKind } from "../../../platform/permissions/permissions.types";
 import { screenCapture } from "../../../platform/screen_capture";
-import { CameraLogic } from "../../camera/camera_logic";
+import { CameraLogic, CameraTexts } from "../../camera/camera_logic";
 import { MainLogic } from "../../main/main_logic";
 
 export const ShareTexts = {
@@ -62,13 +62,8 @@ const stemOf = (path: string) => nameOf(path).replace(/\.[^.]*$/, "");
 
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** What a share screen hands its controller: the stamp to render and how to leave. */
-export interface ShareScreen {
-  /** The stamp region on screen, or null when it is not. */
-  region(): HTMLElement | null;
-  /** Leaves the screen, handing `result` to its opener. */
-  close(result?: string): void;
-}
+/** How a share screen is left, handing `result` to its opener. */
+export type CloseScreen = (result?: string) => void;
 
 /**
  * One share screen's controller: the place printed on the stamp, and the save-and-share flows of the
@@ -83,12 +78,14 @@ export class ShareLogic extends Logic {
   waterImageWidth: number = DEFAULT_WATER_IMAGE.width;
   waterImageHeight: number = DEFAULT_WATER_IMAGE.height;
   waterImagePath = "";
+  /** The stamp region on screen (set by the view's ref), or null while it is not. */
+  captureRegion: HTMLElement | null = null;
   /** Stops a watermark run still going when the screen closes. */
   private readonly _runs = new AbortController();
 
   constructor(
     readonly camera: CameraLogic,
-    private readonly screen: ShareScreen,
+    private readonly closeScreen: CloseScreen,
   ) {
     super();
     makeObservable(this, { placeText: observable, busy: observable });
@@ -166,10 +163,10 @@ export class ShareLogic extends Logic {
     path: () => Promise<string>,
   ): Promise<{ path: string; bytes: Uint8Array; width: number; height: number } | null> {
     try {
-      if (!this.screen.region()) throw new Error("要保存的画面不在屏幕上");
+      if (!this.captureRegion) throw new Error("要保存的画面不在屏幕上");
       await wait(CAPTURE_SETTLE_MS);
       // The screen may have re-rendered meanwhile: take the region as it is now.
-      const region = this.screen.region();
+      const region = this.captureRegion;
       if (!region) throw new Error("要保存的画面不在屏幕上");
       const dpr = typeof window !== "undefined" ? window.devicePixelRatio || 1 : 1;
       const image = await screenCapture.get().capturePng(region, { pixelRatio: dpr });
@@ -202,10 +199,28 @@ export class ShareLogic extends Logic {
     return null;
   }
 
+  /** Posts the moment (its outcome goes to the main page's status messages); resolves whether it was saved. */
+  private _postMoment(url: string, dataType: "1" | "2", previewUrl?: string): Promise<boolean> {
+    return this.camera
+      .postSingleRecord(url, dataType, previewUrl ? { previewUrl } : {})
+      .catch((e: unknown) => {
+        console.log("瞬时分享保存失败", e);
+        return false;
+      });
+  }
+
+  /**
+   * The main page keeps the moment's outcome in its status messages without drawing them: the user
+   * coming back from the share sheet is told in a toast as well.
+   */
+  private async _tellMoment(posted: Promise<boolean>): Promise<void> {
+    overlays.showToast((await posted) ? CameraTexts.momentSaved : CameraTexts.momentFailed);
+  }
+
   private _fail(loading: () => void, message: string, close: boolean): void {
     loading();
     overlays.showToast(message);
-    if (close) this.screen.close();
+    if (close) this.closeScreen();
   }
 
   // ---- the photo ----
@@ -228,10 +243,11 @@ export class ShareLogic extends Logic {
       const url = await this._upload(png.path, png.bytes);
       if (this.isClosed) return loading();
       if (!url) return this._fail(loading, ShareTexts.imageUploadFailed, true);
-      void this.camera.postSingleRecord(url, "1");
+      const posted = this._postMoment(url, "1");
       loading();
       await systemShare({ kind: "files", paths: [png.path] });
-      this.screen.close("success");
+      this.closeScreen("success");
+      await this._tellMoment(posted);
     } finally {
       this.busy = false;
     }
@@ -291,10 +307,11 @@ export class ShareLogic extends Logic {
       if (videoUrl === null || previewUrl === null) {
         return this._fail(loading, ShareTexts.videoUploadFailed, true);
       }
-      void this.camera.postSingleRecord(videoUrl, "2", { previewUrl });
+      const posted = this._postMoment(videoUrl, "2", previewUrl);
       loading();
       await systemShare({ kind: "files", paths: [video.path] });
-      this.screen.close("success");
+      this.closeScreen("success");
+      await this._tellMoment(posted);
     } finally {
       this.busy = false;
     }

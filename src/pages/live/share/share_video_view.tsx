@@ -15,16 +15,9 @@ import { VideoFrame } from "./video_frame";
  */
 export const ShareVideoView = observer(function ShareVideoView({ path }: { path: string }) {
   const route = usePageRoute();
-  const region = useRef<HTMLDivElement>(null);
   const player = useRef<VideoPlayback | null>(null);
   const [camera] = useState(() => cameraLogicFor(route));
-  const share = usePageLogic(
-    () =>
-      new ShareLogic(camera, {
-        region: () => region.current,
-        close: (result) => closeRoute(route, result),
-      }),
-  );
+  const share = usePageLogic(() => new ShareLogic(camera, (result) => closeRoute(route, result)));
 
   useEffect(() => {
     camera.prepareFfmpeg();
@@ -57,7 +50,13 @@ export const ShareVideoView = observer(function ShareVideoView({ path }: { path:
           failedText="视频无法播放，请返回重新拍摄"
           playerRef={player}
         >
-          <div ref={region} className="share-video-stamp" data-testid="share-capture">
+          <div
+            ref={(el) => {
+              share.captureRegion = el;
+            }}
+            className="share-video-stamp"
+            data-testid="share-capture"
+          >
             <TempAndHumi />
             <div className="share-video-stamp__gap" />
             <LocationAndEditBtn share={share} camera={camera} />
