@@ -165,7 +165,8 @@ describe("ShareLogic", () => {
   });
 });
 
-describe("ShareLogic on a real video", () => {
+// FFmpeg runs take seconds each, more while the other suites run beside them.
+describe("ShareLogic on a real video", { timeout: 30_000 }, () => {
   async function recording(camera: CameraLogic): Promise<string> {
     const path = `${camera._cacheDir}/rec.mp4`;
     await putFile(store, path, clipBytes({ width: 240, height: 360, seconds: 1.5, rate: 10 }));
