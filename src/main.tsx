@@ -54,6 +54,12 @@ export function main(): void {
     Nav.install(GetPages.getAll);
     void Nav.offAllNamed(Routes.launch);
     root.render(<MyApp />);
+    // The simulator build opens pages for the journeys and the demo from the page (`window.vyrPages`),
+    // once the start has what it needs.
+    if (import.meta.env.VITE_PLATFORM !== "web" && import.meta.env.VITE_PLATFORM !== "capacitor") {
+      const whenIdle = window.requestIdleCallback?.bind(window) ?? ((cb: () => void) => setTimeout(cb, 500));
+      whenIdle(() => void import("./app/page_handle.sim").then((m) => m.exposePageHandle()));
+    }
   });
 }
 

@@ -72,7 +72,7 @@ export const GetPages = {
       { name: Routes.recordList, page: () => <RecordListView /> },
       { name: Routes.camera, page: () => <CameraPage /> },
       { name: Routes.shareVideo, page: (route) => <ShareVideoView path={route.params.path ?? ""} /> },
-      { name: Routes.shareImage, page: () => <ShareImageView /> },
+      { name: Routes.shareImage, page: (route) => <ShareImageView path={route.params.path ?? ""} /> },
       { name: Routes.cropImage, page: () => <CropImage /> },
     ] satisfies RouteDef[]);
     return all;

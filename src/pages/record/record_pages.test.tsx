@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadSession } from "../../../test/support";
+import { KeepingVideoPlayer } from "../../../test/video_players";
 import { DioReq } from "../../api/dio_req";
 import { HttpResult } from "../../api/http_result";
 import { RecordLongEntity } from "../../api/model/record_long_entity";
@@ -18,6 +19,7 @@ import { mapView } from "../../platform/map_view";
 import { OfflineMapView } from "../../platform/map_view/map_view.offline";
 import { shareSheet } from "../../platform/share_sheet";
 import { SimShareSheet } from "../../platform/share_sheet/share_sheet.sim";
+import { videoPlayer } from "../../platform/video_player";
 import { StartLogic } from "../live/start/start_logic";
 import { MainLogic } from "../main/main_logic";
 import { ModelID } from "./model_id";
@@ -181,19 +183,44 @@ describe("moment detail", () => {
     ]);
   });
 
-  it("plays a video under its preview, and tells the records controller while it plays", async () => {
+  it("plays a video from the server under its preview, looping, tells the records controller while it plays, and releases it on leaving", async () => {
+    const player = new KeepingVideoPlayer();
+    videoPlayer.set(player);
     const { logic } = await show({
       ...MOMENT,
       dataType: 2,
       shareUrl: "http://x/v.mp4",
       previewUrl: "http://x/v.png",
     });
-    const video = screen.getByLabelText("此刻视频") as HTMLVideoElement;
-    expect(video.getAttribute("poster")).toBe("http://x/v.png");
-    fireEvent.play(video);
-    expect(logic.recordVideoPlaying).toBe(true);
-    fireEvent.ended(video);
+    await settle();
+    expect(player.made.map((p) => [p.source, p.loop])).toEqual([
+      [{ kind: "url", url: "http://x/v.mp4" }, true],
+    ]);
+    expect(screen.getByRole("img", { name: "视频预览" }).getAttribute("src")).toBe("http://x/v.png");
+    fireEvent.click(screen.getByRole("button", { name: "播放视频" }));
+    await settle();
+    expect([logic.recordVideoPlaying, player.made[0].playback.state().status]).toEqual([true, "playing"]);
+    expect(screen.queryByRole("img", { name: "视频预览" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "暂停视频" }));
+    await settle();
+    expect([logic.recordVideoPlaying, player.made[0].playback.state().status]).toEqual([false, "paused"]);
+    fireEvent.click(screen.getByRole("button", { name: "播放视频" }));
+    await settle();
+    await act(async () => {
+      Nav.back();
+    });
+    await settle();
     expect(logic.recordVideoPlaying).toBe(false);
+    expect(player.live).toEqual([]);
+  });
+
+  it("says so when a video moment cannot be loaded", async () => {
+    const player = new KeepingVideoPlayer();
+    player.failNextOpen(new Error("404"));
+    videoPlayer.set(player);
+    await show({ ...MOMENT, dataType: 2, shareUrl: "http://x/gone.mp4" });
+    await settle();
+    expect(screen.getByRole("alert").textContent).toBe("视频加载失败，请检查网络后重试");
   });
 
   it("says so when its picture cannot be loaded", async () => {

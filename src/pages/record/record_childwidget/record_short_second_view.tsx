@@ -1,7 +1,9 @@
 import "../record.css";
+import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import type { RecordShortEntity } from "../../../api/model/record_short_entity";
 import { AppBarCommon } from "../../../core/components/app_bar_common";
+import { VideoFrame } from "../../live/share/video_frame";
 import type { ModelID } from "../model_id";
 import type { RecordLogic } from "../record_logic";
 import { confirmDeleteRecord, momentShareText, shareText } from "./record_actions";
@@ -26,7 +28,8 @@ export interface RecordShortSecondViewProps {
   readonly modelId: ModelID;
 }
 
-function Media({ logic, model }: { logic: RecordLogic; model: RecordShortEntity }) {
+/** The moment's photo, or its video played from the server in a looping player made for this visit. */
+const Media = observer(function Media({ logic, model }: { logic: RecordLogic; model: RecordShortEntity }) {
   const [failed, setFailed] = useState(false);
   const video = model.dataType === VIDEO_TYPE;
   // A page that leaves while its video plays leaves nothing playing behind.
@@ -45,26 +48,17 @@ function Media({ logic, model }: { logic: RecordLogic; model: RecordShortEntity 
   }
   if (video) {
     return (
-      // biome-ignore lint/a11y/useMediaCaption: a moment is a short clip of the weather without speech
-      <video
-        className="record-moment__media"
-        src={model.shareUrl}
-        poster={model.previewUrl || undefined}
-        controls
-        playsInline
-        preload="metadata"
-        aria-label="此刻视频"
-        onPlay={() => {
-          logic.recordVideoPlaying = true;
-        }}
-        onPause={() => {
-          logic.recordVideoPlaying = false;
-        }}
-        onEnded={() => {
-          logic.recordVideoPlaying = false;
-        }}
-        onError={() => setFailed(true)}
-      />
+      <div className="record-moment__media record-moment__video">
+        <VideoFrame
+          source={{ kind: "url", url: model.shareUrl }}
+          posterUrl={model.previewUrl ?? ""}
+          playing={logic.recordVideoPlaying}
+          setPlaying={(playing) => {
+            logic.recordVideoPlaying = playing;
+          }}
+          failedText="视频加载失败，请检查网络后重试"
+        />
+      </div>
     );
   }
   return (
@@ -75,7 +69,7 @@ function Media({ logic, model }: { logic: RecordLogic; model: RecordShortEntity 
       onError={() => setFailed(true)}
     />
   );
-}
+});
 
 /** A moment: its photo or video, where and when it was taken, delete and share. */
 export function RecordShortSecondView({ logic, model, modelId }: RecordShortSecondViewProps) {

@@ -1,0 +1,319 @@
+import { makeObservable, observable } from "mobx";
+import { DioReq } from "../../../api/dio_req";
+import { bottomConfirm } from "../../../core/components/bottom_sheets";
+import { overlays } from "../../../core/overlay/overlays";
+import type { PageRoute } from "../../../core/route/navigator";
+import { UserSession } from "../../../core/session/user_session";
+import { Logic } from "../../../core/state/logic";
+import { Get } from "../../../core/state/registry";
+import { type MediaFile, MediaTexts, VEException } from "../../../core/utils/ffmpeg";
+import { SavePhotoOrVideoUtils } from "../../../core/utils/save_photo_or_video_utils";
+import { systemShare } from "../../../core/utils/system_share";
+import { deviceInfo } from "../../../platform/device_info";
+import { fileStore } from "../../../platform/file_store";
+import { permissions } from "../../../platform/permissions";
+import type { PermissionKind } from "../../../platform/permissions/permissions.types";
+import { screenCapture } from "../../../platform/screen_capture";
+import { CameraLogic, CameraTexts } from "../../camera/camera_logic";
+import { MainLogic } from "../../main/main_logic";
+
+export const ShareTexts = {
+  imageSaveFailed: "图片保存失败",
+  imageUploadFailed: "上传图片失败",
+  videoUploadFailed: "上传视频失败",
+  previewFailed: "视频预览图生成失败，请重试",
+  stamping: "正在生成水印",
+  uploading: "正在上传",
+  permissionTitle: "权限申请",
+  storageRationale: "应用需要存储权限才能保存图片，请允许",
+  storageSettings: "应用需要使用存储权限\n请在系统设置中打开",
+  photosRationale: "应用需要Photos权限才能保存图片，请允许",
+  /** Before the main page has told where the phone is. */
+  defaultPlace: "北京市",
+} as const;
+
+/** How long the stamp is left to redraw without the edit controls before it is rendered. */
+export const CAPTURE_SETTLE_MS = 500;
+
+/** The width and height the video stamp is taken to have until it is first rendered. */
+export const DEFAULT_WATER_IMAGE = { width: 480, height: 251 } as const;
+
+/**
+ * The camera visit's controller for a share screen: the camera page's, or, for a screen opened on its
+ * own (a gallery hand-off, a test), one made for this page and dropped with it.
+ */
+export function cameraLogicFor(route: PageRoute): CameraLogic {
+  const found = Get.tryFind(CameraLogic);
+  if (found) return found;
+  const made = route.put(new CameraLogic());
+  madeForScreen.add(made);
+  return made;
+}
+
+const madeForScreen = new WeakSet<CameraLogic>();
+
+/** Whether `camera` was made by a share screen, not by the camera page (which starts the preview frame). */
+export function isScreenCamera(camera: CameraLogic): boolean {
+  return madeForScreen.has(camera);
+}
+
+const nameOf = (path: string) => path.slice(path.lastIndexOf("/") + 1);
+const stemOf = (path: string) => nameOf(path).replace(/\.[^.]*$/, "");
+
+const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** How a share screen is left, handing `result` to its opener. */
+export type CloseScreen = (result?: string) => void;
+
+/**
+ * One share screen's controller: the place printed on the stamp, and the save-and-share flows of the
+ * photo and the video screens. Made for each visit and dropped when the screen closes.
+ */
+export class ShareLogic extends Logic {
+  /** The place printed on the stamp; the location sheet replaces it. */
+  placeText: string = ShareTexts.defaultPlace;
+  /** Whether a save and share is under way: a second tap waits for it. */
+  busy = false;
+  /** Pixel size of the last rendered video stamp. */
+  waterImageWidth: number = DEFAULT_WATER_IMAGE.width;
+  waterImageHeight: number = DEFAULT_WATER_IMAGE.height;
+  waterImagePath = "";
+  /** The stamp region on screen (set by the view's ref), or null while it is not. */
+  captureRegion: HTMLElement | null = null;
+  /** Stops a watermark run still going when the screen closes. */
+  private readonly _runs = new AbortController();
+
+  constructor(
+    readonly camera: CameraLogic,
+    private readonly closeScreen: CloseScreen,
+  ) {
+    super();
+    makeObservable(this, { placeText: observable, busy: observable });
+    this.own(() => this._runs.abort());
+  }
+
+  override onReady(): void {
+    this.initShareParms();
+  }
+
+  /** The stamp starts with the full address the main page knows (the stored one while none runs). */
+  initShareParms(): void {
+    const address = Get.tryFind(MainLogic)?.address || UserSession.address;
+    if (address) this.placeText = address;
+  }
+
+  setPlace(text: string): void {
+    this.placeText = text;
+  }
+
+  // ---- permission ----
+
+  /**
+   * Runs `then` once the app may write to the gallery. Android asks for storage, iOS's video screen
+   * for the photo library; a refusal only shows the sheets, and a kind this phone has no way to ask
+   * for is left to the gallery saver.
+   */
+  async checkStoragePermission(then: () => unknown, { video = false } = {}): Promise<void> {
+    const ios = deviceInfo.get().platform === "ios";
+    const kind: PermissionKind = video && ios ? "photos" : "storage";
+    const p = permissions.get();
+    let status: Awaited<ReturnType<typeof p.request>>;
+    try {
+      status = await p.request(kind);
+    } catch (e) {
+      console.log(`存储权限无法申请，交给相册保存处理`, e);
+      await then();
+      return;
+    }
+    console.log(`${video && !ios ? "Android" : ""}存储权限 [${status}]`);
+    if (this.isClosed) return;
+    const again = () => void this.checkStoragePermission(then, { video });
+    if (status === "granted") {
+      await then();
+    } else if (status === "denied") {
+      if (kind === "photos") {
+        await bottomConfirm(ShareTexts.photosRationale, again, ShareTexts.permissionTitle, {
+          cancelText: "取消",
+          confirmText: "打开权限",
+        });
+      } else if (await p.shouldShowRationale(kind)) {
+        await bottomConfirm(ShareTexts.storageRationale, again, ShareTexts.permissionTitle, {
+          cancelText: "取消",
+          confirmText: "打开权限",
+        });
+      }
+    } else if (status === "permanentlyDenied" && kind === "storage") {
+      await bottomConfirm(
+        ShareTexts.storageSettings,
+        () =>
+          void p.openSettings("app").catch((e: unknown) => {
+            console.log("无法打开系统设置", e);
+            overlays.showToast("请在系统设置中为本应用打开存储权限");
+          }),
+        ShareTexts.permissionTitle,
+        { cancelText: "取消", confirmText: "设置" },
+      );
+    }
+  }
+
+  // ---- rendering the stamp ----
+
+  /** The stamp rendered at the screen's pixel ratio and written to `path()`; null when it failed. */
+  private async _capturePng(
+    path: () => Promise<string>,
+  ): Promise<{ path: string; bytes: Uint8Array; width: number; height: number } | null> {
+    try {
+      if (!this.captureRegion) throw new Error("要保存的画面不在屏幕上");
+      await wait(CAPTURE_SETTLE_MS);
+      // The screen may have re-rendered meanwhile: take the region as it is now.
+      const region = this.captureRegion;
+      if (!region) throw new Error("要保存的画面不在屏幕上");
+      const dpr = typeof window !== "undefined" ? window.devicePixelRatio || 1 : 1;
+      const image = await screenCapture.get().capturePng(region, { pixelRatio: dpr });
+      console.log(`dpr from device :${dpr} ${image.width}x${image.height}`);
+      const target = await path();
+      await DioReq.saveFile(image.bytes, target);
+      return { path: target, ...image };
+    } catch (e) {
+      console.log("分享图片保存失败", e);
+      return null;
+    }
+  }
+
+  /** The upload's address, or null. */
+  private async _upload(path: string, bytes?: Uint8Array): Promise<string | null> {
+    try {
+      const file = await fileStore.get().stat(path);
+      const content = bytes ?? (await fileStore.get().read(path));
+      const result = await DioReq.uploadFile(stemOf(path), {
+        name: nameOf(path),
+        bytes: content,
+        type: file?.mimeType,
+      });
+      const url = result.data?.url;
+      if (result.success && url) return url;
+      console.log(`上传失败 ${path}: ${result.msg}`);
+    } catch (e) {
+      console.log(`上传失败 ${path}`, e);
+    }
+    return null;
+  }
+
+  /** Posts the moment (its outcome goes to the main page's status messages); resolves whether it was saved. */
+  private _postMoment(url: string, dataType: "1" | "2", previewUrl?: string): Promise<boolean> {
+    return this.camera
+      .postSingleRecord(url, dataType, previewUrl ? { previewUrl } : {})
+      .catch((e: unknown) => {
+        console.log("瞬时分享保存失败", e);
+        return false;
+      });
+  }
+
+  /**
+   * The main page keeps the moment's outcome in its status messages without drawing them: the user
+   * coming back from the share sheet is told in a toast as well.
+   */
+  private async _tellMoment(posted: Promise<boolean>): Promise<void> {
+    overlays.showToast((await posted) ? CameraTexts.momentSaved : CameraTexts.momentFailed);
+  }
+
+  private _fail(loading: () => void, message: string, close: boolean): void {
+    loading();
+    overlays.showToast(message);
+    if (close) this.closeScreen();
+  }
+
+  // ---- the photo ----
+
+  /**
+   * "保存并分享" on the photo screen: the stamp without its edit controls to a PNG in the working
+   * directory, into the gallery (not waited for), uploaded, posted as a moment, then the share sheet;
+   * the screen closes afterwards and after every failure.
+   */
+  async shareImage(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    const loading = overlays.showLoading();
+    try {
+      this.camera.hideButtonWhenCapture();
+      const png = await this._capturePng(() => this.camera.genShareImageFilePath());
+      if (this.isClosed) return loading();
+      if (!png) return this._fail(loading, ShareTexts.imageSaveFailed, true);
+      void SavePhotoOrVideoUtils.savePhoto(png.path);
+      const url = await this._upload(png.path, png.bytes);
+      if (this.isClosed) return loading();
+      if (!url) return this._fail(loading, ShareTexts.imageUploadFailed, true);
+      const posted = this._postMoment(url, "1");
+      loading();
+      await systemShare({ kind: "files", paths: [png.path] });
+      this.closeScreen("success");
+      await this._tellMoment(posted);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  // ---- the video ----
+
+  /**
+   * "保存并分享" on the video screen: the stamp, QR code always on, rendered and burnt into the video
+   * with FFmpeg (its progress on the loading overlay), the result into the gallery (not waited for),
+   * the video and its preview frame uploaded, the moment posted, then the share sheet. A failed FFmpeg
+   * run keeps the screen, so the user can try again; the other failures close it.
+   */
+  async shareVideo(videoPath: string): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    const loading = overlays.showLoading({ message: ShareTexts.stamping });
+    try {
+      this.camera.showQrCode = true;
+      this.camera.hideButtonWhenCapture();
+      const png = await this._capturePng(() => this.camera.genWaterImageFilePath());
+      if (this.isClosed) return loading();
+      if (!png) return this._fail(loading, ShareTexts.imageSaveFailed, true);
+      this.waterImagePath = png.path;
+      this.waterImageWidth = png.width;
+      this.waterImageHeight = png.height;
+
+      loading.setMessage(MediaTexts.progress(0));
+      let video: MediaFile;
+      let preview: MediaFile;
+      try {
+        video = await this.camera.addWaterMarkOnVideo(videoPath, png.path, png.width, png.height, undefined, {
+          onProgress: (p) => loading.setMessage(MediaTexts.progress(p)),
+          signal: this._runs.signal,
+        });
+      } catch (e) {
+        console.log("视频加水印失败", e);
+        return this._fail(loading, e instanceof VEException ? e.userMessage : MediaTexts.failed, false);
+      }
+      if (this.isClosed) return loading();
+      void SavePhotoOrVideoUtils.savePhoto(video.path);
+      try {
+        preview = await this.camera.getPreviewImageFromVideoCallBack(video.path, undefined, {
+          signal: this._runs.signal,
+        });
+        if (!(await fileStore.get().stat(preview.path))) throw new Error("预览图没有生成");
+      } catch (e) {
+        console.log("分享视频预览图提取失败", e);
+        return this._fail(loading, ShareTexts.previewFailed, false);
+      }
+      if (this.isClosed) return loading();
+
+      loading.setMessage(ShareTexts.uploading);
+      const videoUrl = await this._upload(video.path);
+      const previewUrl = videoUrl === null ? null : await this._upload(preview.path);
+      if (this.isClosed) return loading();
+      if (videoUrl === null || previewUrl === null) {
+        return this._fail(loading, ShareTexts.videoUploadFailed, true);
+      }
+      const posted = this._postMoment(videoUrl, "2", previewUrl);
+      loading();
+      await systemShare({ kind: "files", paths: [video.path] });
+      this.closeScreen("success");
+      await this._tellMoment(posted);
+    } finally {
+      this.busy = false;
+    }
+  }
+}
