@@ -144,7 +144,11 @@ export function nowcast(lon: number, lat: number, nowMs: number): Nowcast {
   });
   const firstWet = nowCastingList.findIndex((s) => s.precipitation !== "0.00");
   const lastWet = nowCastingList.findLastIndex((s) => s.precipitation !== "0.00");
-  const snow = [current, next, after].some((h) => h.code.startsWith(WEATHER.snow.code));
+  const hours = [current, next, after];
+  // Dry hours below freezing promise no snow rather than no rain.
+  const snow =
+    hours.some((h) => h.code.startsWith(WEATHER.snow.code)) ||
+    (firstWet === -1 && hours.every((h) => h.tempFc < 1));
   const what = snow ? "雪" : "雨";
   let msg: string;
   if (firstWet === -1) msg = `未来两小时不会下${what}，放心出门吧`;
