@@ -46,7 +46,8 @@ const CELL_DEG = 1.5;
 
 // ---- seeded smooth noise ----------------------------------------------------------------------------
 
-function mix32(h: number): number {
+/** A 32-bit integer hash (murmur3's finaliser); the simulator seeds its fault injections with it too. */
+export function mix32(h: number): number {
   let x = h | 0;
   x ^= x >>> 16;
   x = Math.imul(x, 0x85ebca6b);

@@ -13,7 +13,7 @@ import {
   otaChecksum,
   withOtaChecksum,
 } from "../../protocol/ota_format";
-import { weatherAt as modelWeatherAt, type Place } from "../../weather_model/weather_model";
+import { mix32, weatherAt as modelWeatherAt, type Place } from "../../weather_model/weather_model";
 import {
   type BleService,
   VYR_DATA_SERVICE,
@@ -140,16 +140,6 @@ export function windLevelFor(windSpeedTenths: number): number {
   let level = 0;
   while (level < WIND_LEVEL_BOUNDS.length && windSpeedTenths > WIND_LEVEL_BOUNDS[level]) level++;
   return level;
-}
-
-function mix32(h: number): number {
-  let x = h | 0;
-  x ^= x >>> 16;
-  x = Math.imul(x, 0x85ebca6b);
-  x ^= x >>> 13;
-  x = Math.imul(x, 0xc2b2ae35);
-  x ^= x >>> 16;
-  return x >>> 0;
 }
 
 /**
