@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { hourlyForecast, nowcast } from "./forecast";
+import { SENSOR_PLACE, weatherAt as sensorReading } from "../src/platform/sim/vyr_sensor";
+import { hourlyForecast, nowcast, WEATHER } from "./forecast";
 import { type Harness, startServer } from "./test_support";
 
 const BEIJING = { lon: "116.39747", lat: "39.90882" };
@@ -86,6 +87,50 @@ describe("synthetic weather", () => {
       expect(n.msg.startsWith("未来两小时不会下"), n.msg).toBe(!wet);
       expect(n.code).toBe(hourlyForecast(lon, lat, now, 1)[0].code);
     }
+  });
+
+  it("wets exactly the 2-hour steps whose hour the 24-hour list calls rainy, and snows only in the cold", () => {
+    const wetCodes = [WEATHER.shower, WEATHER.rain, WEATHER.thunder, WEATHER.snow].map((k) => k.code);
+    let wetSeen = 0;
+    for (let i = 0; i < 400; i++) {
+      const lon = 100 + ((i * 7.31) % 25);
+      const lat = 22 + ((i * 3.17) % 24);
+      const now = Date.UTC(2025, 0, 1) + i * 21.7 * 3600 * 1000;
+      const hoursAhead = hourlyForecast(lon, lat, now, 3);
+      const n = nowcast(lon, lat, now);
+      for (const step of n.nowCastingList) {
+        const hh = step.time.slice(0, 2);
+        const hour = hoursAhead.find((h) => h.dataTime === `${hh}:00`);
+        expect(hour, step.time).toBeDefined();
+        const wet = wetCodes.includes(hour?.code.slice(0, 2) as never);
+        expect(step.precipitation !== "0.00", `${step.time} ${hour?.code}`).toBe(wet);
+        if (wet) wetSeen++;
+      }
+      for (const h of hoursAhead) {
+        if (h.code.startsWith(WEATHER.snow.code)) expect(h.tempFc).toBeLessThanOrEqual(1);
+        else if (wetCodes.includes(h.code.slice(0, 2) as never)) expect(h.tempFc).toBeGreaterThanOrEqual(1);
+      }
+      expect(n.msg.startsWith("正在下"), n.msg).toBe(
+        wetCodes.includes(hoursAhead[0].code.slice(0, 2) as never),
+      );
+    }
+    expect(wetSeen).toBeGreaterThan(0);
+  });
+
+  it("is the weather the simulated sensor stands in: the sensor needs a small correction all year", () => {
+    const { longitude: lon, latitude: lat } = SENSOR_PLACE;
+    const deltas: number[] = [];
+    for (let i = 0; i < 365 * 3; i++) {
+      const now = Date.UTC(2025, 0, 1) + i * 8.3 * 3600 * 1000;
+      const [t0, t1] = hourlyForecast(lon, lat, now, 2).map((h) => h.tempFc);
+      const minute = new Date(now).getUTCMinutes();
+      const measured = sensorReading(Math.floor(now / 1000), 1).temperature / 10;
+      deltas.push(t0 + ((t1 - t0) * minute) / 60 - measured);
+    }
+    expect(Math.max(...deltas.map(Math.abs))).toBeLessThan(3);
+    // The sensor reads 1.5 ℃ low; its own weather wanders around that.
+    const mean = deltas.reduce((a, b) => a + b, 0) / deltas.length;
+    expect(mean).toBeCloseTo(1.5, 0);
   });
 
   it("is warmer in the south than in the north in winter", () => {

@@ -1,5 +1,7 @@
+import { type ModelWeather, weatherAt } from "../src/weather_model/weather_model";
+
 /**
- * Synthetic forecasts: plausible weather that depends only on the place (to 0.01°) and the hour, so the
+ * Synthetic forecasts from the shared weather model: they depend only on the place and the hour, so the
  * same request gives the same answer and tests can pin values. Hours are China Standard Time (UTC+8):
  * only places in China are served.
  */
@@ -48,15 +50,6 @@ export interface HourlyItem {
   wind_speed_level: number;
 }
 
-/** Deterministic value in [0, 1) for a place and an integer key. */
-function noise(lon: number, lat: number, key: number, salt: number): number {
-  let h = Math.imul(Math.round(lon * 100), 0x9e3779b1) ^ Math.imul(Math.round(lat * 100), 0x85ebca77);
-  h ^= Math.imul(key, 0xc2b2ae3d) ^ Math.imul(salt, 0x27d4eb2f);
-  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
-  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
-  return ((h ^ (h >>> 16)) >>> 0) / 2 ** 32;
-}
-
 const round1 = (v: number) => Math.round(v * 10) / 10;
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
@@ -67,65 +60,41 @@ export function windForce(speed: number): number {
   return i === -1 ? 12 : i;
 }
 
-/** The weather of one hour (its start in ms) at a place. */
+/** The kind of weather the model gives at a moment (the icon and text of its hour). */
+function kindOf(w: ModelWeather): (typeof WEATHER)[keyof typeof WEATHER] {
+  if (w.precipitation > 0) {
+    if (w.temperature < 1) return WEATHER.snow;
+    if (w.precipitation >= 3 && w.temperature >= 18) return WEATHER.thunder;
+    return w.cloud < 0.85 ? WEATHER.shower : WEATHER.rain;
+  }
+  if (w.humidity >= 96 && w.windSpeed < 1.5) return WEATHER.fog;
+  if (w.cloud < 0.25) return WEATHER.clear;
+  if (w.cloud < 0.5) return WEATHER.fewClouds;
+  if (w.cloud < 0.75) return WEATHER.cloudy;
+  return WEATHER.overcast;
+}
+
+/**
+ * The weather of one hour (its start in ms) at a place: the shared model's broad weather at the hour's
+ * start, the same weather the simulated sensor stands in.
+ */
 function hourAt(lon: number, lat: number, hourStart: number): Omit<HourlyItem, "dataTime" | "data"> {
-  const local = new Date(hourStart + CST_MS);
-  const hour = local.getUTCHours();
-  const hourIndex = Math.floor(hourStart / HOUR_MS);
-  const dayOfYear =
-    (Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate()) -
-      Date.UTC(local.getUTCFullYear(), 0, 1)) /
-    (24 * HOUR_MS);
-
-  // Annual mean falls and the seasonal swing grows going north (about Haikou 25 ± 5, Harbin 6 ± 19).
-  const north = lat - 20;
-  const season = Math.cos(((dayOfYear - 15) / 365) * 2 * Math.PI); // 1 in mid-January
-  const yearly = 25 - 0.75 * north - (5 + 0.55 * north) * season;
-  const daily = -4 * Math.cos(((hour - 3) / 24) * 2 * Math.PI); // coldest before dawn, warmest mid-afternoon
-  const tempFc = round1(yearly + daily + (noise(lon, lat, hourIndex, 1) - 0.5) * 1.6);
-
-  // Weather changes in spells of six hours rather than every hour.
-  const spell = noise(lon, lat, Math.floor(hourIndex / 6), 2);
-  let kind: (typeof WEATHER)[keyof typeof WEATHER];
-  if (spell < 0.3) kind = WEATHER.clear;
-  else if (spell < 0.48) kind = WEATHER.fewClouds;
-  else if (spell < 0.66) kind = WEATHER.cloudy;
-  else if (spell < 0.78) kind = WEATHER.overcast;
-  else if (spell < 0.86) kind = tempFc < 1 ? WEATHER.snow : WEATHER.shower;
-  else if (spell < 0.94) kind = tempFc < 1 ? WEATHER.snow : WEATHER.rain;
-  else if (spell < 0.97) kind = tempFc < 1 ? WEATHER.fog : WEATHER.thunder;
-  else kind = WEATHER.fog;
-  const rainy = RAINY.has(kind.code);
-
-  const rh = Math.min(
-    98,
-    Math.round(
-      62 +
-        18 * Math.cos(((hour - 4) / 24) * 2 * Math.PI) +
-        (rainy ? 20 : 0) -
-        8 * noise(lon, lat, hourIndex, 3),
-    ),
-  );
-  const windSpeed = round1(0.5 + 5 * noise(lon, lat, hourIndex, 4) ** 2 + (kind === WEATHER.thunder ? 4 : 0));
+  const hour = new Date(hourStart + CST_MS).getUTCHours();
+  const w = weatherAt({ latitude: lat, longitude: lon }, hourStart / 1000);
+  const kind = kindOf(w);
+  const windSpeed = round1(w.windSpeed);
   const force = windForce(windSpeed);
-  const prec1h = rainy
-    ? 1 + Math.floor(noise(lon, lat, hourIndex, 5) * (kind === WEATHER.thunder ? 12 : 4))
-    : 0;
-  // Higher in winter, lower in rain.
-  const seasonal = 8 * season;
-  const drift = 4 * (noise(lon, lat, Math.floor(hourIndex / 12), 6) - 0.5);
-  const pressure = Math.round(1012 + seasonal - (rainy ? 6 : 0) + drift);
-
+  const prec1h = RAINY.has(kind.code) ? Math.max(1, Math.round(w.precipitation)) : 0;
   const day = hour >= 6 && hour < 18 ? "d" : "n";
   return {
     text: kind.text,
     code: `${kind.code}${day}`,
-    tempFc,
+    tempFc: round1(w.temperature),
     windClass: `${force}级`,
     windSpeed,
-    rh,
+    rh: Math.min(100, Math.round(w.humidity)),
     prec1h,
-    pressure,
+    pressure: Math.round(w.pressure),
     precipitation: prec1h,
     wind_speed_level: force,
   };
@@ -158,20 +127,28 @@ export interface Nowcast {
 /** The two-hour outlook: a sentence, the current weather code and rain in ten-minute steps. */
 export function nowcast(lon: number, lat: number, nowMs: number): Nowcast {
   const [current, next, after] = hourlyForecast(lon, lat, nowMs, 3);
-  const slot = Math.floor(nowMs / (10 * 60 * 1000));
+  const slotMs = 10 * 60 * 1000;
+  const slot = Math.floor(nowMs / slotMs);
   const minuteOfHour = new Date(nowMs).getUTCMinutes();
   const rainyAt = (minutes: number) => {
     const h = Math.floor((minuteOfHour + minutes) / 60);
     return RAINY.has([current, next, after][h].code.slice(0, 2));
   };
   const nowCastingList = Array.from({ length: 12 }, (_, i) => {
-    const t = new Date(slot * 10 * 60 * 1000 + (i + 1) * 10 * 60 * 1000 + CST_MS);
-    const amount = rainyAt((i + 1) * 10) ? 0.1 + noise(lon, lat, slot + i, 7) * 1.5 : 0;
+    const start = (slot + i + 1) * slotMs;
+    const t = new Date(start + CST_MS);
+    // A step is wet exactly when its hour is, so the sentence and the hourly codes tell one story.
+    const rate = weatherAt({ latitude: lat, longitude: lon }, start / 1000).precipitation;
+    const amount = rainyAt((i + 1) * 10) ? Math.max(0.05, rate / 6) : 0;
     return { time: `${pad2(t.getUTCHours())}:${pad2(t.getUTCMinutes())}`, precipitation: amount.toFixed(2) };
   });
   const firstWet = nowCastingList.findIndex((s) => s.precipitation !== "0.00");
   const lastWet = nowCastingList.findLastIndex((s) => s.precipitation !== "0.00");
-  const snow = [current, next, after].some((h) => h.code.startsWith(WEATHER.snow.code));
+  const hours = [current, next, after];
+  // Dry hours below freezing promise no snow rather than no rain.
+  const snow =
+    hours.some((h) => h.code.startsWith(WEATHER.snow.code)) ||
+    (firstWet === -1 && hours.every((h) => h.tempFc < 1));
   const what = snow ? "雪" : "雨";
   let msg: string;
   if (firstWet === -1) msg = `未来两小时不会下${what}，放心出门吧`;

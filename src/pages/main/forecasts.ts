@@ -2,7 +2,7 @@ import { makeObservable, observable, observableRef } from "mobx";
 import { DioReq, type HttpResult } from "../../api/dio_req";
 import type { NowcastData } from "../../api/endpoint_data";
 import { Forecast2weather24hourEntityEntity } from "../../api/model/forecast2weather24hour_entity";
-import type { SensorEntity } from "../../api/model/sensor_entity";
+import { formatOneDecimal, type SensorEntity } from "../../api/model/sensor_entity";
 import { overlays } from "../../core/overlay/overlays";
 import { UserSession } from "../../core/session/user_session";
 import type { Logic } from "../../core/state/logic";
@@ -36,6 +36,13 @@ export class Forecasts {
   weatherCode = "";
   forecastList: Forecast2weather24hourEntityEntity[] = [];
   forecastLoaded = false;
+  /** What was subtracted from the list's temperatures (℃); 0 while none was. */
+  correction = 0;
+  /**
+   * The last 24-hour answer while no reading could correct it: the forecast usually comes with the first
+   * fix, before the sensor has sent anything, and is corrected by the first reading that follows.
+   */
+  private uncorrected: HttpResult<Forecast2weather24hourEntityEntity[]> | undefined;
 
   constructor(private readonly owner: ForecastsOwner) {
     makeObservable(this, {
@@ -43,7 +50,15 @@ export class Forecasts {
       weatherCode: observable,
       forecastList: observableRef,
       forecastLoaded: observable,
+      correction: observable,
     });
+  }
+
+  /** The panel's line under its title: how much the sensor moved the temperatures, "" when it did not. */
+  get correctionText(): string {
+    const shown = formatOneDecimal(-this.correction) ?? "0.0";
+    if (shown === "0.0") return "";
+    return `已按气象仪实测修正 ${shown.startsWith("-") ? "" : "+"}${shown}℃`;
   }
 
   getForecast(): void {
@@ -75,12 +90,34 @@ export class Forecasts {
       overlays.showToast(`获取24小时预报失败:${r.msg}`);
       return;
     }
+    this.uncorrected = this.measurement() ? undefined : r;
+    this.showCorrected(r);
+  }
+
+  /** A new reading: an answer that came before any usable one is corrected now, once. */
+  onReading(): void {
+    const r = this.uncorrected;
+    if (!r || !this.measurement() || this.owner.isClosed) return;
+    this.uncorrected = undefined;
+    this.showCorrected(r);
+  }
+
+  private showCorrected(r: HttpResult<Forecast2weather24hourEntityEntity[]>): void {
     const delta = this.getDelta(r);
+    this.correction = delta;
     // An answer without any hour has nothing to show: the panel stays hidden.
     if (this.show24hourChart(r, delta) && this.forecastList.length > 0) {
       this.forecastLoaded = true;
       this.owner.update();
     }
+  }
+
+  /** The sensor's temperature and the minute of its time stamp, when the reading has both. */
+  private measurement(): { tsk: number; m: number } | undefined {
+    const reading = this.owner.sensorEntity;
+    const tsk = Number.parseFloat(reading.getTemperature());
+    const m = reading.getMinute();
+    return Number.isFinite(tsk) && m !== undefined ? { tsk, m } : undefined;
   }
 
   /** The correction that makes the forecast pass through the sensor's measurement at its minute. */
@@ -89,14 +126,13 @@ export class Forecasts {
     if (items.length < 3) return 0;
     const t0 = items[0].tempFc;
     const t1 = items[1].tempFc;
-    const reading = this.owner.sensorEntity;
-    const tsk = Number.parseFloat(reading.getTemperature());
-    const m = reading.getMinute();
+    const measured = this.measurement();
     if (t0 === undefined || t1 === undefined || !Number.isFinite(t0) || !Number.isFinite(t1)) return 0;
-    if (!Number.isFinite(tsk) || m === undefined) return 0;
+    if (!measured) return 0;
+    const { tsk, m } = measured;
     const t = t0 + ((t1 - t0) * m) / 60;
     const delta = t - tsk;
-    console.log(`t0:${t0} t1:${t1} t:${t} ts:${reading.getTs()} tsk:${tsk} delta:${delta}`);
+    console.log(`t0:${t0} t1:${t1} t:${t} ts:${this.owner.sensorEntity.getTs()} tsk:${tsk} delta:${delta}`);
     return Math.abs(delta) > MAX_FORECAST_CORRECTION ? 0 : delta;
   }
 

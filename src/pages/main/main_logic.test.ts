@@ -26,6 +26,7 @@ import { SimLocationService } from "../../platform/location_service/location_ser
 import { permissions } from "../../platform/permissions";
 import { SimPermissions } from "../../platform/permissions/permissions.sim";
 import { SimVyrSensor } from "../../platform/sim/vyr_sensor";
+import { normalizeWeatherCode } from "./forecasts";
 import { MainLogic } from "./main_logic";
 import { StatusMessages } from "./status_messages";
 
@@ -273,6 +274,134 @@ describe("check chain", () => {
   });
 });
 
+describe("search and link outcomes", () => {
+  /** The chain has passed and the search has started. */
+  async function searching(store: Record<string, string> = { lastConnectedDeviceName: connected }) {
+    await setup(store);
+    const logic = openMain();
+    await vi.advanceTimersByTimeAsync(100);
+    return logic;
+  }
+
+  it.each([
+    ["visible", true, ["未搜索到设备，是否重试？", "连接设备"]],
+    ["covered by another page", false, [undefined, undefined]],
+  ])(
+    "a search that finds nothing, the page %s, closes the overlay and offers a retry only when seen",
+    async (_n, visible, bar) => {
+      await setup({ lastConnectedDeviceName: connected });
+      w.sensor.powerOff();
+      const logic = openMain();
+      if (!visible) logic.onInvisible();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(overlays.loading).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(overlays.loading).toBeNull();
+      expect([logic.messageEntity.message, logic.messageEntity.actionText]).toEqual(bar);
+      expect(logic.statusMessages.some((m) => m.tag === "connecting")).toBe(false);
+      if (!visible) return;
+      // Its button searches again, and finds the sensor once it is on.
+      w.sensor.powerOn();
+      logic.tapMessageBar();
+      expect(logic.statusText).toBe("正在搜索设备");
+      await vi.advanceTimersByTimeAsync(12_000);
+      expect(logic.deviceOnline).toBe(true);
+    },
+  );
+
+  it("a failed connection empties the reading, posts its line, offers to reconnect and closes the overlay", async () => {
+    await setup({ lastConnectedDeviceName: connected });
+    w.sensor.failNextConnect("refuse");
+    const logic = openMain();
+    logic.sensorEntity = SensorEntity.fromJson({ temperature: 200, ts: 1780300830 });
+    const posted = vi.spyOn(logic, "addStatusMessage");
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(logic.sensorEntity.getTemperature()).toBe("--");
+    expect(posted.mock.calls.map((c) => c[0])).toEqual(["正在搜索设备", "正在连接设备", "连接设备失败"]);
+    expect(logic.statusMessages.some((m) => m.tag === "connecting")).toBe(false);
+    expect([logic.isKeepAliveRunning, logic.deviceOnline, overlays.loading]).toEqual([false, false, null]);
+    expect(logic.messageEntity).toMatchObject({ message: "设备连接失败是否重连？", actionText: "重连设备" });
+    logic.tapMessageBar();
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(logic.deviceOnline).toBe(true);
+  });
+
+  it("without a bound sensor asks to bind, whose button opens the pairing guide, and asks nothing while covered", async () => {
+    const logic = await searching({});
+    logic.onInvisible();
+    logic.searchDevice();
+    expect([logic.messageEntity.message, overlays.loading, logic.statusText]).toEqual([undefined, null, ""]);
+    logic.onVisible();
+    logic.searchDevice();
+    expect(logic.messageEntity).toMatchObject({
+      message: "还未绑定设备，是否开始绑定？",
+      actionText: "绑定设备",
+    });
+    logic.tapMessageBar();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(Nav.currentRoute).toBe(Routes.guide);
+  });
+
+  it("keeps the search's overlay when the first reading comes after 正在获取数据 ran out of showings", async () => {
+    await setup({ lastConnectedDeviceName: connected });
+    w.sensor.faults.dropEvery = 1;
+    const logic = openMain();
+    const posted = vi.spyOn(logic, "addStatusMessage");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(logic.hasMessage()).toBe(true);
+    await vi.advanceTimersByTimeAsync(24 * 5_000);
+    expect(logic.hasMessage()).toBe(false);
+    w.sensor.faults.dropEvery = 0;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(logic.deviceOnline).toBe(true);
+    expect(posted.mock.calls.map((c) => c[0])).not.toContain("获取数据成功");
+    expect(overlays.loading).not.toBeNull();
+  });
+
+  it("drops to an empty reading in the background and resumes the link and location in front", async () => {
+    const logic = await searching();
+    await vi.advanceTimersByTimeAsync(13_000);
+    expect(logic.deviceOnline).toBe(true);
+    EventHelper.fireFore2Background();
+    await vi.advanceTimersByTimeAsync(10);
+    expect([logic.sensorEntity.getTemperature(), logic.isKeepAliveRunning, w.loc.started]).toEqual([
+      "--",
+      false,
+      false,
+    ]);
+    const keepAlives = () => w.sensor.receivedCommands.filter((c) => c.text === "VYR13,EOF").length;
+    logic.locationValid = false;
+    EventHelper.fireBack2Foreground();
+    await vi.advanceTimersByTimeAsync(10);
+    expect([logic.isKeepAliveRunning, w.loc.started, logic.locationValid]).toEqual([true, true, true]);
+    const before = keepAlives();
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(keepAlives() - before).toBe(2);
+    expect(logic.sensorEntity.getTemperature()).not.toBe("--");
+
+    // A link lost while away is searched for on coming back.
+    EventHelper.fireFore2Background();
+    w.sensor.disconnectNow();
+    await vi.advanceTimersByTimeAsync(100);
+    const posted = vi.spyOn(logic, "addStatusMessage");
+    EventHelper.fireBack2Foreground();
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(posted.mock.calls[0][0]).toBe("正在搜索设备");
+    expect(logic.deviceOnline).toBe(true);
+  });
+
+  it("coming to the front before the chain reached Bluetooth starts nothing", async () => {
+    await setup({ lastConnectedDeviceName: connected });
+    w.perms.answerRequests("location", "denied");
+    const logic = openMain();
+    await vi.advanceTimersByTimeAsync(100);
+    EventHelper.fireFore2Background();
+    EventHelper.fireBack2Foreground();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect([logic.bluetoothReady, logic.statusText, w.loc.started]).toEqual([false, "", false]);
+  });
+});
+
 describe("readings, location and errands", () => {
   it("posts the low-battery message with every reading at level 0", async () => {
     await setup({ lastConnectedDeviceName: connected });
@@ -371,6 +500,77 @@ describe("forecast correction", () => {
     other.on24hourResult(items(20, 21, undefined, 24));
     expect(other.forecastList.map((i) => i.tempFc)).toEqual([20, 21]);
     expect(other.forecastLoaded).toBe(false);
+  });
+});
+
+describe("forecast corrected by a later reading", () => {
+  const frame = (temperature: number, minute: number) =>
+    JSON.stringify({ temperature, ts: Math.floor(Date.UTC(2026, 5, 1, 8, minute) / 1000), battery: 3 });
+  const items = (...temps: number[]) => hours(temps.map((t, i) => ({ tempFc: t, dataTime: `${i}:00` })));
+
+  async function mainWithLink() {
+    await setup();
+    const logic = openMain();
+    logic.setOnLiveDataReceived();
+    const live = (json: string) => BlueHelper.instance.onLiveData?.(json);
+    return { logic, live, temps: () => logic.forecastList.map((i) => i.tempFc) };
+  }
+
+  it("corrects an answer that came before any reading with the first usable one, once", async () => {
+    const { logic, live, temps } = await mainWithLink();
+    logic.on24hourResult(items(20, 22, 23));
+    expect([temps(), logic.forecastLoaded, logic.forecastCorrectionText]).toEqual([[20, 22, 23], true, ""]);
+    const drawn = vi.spyOn(logic, "update");
+    live(frame(801, 30)); // out of range: no temperature to correct by
+    expect(temps()).toEqual([20, 22, 23]);
+    live(frame(195, 30));
+    expect(temps()).toEqual([18.5, 20.5, 21.5]);
+    expect(logic.forecastCorrectionText).toBe("已按气象仪实测修正 -1.5℃");
+    expect(drawn).toHaveBeenCalled();
+    live(frame(215, 30));
+    expect(temps()).toEqual([18.5, 20.5, 21.5]);
+  });
+
+  it("corrects an answer at once when a reading is there, and leaves it to later readings", async () => {
+    const { logic, live, temps } = await mainWithLink();
+    live(frame(195, 30));
+    logic.on24hourResult(items(20, 22, 23));
+    expect(temps()).toEqual([18.5, 20.5, 21.5]);
+    live(frame(150, 30));
+    expect(temps()).toEqual([18.5, 20.5, 21.5]);
+  });
+
+  it.each([
+    ["lowered", 185, "已按气象仪实测修正 -1.5℃"],
+    ["raised", 208, "已按气象仪实测修正 +0.8℃"],
+    ["left alone by a reading on the forecast", 200, ""],
+    ["left alone by a refused correction", 140, ""],
+  ])("says how the temperatures were %s", async (_n, measured, text) => {
+    const { logic, live } = await mainWithLink();
+    live(frame(measured, 0));
+    logic.on24hourResult(items(20, 20, 20));
+    expect(logic.forecastCorrectionText).toBe(text);
+  });
+});
+
+describe("weather codes", () => {
+  it.each([
+    ["01d", "1d"],
+    ["04n", "4n"],
+    ["10d", "10d"],
+    ["0d", "0d"],
+    ["0n", "0n"],
+    [undefined, "1d"],
+    [null, "1d"],
+  ])("normalises %s to %s", (code, shown) => {
+    expect(normalizeWeatherCode(code)).toBe(shown);
+  });
+
+  it("takes an absent 2-hour code as 1d", async () => {
+    await setup();
+    const logic = openMain();
+    logic.on2hourResult(nowcast({ msg: "晴" }));
+    expect([logic.forecastTitle, logic.weatherCode]).toEqual(["晴", "1d"]);
   });
 });
 

@@ -153,6 +153,11 @@ export class MainLogic extends Logic {
     return this.forecasts.forecastLoaded;
   }
 
+  /** "已按气象仪实测修正 …℃" under the panel's title, "" when the sensor corrected nothing. */
+  get forecastCorrectionText(): string {
+    return this.forecasts.correctionText;
+  }
+
   getForecast(): void {
     this.forecasts.getForecast();
   }
@@ -396,6 +401,7 @@ export class MainLogic extends Logic {
     if (!reading) return;
     this.deviceOnline = true;
     this.sensorEntity = reading;
+    this.forecasts.onReading();
     this.changeBatteryImage();
     if (this.firstReading) {
       void this.updateDeviceVersion(reading.getFirmware() ?? "");

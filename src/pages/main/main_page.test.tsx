@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadSession } from "../../../test/support";
 import { DioReq } from "../../api/dio_req";
 import { HttpResult } from "../../api/http_result";
+import { Forecast2weather24hourEntityEntity } from "../../api/model/forecast2weather24hour_entity";
 import { setErrorReporter } from "../../core/error/error_sink";
 import { EventHelper } from "../../core/event/event_helper";
 import { overlays } from "../../core/overlay/overlays";
@@ -16,6 +17,8 @@ import { UpdateHelper } from "../../core/utils/update_helper";
 import { bleCentral } from "../../platform/ble_central";
 import { SimBleCentral } from "../../platform/ble_central/ble_central.sim";
 import { SimKeyValueStore } from "../../platform/key_value_store/key_value_store.sim";
+import { mapView } from "../../platform/map_view";
+import { OfflineMapView } from "../../platform/map_view/map_view.offline";
 import { MainLogic } from "./main_logic";
 import { MainPage } from "./main_page";
 
@@ -136,5 +139,64 @@ describe("main page", () => {
     expect(disconnect).not.toHaveBeenCalled();
     await press(16_100);
     expect(disconnect).toHaveBeenCalledOnce();
+  });
+
+  it("moves the marker and the location layer to every accepted fix, and 定位到我 shows it at the centre", async () => {
+    const view = new OfflineMapView(async () => {});
+    mapView.set(view);
+    vi.spyOn(DioReq, "get2hourForecast").mockResolvedValue(ok());
+    vi.spyOn(DioReq, "get24hourForecast").mockResolvedValue(ok([]));
+    const logic = await mount();
+    const map = () => view.last!;
+    const marker = () => map().markers.find((m) => m.key === "user")?.position;
+    // A first start: no stored place, so the marker stands at the default centre until a fix.
+    await vi.waitFor(() => expect(marker()).toEqual({ latitude: 39.9, longitude: 116.4 }));
+
+    const fixes: Array<[number, number, boolean]> = [
+      [39.91404, 116.41055, true],
+      [31.23, 121.47, true],
+      [-12, 116, false],
+    ];
+    let where = { latitude: 39.9, longitude: 116.4 };
+    for (const [latitude, longitude, accepted] of fixes) {
+      act(() => logic.onLocationFix({ latitude, longitude, city: "某市" }));
+      if (accepted) where = { latitude, longitude };
+      await vi.waitFor(() => expect(marker()).toEqual(where));
+      expect(map().userLocation?.position).toEqual(where);
+    }
+    expect(map().center).toEqual({ latitude: 39.9, longitude: 116.4 });
+    await act(async () => screen.getByRole("button", { name: "定位到我" }).click());
+    await vi.waitFor(() => expect(map().center).toEqual(where));
+    expect(marker()).toEqual(where);
+  });
+
+  it("shows the correction under the panel's title only when the sensor corrected the forecast", async () => {
+    const logic = await mount();
+    act(() => {
+      logic.forecasts.forecastLoaded = true;
+      logic.forecasts.correction = 1.5;
+    });
+    expect(screen.getByText("已按气象仪实测修正 -1.5℃")).toBeTruthy();
+    act(() => {
+      logic.forecasts.correction = 0;
+    });
+    expect(screen.queryByText(/已按气象仪实测修正/)).toBeNull();
+  });
+
+  it.each([
+    ["no hour at 00:00", ["22:00", "23:00", "01:00"], []],
+    ["00:00 third", ["22:00", "23:00", "00:00", "01:00"], [2]],
+  ])("labels the day above the first hour of tomorrow only: %s", async (_n, times, labelled) => {
+    const logic = await mount();
+    const list = times.map((dataTime) =>
+      Object.assign(new Forecast2weather24hourEntityEntity(), { dataTime, tempFc: 10, data: "明天" }),
+    );
+    act(() => {
+      logic.forecasts.forecastList = list;
+      logic.forecasts.forecastLoaded = true;
+    });
+    const days = [...document.querySelectorAll<HTMLElement>(".hourly-cell__day")];
+    expect(days).toHaveLength(times.length);
+    expect(days.flatMap((d, i) => (d.style.visibility === "visible" ? [i] : []))).toEqual(labelled);
   });
 });

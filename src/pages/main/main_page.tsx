@@ -1,4 +1,5 @@
 import "./main_page.css";
+import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
 import { assetUrl } from "../../core/assets";
@@ -21,8 +22,33 @@ import { MainLogic } from "./main_logic";
 export const EXIT_WINDOW_MS = 2000;
 const DESIGN_SCREEN_WIDTH = 375;
 
-/** The main page's map: the common set-up with its own options, the location marker at the stored place. */
+/** Where the user is: the controller's coordinate texts of the last accepted fix. */
+export interface UserPlace {
+  readonly latitude: string;
+  readonly longitude: string;
+}
+
+/**
+ * The main page's map: the common set-up with its own options, the location marker and layer at the stored
+ * place, moved to every accepted fix after (a first start draws them at the default centre before any fix).
+ */
 export class MainMapState extends BMFBaseMapState {
+  private readonly stopFollowing: () => void;
+  /** Moves one after another, so a late one never lands under an earlier one. */
+  private moves: Promise<void> = Promise.resolve();
+
+  constructor(place?: UserPlace) {
+    super();
+    // A fix writes both texts (and the stored place) in turn: one move once it is done.
+    this.stopFollowing = place
+      ? reaction(
+          () => `${place.latitude},${place.longitude}`,
+          () => void this.followUser(),
+          { scheduler: (run) => queueMicrotask(run) },
+        )
+      : () => {};
+  }
+
   override initMapOptions(center = storedCenter()): MapOptions {
     return {
       ...super.initMapOptions(center),
@@ -34,7 +60,25 @@ export class MainMapState extends BMFBaseMapState {
 
   protected override async onMapCreated(controller: MapController): Promise<void> {
     await super.onMapCreated(controller);
-    await this.showUserPlace();
+    await this.followUser();
+  }
+
+  /** The marker and layer to the stored place (the last accepted fix, or the default centre). */
+  followUser(): Promise<void> {
+    this.moves = this.moves
+      .then(() => this.showUserPlace(storedCenter()))
+      .catch((e) => console.log("定位标记移动失败", e));
+    return this.moves;
+  }
+
+  /** "定位到我": the map centred on the user, the marker there with it. */
+  override async locate(): Promise<void> {
+    await Promise.all([super.locate(), this.followUser()]);
+  }
+
+  override dispose(): void {
+    this.stopFollowing();
+    super.dispose();
   }
 }
 
@@ -107,14 +151,14 @@ function MapArea({ logic, onMapTouch }: { logic: MainLogic; onMapTouch: () => vo
   useEffect(() => {
     const el = box.current;
     if (!el) return;
-    const state = new MainMapState();
+    const state = new MainMapState(logic);
     map.current = state;
     void state.mount(el);
     return () => {
       state.dispose();
       map.current = null;
     };
-  }, []);
+  }, [logic]);
 
   const findMe = () => void map.current?.locate();
 
@@ -265,6 +309,9 @@ const ForecastPanel = observer(function ForecastPanel({ logic }: { logic: MainLo
               </button>
             </div>
           </div>
+          {logic.forecastCorrectionText !== "" && (
+            <div className="forecast-panel__correction">{logic.forecastCorrectionText}</div>
+          )}
           <div className="divider" />
           {chart ? <HourlyStrip logic={logic} /> : <HourlyTable logic={logic} />}
         </section>

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { decodeHistory } from "../../protocol/history_format";
 import { buildFirmwareImage } from "../../protocol/ota_format";
+import { weatherAt as modelWeatherAt, type Place } from "../../weather_model/weather_model";
 import { CONNECT_LATENCY_MS, MTU_EXCHANGE_MS, SimBleCentral } from "../ble_central/ble_central.sim";
 import {
   type BleConnectionState,
@@ -18,6 +19,7 @@ import {
   HISTORY_RETENTION_S,
   REBOOT_MS,
   RECEIVED_COMMANDS_KEPT,
+  SENSOR_PLACE,
   type SensorFaults,
   SimVyrSensor,
   type SimVyrSensorOptions,
@@ -163,6 +165,18 @@ describe("weather model", () => {
     expect(minutes.filter((w) => w.windLevel !== windLevelFor(w.windSpeed))).toEqual([]);
     const jumps = minutes.slice(1).map((w, i) => Math.abs(w.temperature - minutes[i].temperature));
     expect(Math.max(...jumps)).toBeLessThanOrEqual(3);
+  });
+
+  it("reads the shared weather of its place 1.5 ℃ low, and the weather of a place it is carried to", async () => {
+    const h = await linkedSensor({ seed: 5 });
+    const at = (place: Place) => modelWeatherAt(place, h.sensor.now(), 5);
+    expect(h.sensor.currentValues().temperature).toBe(Math.round((at(SENSOR_PLACE).temperature - 1.5) * 10));
+    const harbin = { latitude: 45.8, longitude: 126.53 };
+    h.sensor.place = harbin;
+    expect(h.sensor.currentValues()).toMatchObject({
+      temperature: Math.round((at(harbin).temperature - 1.5) * 10),
+      pressure: Math.round(at(harbin).pressure * 10),
+    });
   });
 
   it.each([

@@ -13,6 +13,7 @@ import {
   otaChecksum,
   withOtaChecksum,
 } from "../../protocol/ota_format";
+import { mix32, weatherAt as modelWeatherAt, type Place } from "../../weather_model/weather_model";
 import {
   type BleService,
   VYR_DATA_SERVICE,
@@ -22,6 +23,7 @@ import {
   VYR_PREFERRED_MTU,
   VYR_WRITE_CHARACTERISTIC,
 } from "../ble_central/ble_central.types";
+import { WANGFUJING } from "../location_service/location_service.sim";
 import { keepRecent } from "./recent";
 
 /**
@@ -98,8 +100,13 @@ export const VYR_SENSOR_SERVICES: readonly BleService[] = [
 
 // ---- the weather model --------------------------------------------------------------------------------
 
-/** The sensor's own solar day: the diurnal swing peaks mid-afternoon China time. */
-const SITE_UTC_OFFSET_H = 8;
+/** Where the simulated sensor stands unless told: beside the simulated phone. */
+export const SENSOR_PLACE: Place = { latitude: WANGFUJING.latitude, longitude: WANGFUJING.longitude };
+/**
+ * The sensor's own error against the weather it stands in (℃): the forecast, made for the place, then
+ * needs a small correction on the main page, as with a real sensor.
+ */
+export const SENSOR_TEMPERATURE_OFFSET = -1.5;
 
 /** What the sensor measures at one moment, in the units of the live frame. */
 export interface Weather {
@@ -135,43 +142,17 @@ export function windLevelFor(windSpeedTenths: number): number {
   return level;
 }
 
-function mix32(h: number): number {
-  let x = h | 0;
-  x ^= x >>> 16;
-  x = Math.imul(x, 0x85ebca6b);
-  x ^= x >>> 13;
-  x = Math.imul(x, 0xc2b2ae35);
-  x ^= x >>> 16;
-  return x >>> 0;
-}
-
-function hash01(seed: number, channel: number, k: number): number {
-  return mix32(mix32(mix32(seed) ^ Math.imul(channel, 0x27d4eb2d)) ^ k) / 0x1_0000_0000;
-}
-
-/** Smooth value noise in [−1, 1] over x, one random knot per whole x. */
-function noise(seed: number, channel: number, x: number): number {
-  const k = Math.floor(x);
-  const f = x - k;
-  const u = f * f * (3 - 2 * f);
-  const a = hash01(seed, channel, k);
-  const b = hash01(seed, channel, k + 1);
-  return (a + (b - a) * u) * 2 - 1;
-}
-
-/** The weather at a Unix second; a pure function, so the minute log never needs storing. */
-export function weatherAt(ts: number, seed: number): Weather {
-  const hour = (((ts / 3600 + SITE_UTC_OFFSET_H) % 24) + 24) % 24;
-  const diurnal = Math.sin((2 * Math.PI * (hour - 9)) / 24);
-  const t = 17 + 5.5 * diurnal + 4 * noise(seed, 1, ts / 10_800) + 0.6 * noise(seed, 2, ts / 900);
-  const rh = 62 - 2.2 * (t - 17) + 12 * noise(seed, 3, ts / 7200);
-  const p = 1009 + 7 * noise(seed, 4, ts / 43_200) + 1.2 * noise(seed, 5, ts / 3600);
-  const ws = Math.max(0, 2.8 + 2.2 * noise(seed, 6, ts / 5400) + 1.3 * noise(seed, 7, ts / 240));
-  const windSpeed = Math.round(ws * 10);
+/**
+ * What a sensor of this seed reads at a Unix second and place: the shared weather model with the seed's
+ * local weather, plus the sensor's own offset. A pure function, so the minute log never needs storing.
+ */
+export function weatherAt(ts: number, seed: number, place: Place = SENSOR_PLACE): Weather {
+  const w = modelWeatherAt(place, ts, seed);
+  const windSpeed = Math.round(w.windSpeed * 10);
   return {
-    temperature: Math.round(t * 10),
-    humidity: Math.min(100, Math.max(3, Math.round(rh))),
-    pressure: Math.round(p * 10),
+    temperature: Math.round((w.temperature + SENSOR_TEMPERATURE_OFFSET) * 10),
+    humidity: Math.min(100, Math.max(3, Math.round(w.humidity))),
+    pressure: Math.round(w.pressure * 10),
     windSpeed,
     windLevel: windLevelFor(windSpeed),
   };
@@ -237,6 +218,8 @@ export interface SimVyrSensorOptions {
   readonly firmwareVersion?: string;
   /** Seed of the weather and the fault injections. Default 1. */
   readonly seed?: number;
+  /** Where the sensor measures the weather. Default `SENSOR_PLACE`. */
+  readonly place?: Place;
   /** Largest MTU the sensor agrees to. Default 247. */
   readonly maxMtu?: number;
   /** Battery level code 0 to 3. Default 3. */
@@ -327,6 +310,8 @@ export class SimVyrSensor {
   readonly serial: string;
   readonly name: string;
   readonly seed: number;
+  /** Where it measures; a test may carry the sensor elsewhere. */
+  place: Place;
   readonly maxMtu: number;
   readonly services: readonly BleService[] = VYR_SENSOR_SERVICES;
   readonly faults: SensorFaults;
@@ -382,6 +367,7 @@ export class SimVyrSensor {
     this.rssiValue = options.rssi ?? -55;
     this.versionValue = options.firmwareVersion ?? "1.0.3";
     this.seed = options.seed ?? 1;
+    this.place = options.place ?? SENSOR_PLACE;
     this.maxMtu = options.maxMtu ?? SENSOR_MAX_MTU;
     this.battery = options.battery ?? 3;
     this.charging = options.charging ?? 0;
@@ -457,7 +443,7 @@ export class SimVyrSensor {
   currentValues(): LiveValues {
     const ts = this.now();
     return {
-      ...weatherAt(ts, this.seed),
+      ...weatherAt(ts, this.seed, this.place),
       battery: this.battery,
       charging: this.charging,
       model: this.model,
@@ -687,7 +673,7 @@ export class SimVyrSensor {
   // ---- history ----
 
   private recordAt(ts: number): HistoryRecord {
-    return { ts, ...weatherAt(ts, this.seed) };
+    return { ts, ...weatherAt(ts, this.seed, this.place) };
   }
 
   private historyRange(start: number, end: number): { first: number; last: number } {
