@@ -73,7 +73,7 @@ function Row({ label, onTap, children }: { label: string; onTap?: () => void; ch
 }
 
 /** The stored picture; the one just picked; else the placeholder. A picture that fails shows the placeholder. */
-function AvatarImage({ logic }: { logic: ModifyLogic }) {
+const AvatarImage = observer(function AvatarImage({ logic }: { logic: ModifyLogic }) {
   const [failed, setFailed] = useState<string | null>(null);
   const wanted = logic.portrait !== "" ? logic.portrait : logic.pickedAvatarUrl;
   const src = wanted === "" || failed === wanted ? assetUrl(HEADPIC) : wanted;
@@ -87,7 +87,7 @@ function AvatarImage({ logic }: { logic: ModifyLogic }) {
       }}
     />
   );
-}
+});
 
 /** "编辑资料": every change is saved at once, one field at a time. */
 export const ModifyPage = observer(function ModifyPage() {

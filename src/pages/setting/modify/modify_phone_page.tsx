@@ -21,9 +21,13 @@ import {
 import { ModifyLogic } from "./modify_logic";
 import "./modify_page.css";
 
+export const PHONE_PAGE_TAG = "modify_phone";
+
 /** "修改手机号": a new number and the code sent to it, in the login page's look. */
 export const ModifyPhonePage = observer(function ModifyPhonePage() {
-  const logic = usePageLogic(() => new ModifyLogic(false));
+  // A tag of its own: the registry keeps one controller per class and tag, and the profile page's
+  // ModifyLogic beneath must live on to read the record again.
+  const logic = usePageLogic(() => new ModifyLogic(false), PHONE_PAGE_TAG);
   const [phone, setPhone] = useState("");
   const [code, setCode] = useState("");
 
