@@ -26,9 +26,18 @@ describe("birthday", () => {
   });
 
   it.each([
-    [{ year: 2026, month: 12, day: 31 }, { year: 2026, month: 6, day: 1 }],
-    [{ year: 2024, month: 2, day: 31 }, { year: 2024, month: 2, day: 29 }],
-    [{ year: 1850, month: 3, day: 3 }, { year: 1900, month: 3, day: 3 }],
+    [
+      { year: 2026, month: 12, day: 31 },
+      { year: 2026, month: 6, day: 1 },
+    ],
+    [
+      { year: 2024, month: 2, day: 31 },
+      { year: 2024, month: 2, day: 29 },
+    ],
+    [
+      { year: 1850, month: 3, day: 3 },
+      { year: 1900, month: 3, day: 3 },
+    ],
   ])("keeps the wheels within 1900 … today and the month: %j → %j", (date, kept) => {
     expect(clampDate(date, TODAY)).toEqual(kept);
   });
