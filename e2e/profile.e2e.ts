@@ -44,12 +44,31 @@ async function returningUser(expect: ExpectStatic) {
   return { ...phonePage, phone };
 }
 
-/**
- * From the main page through the settings screen's edit button, once the record is in. The main page's
- * first reading closes every sheet (wherever it is), so the profile is opened only after it.
- */
-async function openProfile(page: Page, nickname: RegExp | string, expect: ExpectStatic): Promise<Locator> {
+/** The main page's first reading is in. */
+async function mainPageSettled(page: Page, expect: ExpectStatic): Promise<void> {
   await expect.poll(async () => temperature(page).textContent(), { timeout: 10_000 }).toMatch(liveReading);
+}
+
+/**
+ * Taps `opener`, then the sheet's confirm button. The main page beneath closes every sheet, wherever it
+ * is, when it first tells "获取数据成功" (which can come a while after its first reading): a sheet it
+ * closed is opened again, as a user would.
+ */
+async function confirmInSheet(page: Page, opener: Locator, message: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await opener.click();
+    await page.getByText(message).waitFor();
+    try {
+      await page.getByRole("button", { name: "确认", exact: true }).click({ timeout: 3000 });
+      return;
+    } catch (e) {
+      if (attempt === 3) throw e;
+    }
+  }
+}
+
+/** From the main page through the settings screen's edit button, once the record is in. */
+async function openProfile(page: Page, nickname: RegExp | string): Promise<Locator> {
   await top(page).getByRole("button", { name: "设置" }).click();
   await top(page).getByRole("button", { name: "编辑资料" }).click();
   const profile = top(page);
@@ -72,7 +91,8 @@ describe("profile", () => {
     expect,
   }) => {
     const { page, context, errors, phone } = await returningUser(expect);
-    let profile = await openProfile(page, /^岚屿风用户\d{4}$/, expect);
+    await mainPageSettled(page, expect);
+    let profile = await openProfile(page, /^岚屿风用户\d{4}$/);
     await expect.poll(() => row(profile, "所在地区").textContent()).toContain("北京市");
     await screenshot(page, "profile_1_opened");
 
@@ -119,7 +139,7 @@ describe("profile", () => {
     // Reopened: what the server keeps.
     await profile.getByRole("button", { name: "返回" }).click();
     await top(page).getByRole("button", { name: "返回" }).click();
-    profile = await openProfile(page, "山间的风", expect);
+    profile = await openProfile(page, "山间的风");
     await expect.poll(() => row(profile, "所在地区").textContent()).toContain("浙江省,杭州市");
     expect(await row(profile, "生日").textContent()).toContain("1990-5-3");
     expect(await profile.getByRole("img", { name: "当前头像" }).getAttribute("src")).toMatch(
@@ -144,9 +164,7 @@ describe("profile", () => {
     expect(next).not.toBe(phone);
 
     // Logout: the login page alone.
-    await profile.getByRole("button", { name: "退出登录" }).click();
-    await page.getByText("确认要退出登录吗").waitFor();
-    await page.getByRole("button", { name: "确认", exact: true }).click();
+    await confirmInSheet(page, profile.getByRole("button", { name: "退出登录" }), "确认要退出登录吗");
     await page.getByRole("button", { name: "立即登录" }).waitFor();
     await expect.poll(() => stack(page).count()).toBe(1);
 
@@ -154,19 +172,17 @@ describe("profile", () => {
     await page.getByLabel("手机号", { exact: true }).fill(next);
     await page.getByLabel("验证码", { exact: true }).fill("123456");
     await page.getByRole("button", { name: "立即登录" }).click();
-    profile = await openProfile(page, "山间的风", expect);
+    await mainPageSettled(page, expect);
+    profile = await openProfile(page, "山间的风");
 
     // Deletion: the login page with nothing beneath it, the account and its sensor gone.
     const signedIn = JSON.parse((await page.evaluate(() => localStorage.getItem("vyr.userToken"))) ?? '""');
-    await profile.getByRole("button", { name: "注销账号" }).click();
-    await page.getByText("确认要注销账号吗").waitFor();
-    await screenshot(page, "profile_6_delete_confirm");
-    await page.getByRole("button", { name: "确认", exact: true }).click();
+    await confirmInSheet(page, profile.getByRole("button", { name: "注销账号" }), "确认要注销账号吗");
     // Toasts follow each other quickly here ("解绑成功", then this): present is enough.
     await page.getByText("手机号已注销").waitFor({ state: "attached" });
     await page.getByRole("button", { name: "立即登录" }).waitFor();
     await expect.poll(() => stack(page).count()).toBe(1);
-    await screenshot(page, "profile_7_deleted");
+    await screenshot(page, "profile_6_deleted");
     expect(await page.evaluate(() => localStorage.getItem("vyr.userToken"))).toBe('""');
     const stale = await fetch(api("management/appUser/userInfo"), { headers: { authorization: signedIn } });
     expect(((await stale.json()) as { code: number }).code).toBe(4401);
