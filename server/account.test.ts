@@ -6,6 +6,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { encodeHistory } from "../src/protocol/history_format";
 import { type Harness, JPEG_BYTES, PNG_BYTES, pathOf, startServer, T0, upload } from "./test_support";
 
+/** The start of an MP4 file: an "ftyp" box is all the upload looks at. */
+const MP4_BYTES = Buffer.concat([Buffer.from("000000186674797069736f6d", "hex"), Buffer.alloc(12)]);
+
 const DEVICE = { deviceId: "SN0001", deviceName: "VYR01", version: "1.0.3", deviceType: "S1" };
 
 let h: Harness;
@@ -62,6 +65,28 @@ describe("profile", () => {
     expect((await h.app.inject({ method: "GET", url: pathOf(first) })).statusCode).toBe(404);
   });
 
+  it("takes an uploaded picture as the avatar, tied to the profile", async () => {
+    const token = await signedIn();
+    const setUrl = (portrait: string) =>
+      h.call("PATCH", "management/appUser/updateUser", { token, body: { portrait } });
+    const first = (await upload(h, "portrait", JPEG_BYTES)).data?.url ?? "";
+    expect((await setUrl(first)).code).toBe(200);
+    const shown = (await profile(token))?.appUserUpdateVO.portrait ?? "";
+    expect(pathOf(shown)).toBe(pathOf(first));
+    expect((await h.app.inject({ method: "GET", url: pathOf(shown) })).rawPayload).toEqual(JPEG_BYTES);
+
+    // A name of ours that holds no picture is refused, and the avatar stays.
+    const video = (await upload(h, "clip", MP4_BYTES)).data?.url ?? "";
+    for (const bad of [video, first.replace(/[0-9a-f]{16}_/, "0000000000000000_")]) {
+      expect(await setUrl(bad), bad).toMatchObject({ code: 400, msg: "头像图片不存在" });
+    }
+    expect(pathOf((await profile(token))?.appUserUpdateVO.portrait ?? "")).toBe(pathOf(first));
+
+    // The next avatar replaces the file.
+    expect((await setUrl((await upload(h, "portrait", PNG_BYTES)).data?.url ?? "")).code).toBe(200);
+    expect((await h.app.inject({ method: "GET", url: pathOf(first) })).statusCode).toBe(404);
+  });
+
   it("changes the phone number with a code sent to the new number", async () => {
     h = await startServer();
     const token = await h.login("13800138000");
@@ -69,11 +94,22 @@ describe("profile", () => {
     expect(taken).not.toBe("");
     const change = (phone: string, code: string | undefined) =>
       h.call("PATCH", "management/appUser/updateUserPhone", { token, body: { phone, code } });
+    const wrong = (phone: string) => ("000000" === h.codes.get(phone) ? "111111" : "000000");
 
-    expect(await change("13800138001", "000000")).toMatchObject({
+    // Without the number's code nobody learns whether it has an account: the same answer as for a free one.
+    await h.call("GET", "management/appUser/getVerificationCode", { query: { phone: "13800138001" } });
+    for (const phone of ["13800138001", "13700137000"]) {
+      expect(await change(phone, wrong(phone)), phone).toMatchObject({
+        code: 4002,
+        msg: "验证码错误或已过期",
+      });
+    }
+    // Its holder is told.
+    expect(await change("13800138001", h.codes.get("13800138001"))).toMatchObject({
       code: 409,
       msg: "该手机号已被其他账号使用",
     });
+    expect((await profile(token))?.appUserUpdateVO.phone).toBe("13800138000");
     await h.call("GET", "management/appUser/getVerificationCode", { query: { phone: "13900139000" } });
     expect(
       (await change("13900139000", "999999" === h.codes.get("13900139000") ? "888888" : "999999")).code,

@@ -1,10 +1,17 @@
-import { writeFileSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyRequest } from "fastify";
 import { checkCode, createSession, revokeSession, sendCode } from "../auth";
 import { type Ctx, origin } from "../context";
 import { AppError, badRequest, Code, ok } from "../envelope";
-import { removeUnreferenced, sniff, storedName, UPLOADS_PREFIX } from "../uploads";
+import {
+  removeUnreferenced,
+  sniff,
+  storedContentType,
+  storedName,
+  UPLOADS_PREFIX,
+  uploadNameFromUrl,
+} from "../uploads";
 import { type Fields, fields, num, phone, text } from "../validate";
 import type { Scopes } from "./scopes";
 
@@ -47,9 +54,17 @@ function birthday(f: Fields, nowMs: number): string {
   return v;
 }
 
-/** Avatars arrive as Base64 image bytes (or an image address); bytes are kept as a file of ours. */
+/** Avatars arrive as the address of an upload, an image address elsewhere, or Base64 image bytes. */
 function portrait(ctx: Ctx, value: string): { portrait: string; file: string | null } {
   if (value === "") return { portrait: "", file: null };
+  const own = uploadNameFromUrl(value);
+  if (own !== undefined) {
+    // One of our uploads becomes the profile's own file: answered under the asker's host, removed with the
+    // account or the next avatar.
+    if (!storedContentType(own)?.startsWith("image/") || !existsSync(join(ctx.uploadsDir, own)))
+      throw badRequest("头像图片不存在");
+    return { portrait: "", file: own };
+  }
   if (/^https?:\/\/\S{1,1000}$/.test(value)) return { portrait: value, file: null };
   const b64 = value.replace(/^data:image\/[a-z]+;base64,/, "");
   if (!/^[A-Za-z0-9+/\s]+={0,2}$/.test(b64)) throw badRequest("头像格式不正确");
@@ -168,10 +183,11 @@ export function registerAccountRoutes({ open, authed }: Scopes, ctx: Ctx): void 
     const code = smsCode(f);
     const u = userById.get(req.userId) as UserRow;
     if (number === u.phone) throw badRequest("新手机号与当前手机号相同");
+    // The code first: whether a number has an account is told only to whoever holds that number.
+    checkCode(ctx, number, code);
     if (db.prepare("SELECT 1 FROM users WHERE phone = ?").get(number)) {
       throw new AppError(Code.conflict, "该手机号已被其他账号使用");
     }
-    checkCode(ctx, number, code);
     db.prepare("UPDATE users SET phone = ? WHERE id = ?").run(number, req.userId);
     return ok(null, "修改成功");
   });

@@ -4,16 +4,15 @@ import { overlays } from "../../core/overlay/overlays";
 import { Nav } from "../../core/route/navigator";
 import { Routes } from "../../core/route/routes";
 import { UserSession } from "../../core/session/user_session";
-import { type Disposer, Logic } from "../../core/state/logic";
+import { Logic } from "../../core/state/logic";
 import { launchUrl } from "../../core/utils/launch_url";
+import { CodeCountdown, CodeMessages } from "./code_countdown";
 
-export const CODE_BUTTON_READY_TEXT = "获取验证码";
-export const CODE_COUNTDOWN_SECONDS = 60;
+export { CODE_BUTTON_READY_TEXT, CODE_COUNTDOWN_SECONDS } from "./code_countdown";
 export const LOGIN_FAIL_TITLE = "登录失败";
 
 export const LoginMessages = {
-  codeSent: "验证码已发送",
-  codeFailed: "获取验证码失败",
+  ...CodeMessages,
   phoneEmpty: "手机号不能为空",
   codeEmpty: "验证码不能为空",
   noToken: "获取登陆token失败",
@@ -21,54 +20,39 @@ export const LoginMessages = {
 
 /** Controller of the login page: SMS code request with its count-down, login, and where to go next. */
 export class LoginLogic extends Logic {
-  codeButtonText: string = CODE_BUTTON_READY_TEXT;
   autoRegisterChecked = true;
-  /** False while the count-down runs: presses of the code button are then ignored. */
-  canRequestCode = true;
   /** The number of the last login, for the phone field. */
   readonly initialPhone: string;
+  readonly countdown = new CodeCountdown(this);
 
-  private _stopCountdown: Disposer | undefined;
   private _closeLoading: (() => void) | undefined;
   private _loggingIn = false;
 
   constructor() {
     super();
     this.initialPhone = UserSession.userName;
-    makeObservable(this, { codeButtonText: observable, autoRegisterChecked: observable });
+    makeObservable(this, { autoRegisterChecked: observable });
+  }
+
+  get codeButtonText(): string {
+    return this.countdown.text;
+  }
+
+  /** False while the count-down runs: presses of the code button are then ignored. */
+  get canRequestCode(): boolean {
+    return this.countdown.ready;
   }
 
   toggleAutoRegister(): void {
     this.autoRegisterChecked = !this.autoRegisterChecked;
   }
 
-  /** The number is not checked here: the server says what is wrong with it. */
   getCheckCode(phone: string): void {
-    if (!this.canRequestCode) return;
-    void DioReq.getVerificationCode(phone).then((result) => {
-      if (this.isClosed) return;
-      overlays.showToast(result.success ? LoginMessages.codeSent : LoginMessages.codeFailed);
-    });
-    // Started at once, whatever the answer: the server accepts one code per minute anyway.
-    this.startCountdown();
+    this.countdown.request(phone);
   }
 
   startCountdown(): void {
-    this._stopCountdown?.();
-    this.canRequestCode = false;
-    let count = CODE_COUNTDOWN_SECONDS;
-    this.codeButtonText = `${count}s`;
-    this._stopCountdown = this.setInterval(() => {
-      if (count !== 0) {
-        count -= 1;
-        this.codeButtonText = `${count}s`;
-        return;
-      }
-      this._stopCountdown?.();
-      this._stopCountdown = undefined;
-      this.canRequestCode = true;
-      this.codeButtonText = CODE_BUTTON_READY_TEXT;
-    }, 1000);
+    this.countdown.start();
   }
 
   async userCodeLogin(phone: string, code: string): Promise<void> {
@@ -114,8 +98,7 @@ export class LoginLogic extends Logic {
   }
 
   override onClose(): void {
-    this._stopCountdown?.();
-    this._stopCountdown = undefined;
+    this.countdown.stop();
     this._closeLoading?.();
   }
 

@@ -7,23 +7,23 @@ import { usePageLogic } from "../../core/route/navigator_view";
 import { u } from "../../core/units";
 import { LoginLogic } from "./login_logic";
 
-const BACKGROUND = "#162636";
-const FIELD_EDGE = "rgba(255, 255, 255, 0.5)";
+export const BACKGROUND = "#162636";
+export const FIELD_EDGE = "rgba(255, 255, 255, 0.5)";
 export const PHONE_MAX_LENGTH = 11;
 export const CODE_MAX_LENGTH = 6;
 
-const digits = (v: string, max: number) => v.replace(/\D/g, "").slice(0, max);
+export const digits = (v: string, max: number) => v.replace(/\D/g, "").slice(0, max);
 
-const centred: CSSProperties = { position: "absolute", left: "50%", transform: "translateX(-50%)" };
+export const centred: CSSProperties = { position: "absolute", left: "50%", transform: "translateX(-50%)" };
 
-const labelStyle: CSSProperties = {
+export const labelStyle: CSSProperties = {
   display: "block",
   color: "rgba(255, 255, 255, 0.7)",
   fontSize: u(14),
   marginBottom: u(6),
 };
 
-const inputStyle: CSSProperties = {
+export const inputStyle: CSSProperties = {
   boxSizing: "border-box",
   width: "100%",
   height: u(44),
@@ -37,7 +37,20 @@ const inputStyle: CSSProperties = {
   outline: "none",
 };
 
-const smallWhite: CSSProperties = { color: "#FFFFFF", fontSize: u(12), textAlign: "center" };
+/** The code button beside the code field (2 parts of the row to the field's 3). */
+export const codeButtonStyle: CSSProperties = {
+  flex: 2,
+  minWidth: 0,
+  height: u(44),
+  background: "transparent",
+  border: `1px solid ${FIELD_EDGE}`,
+  borderRadius: u(4),
+  color: "#FFFFFF",
+  fontSize: u(14),
+  cursor: "pointer",
+};
+
+export const smallWhite: CSSProperties = { color: "#FFFFFF", fontSize: u(12), textAlign: "center" };
 
 const linkStyle: CSSProperties = {
   background: "none",
@@ -60,14 +73,14 @@ function RoundCheck({ checked }: { checked: boolean }) {
 }
 
 /** A tap outside the fields ends the editing, which closes the keyboard. */
-function blurOutsideFields(e: PointerEvent<HTMLDivElement>): void {
+export function blurOutsideFields(e: PointerEvent<HTMLDivElement>): void {
   if ((e.target as HTMLElement).closest('input:not([type="checkbox"])')) return;
   const active = document.activeElement;
   if (active instanceof HTMLElement && active.tagName === "INPUT") active.blur();
 }
 
 /** The lab's address as a reader sees it, also when the setting is relative to the app. */
-function labAddress(): string {
+export function labAddress(): string {
   try {
     return new URL(config.labUrl, typeof location !== "undefined" ? location.href : undefined).href;
   } catch {
@@ -167,21 +180,7 @@ export const LoginPage = observer(function LoginPage() {
               style={inputStyle}
             />
           </label>
-          <button
-            type="button"
-            onClick={() => logic.getCheckCode(phone)}
-            style={{
-              flex: 2,
-              minWidth: 0,
-              height: u(44),
-              background: "transparent",
-              border: `1px solid ${FIELD_EDGE}`,
-              borderRadius: u(4),
-              color: "#FFFFFF",
-              fontSize: u(14),
-              cursor: "pointer",
-            }}
-          >
+          <button type="button" onClick={() => logic.getCheckCode(phone)} style={codeButtonStyle}>
             {logic.codeButtonText}
           </button>
         </div>

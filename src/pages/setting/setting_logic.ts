@@ -162,13 +162,14 @@ export class SettingLogic extends Logic {
     );
   }
 
-  async unboundedDevice(): Promise<void> {
+  /** Whether the sensor was unbound (the account deletion waits for it). */
+  async unboundedDevice(): Promise<boolean> {
     const close = overlays.showLoading();
     const r = await DioReq.unbindDevice(UserSession.deviceID);
     close();
     if (!r.success) {
       overlays.showToast(SettingTexts.unbindFailed);
-      return;
+      return false;
     }
     const main = this.mainLogic;
     if (main) main.deviceOnline = false;
@@ -178,6 +179,7 @@ export class SettingLogic extends Logic {
     overlays.showToast(SettingTexts.unbound);
     this.hasDevice = false;
     this.newFirmwareAvailable = false;
+    return true;
   }
 
   /** "连接设备": pairing starts over on a page stack of its own. */
