@@ -49,22 +49,11 @@ async function mainPageSettled(page: Page, expect: ExpectStatic): Promise<void> 
   await expect.poll(async () => temperature(page).textContent(), { timeout: 10_000 }).toMatch(liveReading);
 }
 
-/**
- * Taps `opener`, then the sheet's confirm button. The main page beneath closes every sheet, wherever it
- * is, when it first tells "获取数据成功" (which can come a while after its first reading): a sheet it
- * closed is opened again, as a user would.
- */
+/** Taps `opener`, then the sheet's confirm button. */
 async function confirmInSheet(page: Page, opener: Locator, message: string): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    await opener.click();
-    await page.getByText(message).waitFor();
-    try {
-      await page.getByRole("button", { name: "确认", exact: true }).click({ timeout: 3000 });
-      return;
-    } catch (e) {
-      if (attempt === 3) throw e;
-    }
-  }
+  await opener.click();
+  await page.getByText(message).waitFor();
+  await page.getByRole("button", { name: "确认", exact: true }).click();
 }
 
 /** From the main page through the settings screen's edit button, once the record is in. */

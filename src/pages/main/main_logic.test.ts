@@ -309,6 +309,23 @@ describe("search and link outcomes", () => {
     },
   );
 
+  it("with another page on top, the first reading closes only the search's overlay, not that page's sheet", async () => {
+    await setup({ lastConnectedDeviceName: connected });
+    const logic = openMain();
+    logic.onInvisible();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(overlays.loading).not.toBeNull();
+    let closed = false;
+    void overlays
+      .showSheet(() => null)
+      .then(() => {
+        closed = true;
+      });
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(logic.deviceOnline).toBe(true);
+    expect([overlays.loading, overlays.sheets.length, closed]).toEqual([null, 1, false]);
+  });
+
   it("a failed connection empties the reading, posts its line, offers to reconnect and closes the overlay", async () => {
     await setup({ lastConnectedDeviceName: connected });
     w.sensor.failNextConnect("refuse");

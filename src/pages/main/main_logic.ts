@@ -6,7 +6,7 @@ import { SensorEntity } from "../../api/model/sensor_entity";
 import { config } from "../../config";
 import { BottomConfirmIconSheet } from "../../core/components/bottom_sheets";
 import { EventHelper } from "../../core/event/event_helper";
-import { overlays } from "../../core/overlay/overlays";
+import { type LoadingCloser, overlays } from "../../core/overlay/overlays";
 import { Nav } from "../../core/route/navigator";
 import { Routes } from "../../core/route/routes";
 import { onSessionInvalid } from "../../core/session/session_invalid";
@@ -55,6 +55,8 @@ export class MainLogic extends Logic {
   footprintStatus = "";
   recheckOnVisible = false;
   isVisible = false;
+  /** The loading overlay the search opened, closed when the link's steps end. */
+  private linkLoading: LoadingCloser | undefined;
   /** The link prompt that came while the page was hidden, shown when it is visible again. */
   private missedLinkPrompt: (() => void) | undefined;
   bluetoothReady = false;
@@ -320,7 +322,7 @@ export class MainLogic extends Logic {
       return;
     }
     this.addStatusMessage("正在搜索设备");
-    overlays.showLoading({ tapToDismiss: true });
+    this.linkLoading = overlays.showLoading({ tapToDismiss: true });
     void this.blueHelper.searchDevice((devices) => {
       if (this.isClosed) return;
       const device = devices.get(name);
@@ -328,7 +330,7 @@ export class MainLogic extends Logic {
         this.addStatusMessage("正在连接设备", { count: 99999, tag: "connecting" });
         this.connectDevice(device);
       } else {
-        overlays.dismissAll();
+        this.dismissLinkOverlays();
         if (this.isVisible) {
           this.updateMessageBar("未搜索到设备，是否重试？", "连接设备", {
             action: () => this.searchDevice(),
@@ -336,6 +338,16 @@ export class MainLogic extends Logic {
         }
       }
     }, name);
+  }
+
+  /**
+   * The link's steps end with every overlay closed, as the main page shows them; while another page is
+   * on top only the search's own loading overlay goes, so that page's sheets and dialogs stay.
+   */
+  private dismissLinkOverlays(): void {
+    if (this.isVisible) overlays.dismissAll();
+    else this.linkLoading?.();
+    this.linkLoading = undefined;
   }
 
   connectDevice(device: BleDevice): void {
@@ -350,7 +362,7 @@ export class MainLogic extends Logic {
         this.cancelActiveTimer();
         this.addStatusMessage("连接设备失败");
         this.showReconnectDeviceDialog();
-        overlays.dismissAll();
+        this.dismissLinkOverlays();
       }
     });
   }
@@ -410,7 +422,7 @@ export class MainLogic extends Logic {
     if (!this.dataReadyShown && this.hasMessage()) {
       this.removeStatusMessage("receiving");
       this.addStatusMessage("获取数据成功");
-      overlays.dismissAll();
+      this.dismissLinkOverlays();
       this.dataReadyShown = true;
     }
   };
