@@ -3,6 +3,7 @@ import { observer } from "mobx-react-lite";
 import { useEffect } from "react";
 import { ErrorBoundary } from "../error/error_boundary";
 import { type DialogItem, overlays as defaultOverlays, type Overlays, type SheetItem } from "./overlays";
+import { sheetEnterAnimation, sheetLeaveAnimation } from "./sheet_animations";
 
 const positions = { top: "top", center: "middle", bottom: "bottom" } as const;
 
@@ -118,6 +119,11 @@ const Sheet = observer(function Sheet({
       className={`app-sheet${options.noPadding ? " app-sheet--flush" : ""}`}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
+      enterAnimation={sheetEnterAnimation}
+      leaveAnimation={sheetLeaveAnimation}
+      // The dialog itself lives in Ionic's shadow root, where no id of the content can reach it: it is
+      // named with its title's text, the one attribute Ionic hands on to it.
+      aria-label={options.title}
       handle={options.draggable}
       backdropDismiss={options.dismissOnOutsideTap}
       // Ionic asks before a drag or backdrop dismissal; our own close() always passes.
