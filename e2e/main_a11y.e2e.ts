@@ -120,14 +120,18 @@ describe("accessibility of the first screens", () => {
     await strip.scrollIntoViewIfNeeded();
     await strip.focus();
     for (let i = 0; i < 10; i++) await page.keyboard.press("ArrowRight");
-    await expect.poll(async () => strip.evaluate((el) => el.scrollLeft), { timeout: 2_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(async () => strip.evaluate((el) => el.scrollLeft), { timeout: 2_000 })
+      .toBeGreaterThan(0);
     await screenshot(page, "main_strip_end");
 
     await page.getByRole("button", { name: "表格" }).click();
     const table = page.getByRole("region", { name: "逐小时预报" });
     await table.focus();
     await page.keyboard.press("End");
-    await expect.poll(async () => table.evaluate((el) => el.scrollTop), { timeout: 2_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(async () => table.evaluate((el) => el.scrollTop), { timeout: 2_000 })
+      .toBeGreaterThan(0);
     await context.close();
   });
 
@@ -165,7 +169,8 @@ describe("accessibility of the first screens", () => {
       }),
     );
     expect(words).toHaveLength(5);
-    for (let i = 1; i < words.length; i++) expect(words[i].left - words[i - 1].right).toBeGreaterThanOrEqual(4);
+    for (let i = 1; i < words.length; i++)
+      expect(words[i].left - words[i - 1].right).toBeGreaterThanOrEqual(4);
     for (const w of words) expect(w.size).toBeGreaterThanOrEqual(15);
 
     const picture = await page

@@ -48,7 +48,9 @@ describe("marquee", () => {
     const { container } = render(<MarqueeWidget text="海淀区中关村大街" />);
     const css = container.querySelector("style")?.textContent ?? "";
     // Held 50 in through the first pause, then on to the far end.
-    expect(css).toMatch(/-first\{0%\{transform:translateX\(50px\);[^}]*\}9\.524%\{transform:translateX\(50px\)/);
+    expect(css).toMatch(
+      /-first\{0%\{transform:translateX\(50px\);[^}]*\}9\.524%\{transform:translateX\(50px\)/,
+    );
     expect(css).toContain("translateX(-20px)");
   });
 });

@@ -143,10 +143,11 @@ describe("the search's loading overlay", () => {
     const logic = await openMain("on");
     await vi.advanceTimersByTimeAsync(12_000);
     expect(logic.deviceOnline).toBe(true);
-    expect([
-      ...shown.mock.calls.map((c) => c[0]?.message),
-      ...changed.mock.calls.map((c) => c[1]),
-    ]).toEqual(["正在搜索设备", "正在连接设备", "正在获取数据"]);
+    expect([...shown.mock.calls.map((c) => c[0]?.message), ...changed.mock.calls.map((c) => c[1])]).toEqual([
+      "正在搜索设备",
+      "正在连接设备",
+      "正在获取数据",
+    ]);
     expect(overlays.loading).toBeNull();
   });
 });

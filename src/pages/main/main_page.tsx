@@ -206,7 +206,9 @@ const LiveBlock = observer(function LiveBlock({ logic }: { logic: MainLogic }) {
       <div className="divider" />
       <ul className="live-block__cards">
         <li>{SensorCard.littleListcard(s.getHumidity(), "湿度", "%", "assets/images/live_humidity.png")}</li>
-        <li>{SensorCard.littleListcard(s.getPressure(), "气压", "hPa", "assets/images/live_pressure.png")}</li>
+        <li>
+          {SensorCard.littleListcard(s.getPressure(), "气压", "hPa", "assets/images/live_pressure.png")}
+        </li>
         <li>{SensorCard.littleListcardWindLevel(s.getWindlevel(), s.getWindspeed())}</li>
       </ul>
     </section>
@@ -284,9 +286,9 @@ function HourlyStrip({ logic }: { logic: MainLogic }) {
       {HomeSubviews.leftBarWidget()}
       {/* Scrolls sideways: focusable, so the arrow keys move it too. */}
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region takes focus to scroll */}
-      <div className="hourly-strip__cells" role="region" aria-label="逐小时预报" tabIndex={0}>
+      <section className="hourly-strip__cells" aria-label="逐小时预报" tabIndex={0}>
         {items.map((it, i) => HomeSubviews.gethourlyItem(it, items, i, tomorrow))}
-      </div>
+      </section>
     </div>
   );
 }
@@ -296,9 +298,9 @@ function HourlyTable({ logic }: { logic: MainLogic }) {
     <div className="hourly-table" data-testid="hourly-table">
       {HomeSubviews.forecastSecondTitleRow(DESIGN_SCREEN_WIDTH)}
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region takes focus to scroll */}
-      <div className="hourly-table__rows" role="region" aria-label="逐小时预报" tabIndex={0}>
+      <section className="hourly-table__rows" aria-label="逐小时预报" tabIndex={0}>
         {logic.forecastList.map((it, i) => HomeSubviews.getGridListCell(i, it, DESIGN_SCREEN_WIDTH))}
-      </div>
+      </section>
     </div>
   );
 }
