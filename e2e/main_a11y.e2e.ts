@@ -64,6 +64,11 @@ describe("the wait and Bluetooth coming back", () => {
     const { page, context, errors } = await returningUser("?sim=off");
     await page.getByText("应用需要使用蓝牙进行设备连接，请打开蓝牙").waitFor({ timeout: 5_000 });
     await page.waitForTimeout(400);
+    // Named by its text, its drag handle in Chinese.
+    expect(await page.getByRole("dialog", { name: "应用需要使用蓝牙进行设备连接，请打开蓝牙" }).count()).toBe(
+      1,
+    );
+    expect(await page.getByRole("button", { name: "拖动以关闭" }).count()).toBe(1);
     await screenshot(page, "main_bluetooth_off");
     expect(await temperature(page).textContent()).toBe("--");
 

@@ -9,6 +9,8 @@ const positions = { top: "top", center: "middle", bottom: "bottom" } as const;
 
 /** Told when a sheet or dialog could not be drawn and was closed. */
 export const OVERLAY_FAILED_TEXT = "抱歉，出错了，请重试";
+/** The accessible name of a sheet's drag handle. */
+export const SHEET_HANDLE_LABEL = "拖动以关闭";
 
 /** Draws the overlay state of `Overlays` with Ionic overlays. Mounted once under `<IonApp>`. */
 export const OverlayHost = observer(function OverlayHost({ store = defaultOverlays }: { store?: Overlays }) {
@@ -131,6 +133,11 @@ const Sheet = observer(function Sheet({
         if (role === "gesture") return options.draggable;
         if (role === "backdrop") return options.dismissOnOutsideTap;
         return true;
+      }}
+      // Ionic names its drag handle in English; the app speaks Chinese.
+      onDidPresent={(e) => {
+        const handle = (e.target as HTMLElement).shadowRoot?.querySelector(".modal-handle");
+        handle?.setAttribute("aria-label", SHEET_HANDLE_LABEL);
       }}
       onDidDismiss={() => {
         if (!item.closing) store.closeSheet(item.id, undefined);
