@@ -285,10 +285,10 @@ function HourlyStrip({ logic }: { logic: MainLogic }) {
     <div className="hourly-strip" data-testid="hourly-strip">
       {HomeSubviews.leftBarWidget()}
       {/* Scrolls sideways: focusable, so the arrow keys move it too. */}
-      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region takes focus to scroll */}
-      <section className="hourly-strip__cells" aria-label="逐小时预报" tabIndex={0}>
+      {/* biome-ignore lint/a11y/useSemanticElements lint/a11y/noNoninteractiveTabindex: the scrolling box is the region, and takes focus to scroll */}
+      <div className="hourly-strip__cells" role="region" aria-label="逐小时预报" tabIndex={0}>
         {items.map((it, i) => HomeSubviews.gethourlyItem(it, items, i, tomorrow))}
-      </section>
+      </div>
     </div>
   );
 }
@@ -297,10 +297,10 @@ function HourlyTable({ logic }: { logic: MainLogic }) {
   return (
     <div className="hourly-table" data-testid="hourly-table">
       {HomeSubviews.forecastSecondTitleRow(DESIGN_SCREEN_WIDTH)}
-      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region takes focus to scroll */}
-      <section className="hourly-table__rows" aria-label="逐小时预报" tabIndex={0}>
+      {/* biome-ignore lint/a11y/useSemanticElements lint/a11y/noNoninteractiveTabindex: the scrolling box is the region, and takes focus to scroll */}
+      <div className="hourly-table__rows" role="region" aria-label="逐小时预报" tabIndex={0}>
         {logic.forecastList.map((it, i) => HomeSubviews.getGridListCell(i, it, DESIGN_SCREEN_WIDTH))}
-      </section>
+      </div>
     </div>
   );
 }
