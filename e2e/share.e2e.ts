@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rgbFrame } from "../test/media";
 import { baseUrl, launchBrowser, PHONE, screenshot } from "./lib/browser";
 import { apiLogin, liveReading, newPhone, seedReturningUser, temperature } from "./lib/journeys";
+import { footprintsWithAlbum, moments, openNewestMoment, playMomentVideo, sharedCount } from "./lib/share";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -45,20 +46,6 @@ async function phoneOnMainPage(): Promise<{
   return { page, context, token, errors };
 }
 
-interface Moment {
-  dataType: number;
-  shareUrl: string;
-  previewUrl?: string;
-  address: string;
-}
-
-async function moments(token: string): Promise<Moment[]> {
-  const res = await fetch(new URL("api/ministation/footPrint/v2?dataType=1", baseUrl()), {
-    headers: { Authorization: token },
-  });
-  return ((await res.json()) as { data: { footPrintList: Moment[] } }).data.footPrintList;
-}
-
 async function bytesAt(url: string): Promise<Uint8Array> {
   return new Uint8Array(await (await fetch(url)).arrayBuffer());
 }
@@ -93,17 +80,6 @@ async function openWithPick(
     },
     { route, answer, how },
   );
-}
-
-const sharedCount = (page: Page) =>
-  page.evaluate(
-    () => (window as unknown as { vyrShareSheet: { shared: unknown[] } }).vyrShareSheet.shared.length,
-  );
-
-/** Opens the footprint page and waits for its "相册" counter to read `count`. */
-async function footprintsWithAlbum(page: Page, count: number): Promise<void> {
-  await page.getByRole("button", { name: "足迹" }).click();
-  await page.getByRole("button", { name: `相册 ${count}` }).waitFor({ timeout: 10_000 });
 }
 
 describe("the share screens", () => {
@@ -166,9 +142,7 @@ describe("the share screens", () => {
 
     // The footprint page counts it, and its cell opens the photo.
     await footprintsWithAlbum(page, 1);
-    await page.getByRole("button", { name: "列表" }).click();
-    await page.locator(".record-cell").first().click();
-    await page.getByRole("heading", { name: "相册" }).waitFor();
+    await openNewestMoment(page);
     const shown = page.getByRole("img", { name: "此刻照片" });
     await expect.poll(() => shown.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(frame.width);
     await page.locator("ion-loading").waitFor({ state: "hidden" });
@@ -233,18 +207,8 @@ describe("the share screens", () => {
 
     // Its cell plays the video from the server.
     await footprintsWithAlbum(page, 1);
-    await page.getByRole("button", { name: "列表" }).click();
-    await page.locator(".record-cell").first().click();
-    await page.getByRole("heading", { name: "相册" }).waitFor();
-    await page.getByRole("button", { name: "播放视频" }).click();
-    const played = page.locator("[data-testid=video-host] video");
-    await expect
-      .poll(() => played.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 })
-      .toBeGreaterThan(0);
-    expect(await played.evaluate((v: HTMLVideoElement) => [v.currentSrc, v.loop])).toEqual([
-      moment.shareUrl,
-      true,
-    ]);
+    await openNewestMoment(page);
+    expect(await playMomentVideo(page)).toEqual({ src: moment.shareUrl, loop: true });
     await page.locator("ion-loading").waitFor({ state: "hidden" });
     await screenshot(page, "share_video_moment");
     // Leaving releases the player.
