@@ -7,7 +7,14 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { baseUrl, launchBrowser, openPhone, screenshot } from "./lib/browser";
 import { apiLogin, liveReading, newPhone, seedReturningUser, temperature } from "./lib/journeys";
-import { footprintsWithAlbum, moments, openNewestMoment, playMomentVideo, sharedCount } from "./lib/share";
+import {
+  footprintsWithAlbum,
+  moments,
+  openNewestMoment,
+  pickFirstPlace,
+  playMomentVideo,
+  sharedCount,
+} from "./lib/share";
 
 interface SimCameraView {
   device?: { lens: string; stopped: boolean; zoom: number };
@@ -185,13 +192,7 @@ describe("the weather camera in the simulator build", () => {
       .evaluate((i: HTMLImageElement) => i.naturalWidth / i.naturalHeight);
     expect(ratio).toBeCloseTo(3 / 4, 2);
 
-    await page.getByRole("button", { name: "选择地点" }).click();
-    await page.getByLabel("搜索地点").fill("王府井");
-    await page.getByRole("button", { name: "搜索" }).click();
-    const first = page.getByRole("list", { name: "搜索结果" }).getByRole("button").first();
-    await first.waitFor({ timeout: 10_000 });
-    const picked = ((await first.textContent()) ?? "").trim();
-    await first.click();
+    const picked = await pickFirstPlace(page, "王府井");
     await expect.poll(() => page.getByTestId("share-place").textContent()).toBe(picked);
     await screenshot(page, "camera_crop_share_place");
 

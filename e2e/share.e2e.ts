@@ -9,7 +9,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rgbFrame } from "../test/media";
 import { baseUrl, launchBrowser, PHONE, screenshot } from "./lib/browser";
 import { apiLogin, liveReading, newPhone, seedReturningUser, temperature } from "./lib/journeys";
-import { footprintsWithAlbum, moments, openNewestMoment, playMomentVideo, sharedCount } from "./lib/share";
+import {
+  footprintsWithAlbum,
+  moments,
+  openNewestMoment,
+  pickFirstPlace,
+  playMomentVideo,
+  sharedCount,
+} from "./lib/share";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -97,14 +104,7 @@ describe("the share screens", () => {
     await screenshot(page, "share_image");
 
     // The place, from a search in the location sheet.
-    await page.getByRole("button", { name: "选择地点" }).click();
-    await page.getByLabel("搜索地点").fill("王府井");
-    await page.getByRole("button", { name: "搜索" }).click();
-    const first = page.getByRole("list", { name: "搜索结果" }).getByRole("button").first();
-    await first.waitFor({ timeout: 10_000 });
-    const picked = ((await first.textContent()) ?? "").trim();
-    await screenshot(page, "share_location_sheet");
-    await first.click();
+    const picked = await pickFirstPlace(page, "王府井", "share_location_sheet");
     await expect.poll(() => page.getByTestId("share-place").textContent()).toBe(picked);
 
     await page.getByRole("button", { name: "隐藏二维码" }).click();

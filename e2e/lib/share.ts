@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import { baseUrl } from "./browser";
+import { baseUrl, screenshot } from "./browser";
 
 /** A moment as the footprint list of the server gives it. */
 export interface Moment {
@@ -45,4 +45,17 @@ export async function playMomentVideo(page: Page): Promise<{ src: string; loop: 
     .poll(() => played.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 })
     .toBeGreaterThan(0);
   return played.evaluate((v: HTMLVideoElement) => ({ src: v.currentSrc, loop: v.loop }));
+}
+
+/** On a share screen: the location sheet, a search for `keyword`, its first result chosen; gives its text. */
+export async function pickFirstPlace(page: Page, keyword: string, shot?: string): Promise<string> {
+  await page.getByRole("button", { name: "选择地点" }).click();
+  await page.getByLabel("搜索地点").fill(keyword);
+  await page.getByRole("button", { name: "搜索" }).click();
+  const first = page.getByRole("list", { name: "搜索结果" }).getByRole("button").first();
+  await first.waitFor({ timeout: 10_000 });
+  const picked = ((await first.textContent()) ?? "").trim();
+  if (shot) await screenshot(page, shot);
+  await first.click();
+  return picked;
 }
