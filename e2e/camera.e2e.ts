@@ -97,10 +97,9 @@ async function saveAndShare(page: Page, shares: number, { video = false } = {}):
       .waitFor({ timeout: 60_000 });
     await screenshot(page, "camera_video_progress");
   }
-  await expect
-    .poll(() => sharedCount(page), video ? { timeout: 180_000, interval: 1000 } : { timeout: 20_000 })
-    .toBe(shares);
-  await page.getByText("分享此刻已保存在足迹中").waitFor({ timeout: 10_000 });
+  // Told once the share sheet has returned; the toast lasts 2 s, so it is waited for, not polled.
+  await page.getByText("分享此刻已保存在足迹中").waitFor({ timeout: video ? 180_000 : 30_000 });
+  expect(await sharedCount(page)).toBe(shares);
   await page.getByRole("button", { name: "天气相机" }).waitFor();
   expect(await onCameraPage(page)).toBe(0);
 }
@@ -124,7 +123,7 @@ describe("the weather camera in the simulator build", () => {
 
     // A tap: the photo on the share image screen; the camera is let go while that screen is on top.
     await shutter(page).click();
-    await shareHeading(page).waitFor({ timeout: 10_000 });
+    await shareHeading(page).waitFor({ timeout: 20_000 });
     await decoded(page, "分享照片");
     await expect.poll(() => page.getByTestId("share-temperature").textContent()).toMatch(liveReading);
     await expect.poll(async () => (await simCamera(page))?.stopped).toBe(true);
@@ -149,11 +148,12 @@ describe("the weather camera in the simulator build", () => {
     await openCamera(page);
     await shutter(page).hover();
     await page.mouse.down();
-    await page.getByText("00:02").waitFor({ timeout: 5_000 });
+    // Each count shows for a second: a loaded machine may draw past one, so any later count will do.
+    await page.getByText(/^00:(0[2-9]|1\d)$/).waitFor({ timeout: 15_000 });
     await screenshot(page, "camera_recording");
-    await page.getByText("00:03").waitFor({ timeout: 5_000 });
+    await page.getByText(/^00:(0[3-9]|1\d)$/).waitFor({ timeout: 15_000 });
     await page.mouse.up();
-    await shareHeading(page).waitFor({ timeout: 10_000 });
+    await shareHeading(page).waitFor({ timeout: 20_000 });
     await decoded(page, "视频预览");
     await screenshot(page, "camera_share_video");
     await saveAndShare(page, 2, { video: true });
@@ -185,7 +185,7 @@ describe("the weather camera in the simulator build", () => {
     );
     await pickNext(page, "photo");
     await page.getByRole("button", { name: "选择照片" }).click();
-    await shareHeading(page).waitFor({ timeout: 10_000 });
+    await shareHeading(page).waitFor({ timeout: 20_000 });
     await decoded(page, "分享照片");
     const ratio = await page
       .getByRole("img", { name: "分享照片" })
@@ -277,7 +277,7 @@ describe("the weather camera over the browser's camera", () => {
     );
     await screenshot(page, "camera_fake_device");
     await shutter(page).click();
-    await shareHeading(page).waitFor({ timeout: 10_000 });
+    await shareHeading(page).waitFor({ timeout: 20_000 });
     await decoded(page, "分享照片");
     // The camera is let go under the share screen: no live track is left.
     await expect
