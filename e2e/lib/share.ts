@@ -57,5 +57,6 @@ export async function pickFirstPlace(page: Page, keyword: string, shot?: string)
   const picked = ((await first.textContent()) ?? "").trim();
   if (shot) await screenshot(page, shot);
   await first.click();
+  await page.getByLabel("搜索地点").waitFor({ state: "hidden" });
   return picked;
 }
