@@ -58,13 +58,14 @@ async function uploadFile(path: string, pathName: string): Promise<string> {
 
 describe("a shared video", () => {
   // Both clips are made before any upload: a slow encode between two uploads can outlast the server's
-  // keep-alive, and the second upload then goes out on a socket the server is closing.
+  // keep-alive, and the second upload then goes out on a socket the server is closing. libvpx on one
+  // thread: its worker threads spin on a busy machine and took a minute for these four seconds.
   const kinds = [
     ["MP4", "share_video_1.mp4", ["-c:v", "libx264", "-pix_fmt", "yuv420p"]],
     [
       "WebM",
       "share_video_2.webm",
-      ["-c:v", "libvpx", "-b:v", "1M", "-deadline", "realtime", "-cpu-used", "8"],
+      ["-c:v", "libvpx", "-b:v", "1M", "-deadline", "realtime", "-cpu-used", "8", "-threads", "1"],
     ],
   ] as const;
   const clips = new Map<string, string>();

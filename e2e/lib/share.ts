@@ -50,13 +50,13 @@ export async function playMomentVideo(page: Page): Promise<{ src: string; loop: 
 /** On a share screen: the location sheet, a search for `keyword`, its first result chosen; gives its text. */
 export async function pickFirstPlace(page: Page, keyword: string, shot?: string): Promise<string> {
   await page.getByRole("button", { name: "选择地点" }).click();
-  await page.getByLabel("搜索地点").fill(keyword);
+  await page.getByRole("searchbox", { name: "搜索地点" }).fill(keyword);
   await page.getByRole("button", { name: "搜索" }).click();
   const first = page.getByRole("list", { name: "搜索结果" }).getByRole("button").first();
   await first.waitFor({ timeout: 10_000 });
   const picked = ((await first.textContent()) ?? "").trim();
   if (shot) await screenshot(page, shot);
   await first.click();
-  await page.getByLabel("搜索地点").waitFor({ state: "hidden" });
+  await page.getByRole("searchbox", { name: "搜索地点" }).waitFor({ state: "hidden" });
   return picked;
 }
