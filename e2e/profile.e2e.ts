@@ -131,9 +131,10 @@ describe("profile", () => {
     profile = await openProfile(page, "山间的风");
     await expect.poll(() => row(profile, "所在地区").textContent()).toContain("浙江省,杭州市");
     expect(await row(profile, "生日").textContent()).toContain("1990-5-3");
-    expect(await profile.getByRole("img", { name: "当前头像" }).getAttribute("src")).toMatch(
-      /\/api\/static\/uploads\/[0-9a-f]{16}_portrait\.jpg$/,
-    );
+    // The record comes in after the page opens: the picture changes to the server's copy then.
+    await expect
+      .poll(() => profile.getByRole("img", { name: "当前头像" }).getAttribute("src"))
+      .toMatch(/\/api\/static\/uploads\/[0-9a-f]{16}_portrait\.jpg$/);
     await screenshot(page, "profile_4_reopened");
 
     // Phone change with the development code.
