@@ -133,9 +133,9 @@ export function s3BlobStore(settings: S3Settings): BlobStore {
   });
   const Bucket = settings.bucket;
   const prefix = settings.prefix ?? "";
-  const Key = (name: string) => prefix + name;
+  const keyOf = (name: string) => prefix + name;
   const put = async (name: string, Body: Uint8Array, ContentType: string) => {
-    await client.send(new PutObjectCommand({ Bucket, Key: Key(name), Body, ContentType }));
+    await client.send(new PutObjectCommand({ Bucket, Key: keyOf(name), Body, ContentType }));
   };
   return {
     kind: "s3",
@@ -146,7 +146,7 @@ export function s3BlobStore(settings: S3Settings): BlobStore {
     put,
     async info(name) {
       try {
-        const h = await client.send(new HeadObjectCommand({ Bucket, Key: Key(name) }));
+        const h = await client.send(new HeadObjectCommand({ Bucket, Key: keyOf(name) }));
         return {
           size: h.ContentLength ?? 0,
           etag: h.ETag ?? `"${h.ContentLength ?? 0}"`,
@@ -161,14 +161,14 @@ export function s3BlobStore(settings: S3Settings): BlobStore {
       const r = await client.send(
         new GetObjectCommand({
           Bucket,
-          Key: Key(name),
+          Key: keyOf(name),
           Range: range && `bytes=${range.start}-${range.end}`,
         }),
       );
       return r.Body as Readable;
     },
     async remove(name) {
-      await client.send(new DeleteObjectCommand({ Bucket, Key: Key(name) }));
+      await client.send(new DeleteObjectCommand({ Bucket, Key: keyOf(name) }));
     },
     async *list() {
       let ContinuationToken: string | undefined;

@@ -382,7 +382,17 @@ export async function openDb(target: DbTarget): Promise<Store> {
       types: pgTypes,
       ...(schema && { options: `-c search_path=${quoteIdent(schema)}` }),
     });
-    if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdent(schema)}`);
+    if (schema) {
+      try {
+        await pool.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdent(schema)}`);
+      } catch (e) {
+        // Another server made it at the same moment ("IF NOT EXISTS" does not cover that race).
+        if (!isUniqueViolation(e) && (e as { code?: string }).code !== "42P06") {
+          await pool.end();
+          throw e;
+        }
+      }
+    }
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     store = { db, kind: "postgres", close: () => db.destroy() };
   } else {

@@ -1,8 +1,37 @@
+import { randomBytes } from "node:crypto";
 import type { FastifyInstance, InjectOptions } from "fastify";
+import pg from "pg";
 import { buildServer, type ServerOptions } from "./app";
+import { isPostgresUrl } from "./db";
 import type { Envelope } from "./envelope";
 import { encodeGreyPng } from "./png";
 import { logSmsGateway } from "./sms";
+
+/**
+ * The server suite runs once on SQLite and, when `npm test` has a PostgreSQL to give it, once more on
+ * that: each harness then keeps its tables in a schema of its own, dropped when it closes.
+ */
+export const TEST_DATABASE_URL = isPostgresUrl(process.env.TEST_DATABASE_URL)
+  ? process.env.TEST_DATABASE_URL
+  : undefined;
+export const onPostgres = TEST_DATABASE_URL !== undefined;
+
+/** A fresh schema in the test PostgreSQL and how to drop it. */
+export function testSchema(url: string): { name: string; drop(): Promise<void> } {
+  const name = `t_${randomBytes(6).toString("hex")}`;
+  return {
+    name,
+    async drop() {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        await client.query(`DROP SCHEMA IF EXISTS ${name} CASCADE`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
 
 /** 2024-05-01 12:30:00 in China. */
 export const T0 = Date.UTC(2024, 4, 1, 4, 30);
@@ -35,7 +64,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<Harness> {
   const codes = new Map<string, string>();
   const lines: string[] = [];
   const log = (line: string) => lines.push(line);
+  const schema =
+    TEST_DATABASE_URL && opts.databaseUrl === undefined ? testSchema(TEST_DATABASE_URL) : undefined;
   const app = await buildServer({
+    ...(schema && { databaseUrl: TEST_DATABASE_URL, databaseSchema: schema.name }),
     smsGateway: {
       send: (phone, code) => {
         codes.set(phone, code);
@@ -84,7 +116,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<Harness> {
       if (res.code !== 200 || !res.data) throw new Error(`login failed: ${res.msg}`);
       return res.data.token;
     },
-    close: () => app.close(),
+    async close() {
+      await app.close();
+      await schema?.drop();
+    },
   };
   return h;
 }
