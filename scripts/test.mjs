@@ -67,6 +67,9 @@ if (pg.skipped) {
     failed.push("server suite on PostgreSQL (the cluster did not start)");
   }
   if (cluster) {
+    // Stopped however this run ends, so no cluster outlives it.
+    for (const sig of ["SIGINT", "SIGTERM"]) process.once(sig, () => process.exit(130));
+    process.once("exit", () => cluster.stop());
     try {
       await vitest("server suite on PostgreSQL", ["server/"], { TEST_DATABASE_URL: cluster.url });
     } finally {
