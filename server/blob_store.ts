@@ -1,5 +1,5 @@
 import { createReadStream } from "node:fs";
-import { copyFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import {
@@ -139,8 +139,18 @@ export function s3BlobStore(settings: S3Settings): BlobStore {
   };
   return {
     kind: "s3",
-    async putFile(name, path, contentType) {
-      await put(name, await readFile(path), contentType);
+    async putFile(name, path, ContentType) {
+      // Streamed with its length, so a 50 MiB clip is never held in memory whole.
+      const { size } = await stat(path);
+      await client.send(
+        new PutObjectCommand({
+          Bucket,
+          Key: keyOf(name),
+          Body: createReadStream(path),
+          ContentLength: size,
+          ContentType,
+        }),
+      );
       await rm(path, { force: true });
     },
     put,
