@@ -13,7 +13,7 @@ import {
   startServer,
   T0,
   TEST_DATABASE_URL,
-  testSchema,
+  testDatabase,
   upload,
 } from "./test_support";
 
@@ -192,7 +192,7 @@ describe.skipIf(!onPostgres)("50 requests at once on two server processes behind
   let proxy: Server;
   let base = "";
   let dataDir = "";
-  let schema: ReturnType<typeof testSchema>;
+  let database: Awaited<ReturnType<typeof testDatabase>>;
   const served = new Map<number, number>();
 
   const startChild = (env: Record<string, string>) =>
@@ -218,13 +218,13 @@ describe.skipIf(!onPostgres)("50 requests at once on two server processes behind
   beforeAll(async () => {
     if (!TEST_DATABASE_URL) return;
     dataDir = mkdtempSync(join(tmpdir(), "vyr-two-"));
-    schema = testSchema(TEST_DATABASE_URL);
+    database = await testDatabase(TEST_DATABASE_URL);
     const env = {
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
       DIST_DIR: join(dataDir, "no-app"),
-      DATABASE_URL: TEST_DATABASE_URL,
-      DATABASE_SCHEMA: schema.name,
+      DATABASE_URL: database.url,
+      DATABASE_SCHEMA: "vyr",
       SMS_DEV_CODE: DEV_CODE,
       DEV_ENDPOINTS: "0",
     };
@@ -254,7 +254,7 @@ describe.skipIf(!onPostgres)("50 requests at once on two server processes behind
         c.exitCode === null ? new Promise((r) => c.once("exit", r).kill("SIGTERM")) : undefined,
       ),
     );
-    await schema?.drop();
+    await database?.drop();
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 

@@ -4,13 +4,13 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { openDb } from "./db";
-import { startServer, TEST_DATABASE_URL, testSchema } from "./test_support";
+import { startServer, TEST_DATABASE_URL, testDatabase } from "./test_support";
 
 const dirs: string[] = [];
-const schemas: Array<{ drop(): Promise<void> }> = [];
+const databases: Array<{ drop(): Promise<void> }> = [];
 afterAll(async () => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
-  for (const s of schemas) await s.drop();
+  for (const d of databases) await d.drop();
 });
 
 function tempDir(): string {
@@ -92,24 +92,25 @@ describe("an SQLite data folder from before the migration history", () => {
   });
 });
 
-const targets: Array<[string, () => { url?: string; schema?: string; file?: string }]> = [
-  ["SQLite", () => ({ file: join(tempDir(), "vyr.sqlite") })],
+const targets: Array<[string, () => Promise<{ url?: string; schema?: string; file?: string }>]> = [
+  ["SQLite", async () => ({ file: join(tempDir(), "vyr.sqlite") })],
 ];
 if (TEST_DATABASE_URL) {
   const url = TEST_DATABASE_URL;
   targets.push([
     "PostgreSQL",
-    () => {
-      const s = testSchema(url);
-      schemas.push(s);
-      return { url, schema: s.name };
+    async () => {
+      const d = await testDatabase(url);
+      databases.push(d);
+      // In a schema of its own, as a deployment sharing a database would keep it.
+      return { url: d.url, schema: "vyr" };
     },
   ]);
 }
 
 describe.each(targets)("the schema on %s", (name, target) => {
   it("is applied once by every server that opens it, and reads 64-bit times back as numbers", async () => {
-    const where = target();
+    const where = await target();
     // Servers share a PostgreSQL and may start at the same moment; an SQLite file belongs to one process.
     const stores =
       name === "PostgreSQL"

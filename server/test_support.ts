@@ -9,26 +9,38 @@ import { logSmsGateway } from "./sms";
 
 /**
  * The server suite runs once on SQLite and, when `npm test` has a PostgreSQL to give it, once more on
- * that: each harness then keeps its tables in a schema of its own, dropped when it closes.
+ * that: each harness then keeps its tables in a database of its own, dropped when it closes. (Databases,
+ * not schemas: the migrator looks at every table it can see, and one harness must not see another's
+ * being dropped.)
  */
 export const TEST_DATABASE_URL = isPostgresUrl(process.env.TEST_DATABASE_URL)
   ? process.env.TEST_DATABASE_URL
   : undefined;
 export const onPostgres = TEST_DATABASE_URL !== undefined;
 
-/** A fresh schema in the test PostgreSQL and how to drop it. */
-export function testSchema(url: string): { name: string; drop(): Promise<void> } {
+async function admin(url: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh database in the test PostgreSQL: its address, and how to drop it. */
+export async function testDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `t_${randomBytes(6).toString("hex")}`;
+  await admin(url, `CREATE DATABASE ${name}`);
+  const own = new URL(url);
+  own.pathname = `/${name}`;
+  let dropped = false;
   return {
-    name,
+    url: own.href,
     async drop() {
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      try {
-        await client.query(`DROP SCHEMA IF EXISTS ${name} CASCADE`);
-      } finally {
-        await client.end();
-      }
+      if (dropped) return;
+      dropped = true;
+      await admin(url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     },
   };
 }
@@ -64,10 +76,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<Harness> {
   const codes = new Map<string, string>();
   const lines: string[] = [];
   const log = (line: string) => lines.push(line);
-  const schema =
-    TEST_DATABASE_URL && opts.databaseUrl === undefined ? testSchema(TEST_DATABASE_URL) : undefined;
+  const database =
+    TEST_DATABASE_URL && opts.databaseUrl === undefined ? await testDatabase(TEST_DATABASE_URL) : undefined;
   const app = await buildServer({
-    ...(schema && { databaseUrl: TEST_DATABASE_URL, databaseSchema: schema.name }),
+    ...(database && { databaseUrl: database.url }),
     smsGateway: {
       send: (phone, code) => {
         codes.set(phone, code);
@@ -118,7 +130,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<Harness> {
     },
     async close() {
       await app.close();
-      await schema?.drop();
+      await database?.drop();
     },
   };
   return h;
