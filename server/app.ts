@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve, sep } from "node:path";
 import { constants as zlib } from "node:zlib";
@@ -6,6 +6,7 @@ import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { requireUser } from "./auth";
+import { type BlobStore, localBlobStore, type S3Settings, s3BlobStore } from "./blob_store";
 import type { Ctx } from "./context";
 import { openDb } from "./db";
 import { AppError, Code, fail } from "./envelope";
@@ -31,6 +32,14 @@ export interface ServerOptions {
    * and uploads in a temporary folder, both gone when the server closes.
    */
   dataDir?: string;
+  /** "postgres://…" keeps the records in PostgreSQL; otherwise SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** PostgreSQL schema for the tables (made when missing); "public" by default. */
+  databaseSchema?: string;
+  /** Uploaded files in an S3-compatible bucket instead of `dataDir`'s uploads folder. */
+  s3?: S3Settings;
+  /** Uploaded files in this store (tests); wins over `s3`. */
+  blobStore?: BlobStore;
   /** A fixed verification code that is sent and accepted for every number (development). */
   smsDevCode?: string;
   /** Where codes are sent; by default they are written to the log. */
@@ -73,6 +82,18 @@ function storage(dataDir: string | undefined) {
   return { dbFile: join(root, "vyr.sqlite"), root, cleanup: () => {} };
 }
 
+/** An upload takes seconds; a part file an hour old was left by a server that stopped mid-way. */
+const STALE_TMP_MS = 3600 * 1000;
+
+/** Leaves alone what another server sharing the data folder is receiving right now. */
+function clearStaleTemporaries(dir: string): void {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    const s = statSync(path, { throwIfNoEntry: false });
+    if (s && Date.now() - s.mtimeMs > STALE_TMP_MS) rmSync(path, { recursive: true, force: true });
+  }
+}
+
 /** Where the build puts its hashed files (vite.config.ts `assetsDir`). */
 const HASHED_DIR = "static";
 const IMMUTABLE = "public, max-age=31536000, immutable";
@@ -90,20 +111,22 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   const store = storage(opts.dataDir);
   const uploadsDir = join(store.root, "uploads");
   const tmpDir = join(store.root, "tmp");
-  rmSync(tmpDir, { recursive: true, force: true });
   mkdirSync(uploadsDir, { recursive: true });
   mkdirSync(tmpDir, { recursive: true });
-  const db = openDb(store.dbFile);
+  clearStaleTemporaries(tmpDir);
+  const database = await openDb({ url: opts.databaseUrl, schema: opts.databaseSchema, file: store.dbFile });
   app.addHook("onClose", async () => {
-    db.close();
+    await database.close();
     store.cleanup();
   });
+  const blobs = opts.blobStore ?? (opts.s3 ? s3BlobStore(opts.s3) : localBlobStore(uploadsDir));
 
   const ctx: Ctx = {
-    db,
+    db: database.db,
+    dbKind: database.kind,
+    blobs,
     now: opts.now ?? Date.now,
     log,
-    uploadsDir,
     tmpDir,
     sms: opts.smsGateway ?? logSmsGateway(log),
     smsDevCode: opts.smsDevCode || undefined,

@@ -1,15 +1,18 @@
 import type { FastifyRequest } from "fastify";
-import type { Db } from "./db";
+import type { BlobStore } from "./blob_store";
+import type { Db, DbKind } from "./db";
 import type { Firmware } from "./firmware";
 import type { SmsGateway } from "./sms";
 
 /** What the route modules share: storage, clock, log and the settings of this run. */
 export interface Ctx {
   db: Db;
+  dbKind: DbKind;
+  /** Uploaded files, by stored name. */
+  blobs: BlobStore;
   /** Milliseconds since the epoch; tests move it. */
   now(): number;
   log(line: string): void;
-  uploadsDir: string;
   tmpDir: string;
   sms: SmsGateway;
   smsDevCode?: string;

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { closeSync, openSync, readSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { closeSync, openSync, readSync } from "node:fs";
+import type { BlobStore } from "./blob_store";
 import type { Db } from "./db";
 
 export const UPLOADS_PREFIX = "/api/static/uploads/";
@@ -102,18 +102,26 @@ export function uploadNameFromUrl(url: string | null | undefined): string | unde
   return isStoredName(name) ? name : undefined;
 }
 
+/** Whether a record or a profile refers to the stored file. */
+export async function isReferenced(db: Db, name: string): Promise<boolean> {
+  const row = await db
+    .selectFrom("records")
+    .select("id")
+    .where((eb) => eb.or([eb("share_file", "=", name), eb("preview_file", "=", name)]))
+    .unionAll(db.selectFrom("users").select("id").where("portrait_file", "=", name))
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Removes stored files that no record or profile refers to any more. */
-export function removeUnreferenced(
+export async function removeUnreferenced(
   db: Db,
-  uploadsDir: string,
+  blobs: BlobStore,
   names: Iterable<string | null | undefined>,
-): void {
-  const used = db.prepare(
-    `SELECT 1 FROM records WHERE share_file = @name OR preview_file = @name
-     UNION ALL SELECT 1 FROM users WHERE portrait_file = @name LIMIT 1`,
-  );
+): Promise<void> {
   for (const name of new Set(names)) {
-    if (!name || !isStoredName(name) || used.get({ name })) continue;
-    rmSync(join(uploadsDir, name), { force: true });
+    if (!name || !isStoredName(name) || (await isReferenced(db, name))) continue;
+    await blobs.remove(name);
   }
 }

@@ -40,13 +40,24 @@ export function registerDiagnosticsRoutes({ open }: Scopes, ctx: Ctx): void {
       throw badRequest("参数 deviceStatus 格式不正确");
     }
     report.deviceStatus = f.deviceStatus ?? false;
-    const userId = userFromRequest(ctx, req) || null;
-    db.transaction(() => {
-      db.prepare(
-        "INSERT INTO reports (user_id, received_at, type, short_name, body) VALUES (?, ?, ?, ?, ?)",
-      ).run(userId, ctx.now(), type, report.shortName, JSON.stringify(report));
-      db.prepare("DELETE FROM reports WHERE id <= (SELECT MAX(id) FROM reports) - ?").run(MAX_REPORTS);
-    })();
+    const userId = (await userFromRequest(ctx, req)) || null;
+    await db.transaction().execute(async (trx) => {
+      const { id } = await trx
+        .insertInto("reports")
+        .values({
+          user_id: userId,
+          received_at: ctx.now(),
+          type,
+          short_name: String(report.shortName),
+          body: JSON.stringify(report),
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      await trx
+        .deleteFrom("reports")
+        .where("id", "<=", id - MAX_REPORTS)
+        .execute();
+    });
     ctx.log(`[诊断] 收到 ${type} 报告：${String(report.shortName).slice(0, 80)}`);
     return ok(null, "已收到");
   });
@@ -59,11 +70,13 @@ export function registerDiagnosticsRoutes({ open }: Scopes, ctx: Ctx): void {
     const q = fields(req.query);
     const limit = Number(optionalText(q, "limit", { max: 4, pattern: /^\d{1,4}$/ }) ?? "50");
     const type = optionalText(q, "type", { max: 8, pattern: /^(error|debug)$/ });
-    const rows = (
-      type
-        ? db.prepare("SELECT * FROM reports WHERE type = ? ORDER BY id DESC LIMIT ?").all(type, limit)
-        : db.prepare("SELECT * FROM reports ORDER BY id DESC LIMIT ?").all(limit)
-    ) as { id: number; user_id: number | null; received_at: number; body: string }[];
+    const rows = await db
+      .selectFrom("reports")
+      .selectAll()
+      .$if(type !== undefined, (qb) => qb.where("type", "=", type as string))
+      .orderBy("id", "desc")
+      .limit(limit)
+      .execute();
     return ok({
       count: rows.length,
       reports: rows.map((r) => ({

@@ -1,10 +1,11 @@
 import { randomBytes } from "node:crypto";
-import { createWriteStream, existsSync, renameSync, rmSync } from "node:fs";
+import { createWriteStream, rmSync } from "node:fs";
 import { basename, join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { serveBlob } from "../blob_serve";
 import { type Ctx, origin } from "../context";
 import { AppError, badRequest, Code, ok } from "../envelope";
 import {
@@ -28,7 +29,7 @@ function sharePageHook(ctx: Ctx) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     if (req.method !== "GET" || !isPageRequest(req.headers)) return;
     const name = (req.params as { "*"?: string })["*"] ?? "";
-    const known = storedContentType(name) !== undefined && existsSync(join(ctx.uploadsDir, name));
+    const known = storedContentType(name) !== undefined && (await ctx.blobs.info(name)) !== undefined;
     return reply
       .code(known ? 200 : 404)
       .type("text/html; charset=utf-8")
@@ -36,7 +37,7 @@ function sharePageHook(ctx: Ctx) {
       .header("vary", SHARE_VARY)
       .header("content-security-policy", SHARE_PAGE_CSP)
       .header("x-content-type-options", "nosniff")
-      .send(known ? sharePage(name, momentOf(ctx.db, name)) : missingSharePage());
+      .send(known ? sharePage(name, await momentOf(ctx.db, name)) : missingSharePage());
   };
 }
 
@@ -106,7 +107,7 @@ export function uploadPlugin(ctx: Ctx) {
               "不支持的文件类型，仅支持 PNG、JPEG 图片和 MP4、WebM 视频",
             );
           const name = storedName(pathName, fileName, kind);
-          renameSync(tmp, join(ctx.uploadsDir, name));
+          await ctx.blobs.putFile(name, tmp, storedContentType(name) ?? "application/octet-stream");
           return ok({ url: `${origin(req)}${UPLOADS_PREFIX}${name}` }, "上传成功");
         } finally {
           rmSync(tmp, { force: true });
@@ -118,8 +119,28 @@ export function uploadPlugin(ctx: Ctx) {
     await api.register(async (files) => {
       files.addHook("onRequest", sharePageHook(ctx));
       files.setErrorHandler(fileErrors);
+      const dir = ctx.blobs.dir;
+      if (!dir) {
+        // A bucket: the same answers, read through the store.
+        files.route<{ Params: { "*": string } }>({
+          method: ["GET", "HEAD"],
+          url: "/static/uploads/*",
+          handler: (req, reply) => {
+            const name = req.params["*"];
+            const type = storedContentType(name);
+            if (type === undefined) return reply.code(404).send({ code: 404, msg: "文件不存在", data: null });
+            return serveBlob(ctx.blobs, name, req, reply, {
+              "content-type": type,
+              "cache-control": `public, max-age=${A_YEAR_MS / 1000}, immutable`,
+              "x-content-type-options": "nosniff",
+              vary: SHARE_VARY,
+            });
+          },
+        });
+        return;
+      }
       await files.register(fastifyStatic, {
-        root: ctx.uploadsDir,
+        root: dir,
         prefix: "/static/uploads/",
         decorateReply: false,
         index: false,
