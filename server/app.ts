@@ -10,6 +10,7 @@ import type { Ctx } from "./context";
 import { openDb } from "./db";
 import { AppError, Code, fail } from "./envelope";
 import { loadFirmware } from "./firmware";
+import { DEFAULT_LIMITS, type Limits, limiters } from "./limits";
 import { registerPages } from "./pages";
 import { negotiateEncoding, PrecompressedFiles } from "./precompressed";
 import { registerAccountRoutes } from "./routes/account";
@@ -21,6 +22,14 @@ import { registerMediaRoutes } from "./routes/media";
 import type { Scopes } from "./routes/scopes";
 import { uploadPlugin } from "./routes/upload";
 import { logSmsGateway, type SmsGateway } from "./sms";
+import { indexUploads, sweepUploads } from "./uploads";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Runs the sweep of unreferenced uploads now (it also runs at start and every hour); returns how many went. */
+    sweepUploads(): number;
+  }
+}
 
 export interface ServerOptions {
   /** Folder of the built app; not served when absent (API-only, as in tests). */
@@ -31,10 +40,20 @@ export interface ServerOptions {
    * and uploads in a temporary folder, both gone when the server closes.
    */
   dataDir?: string;
-  /** A fixed verification code that is sent and accepted for every number (development). */
+  /**
+   * A fixed verification code that is sent and accepted for every number (development); ignored unless
+   * the gateway is a development one.
+   */
   smsDevCode?: string;
-  /** Where codes are sent; by default they are written to the log. */
+  /** Where codes are sent; by default they are written to the log (the development gateway). */
   smsGateway?: SmsGateway;
+  /**
+   * Scheme, host and port the addresses handed out begin with ("https://vyr.example.com"); by default
+   * the address the server listens on.
+   */
+  publicUrl?: string;
+  /** Abuse limits; each one left out keeps its default. */
+  limits?: Partial<Limits>;
   /** Firmware image offered to sensors; a small generated image when absent. */
   firmwareFile?: string;
   firmwareVersion?: string;
@@ -82,6 +101,18 @@ function isFilePath(path: string): boolean {
   return path.startsWith(`/${HASHED_DIR}/`) || path.endsWith(".map");
 }
 
+/** How often unreferenced uploads are looked for; they go once their grace period is over. */
+const SWEEP_EVERY_MS = 3600 * 1000;
+
+/** "http://host:port" of a listening server; the loopback name while it listens on every interface or not yet. */
+function listenOrigin(app: FastifyInstance): string {
+  const addr = app.server.address();
+  if (addr === null || typeof addr === "string") return "http://localhost";
+  const wildcard = addr.address === "0.0.0.0" || addr.address === "::";
+  const host = wildcard ? "localhost" : addr.family === "IPv6" ? `[${addr.address}]` : addr.address;
+  return `http://${host}:${addr.port}`;
+}
+
 /** The reference server: the maker's API under /api/ and the built app on the same origin. */
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 1024 * 1024 });
@@ -94,23 +125,46 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   mkdirSync(uploadsDir, { recursive: true });
   mkdirSync(tmpDir, { recursive: true });
   const db = openDb(store.dbFile);
-  app.addHook("onClose", async () => {
-    db.close();
-    store.cleanup();
-  });
+  const now = opts.now ?? Date.now;
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const sms = opts.smsGateway ?? logSmsGateway(log);
+  // A fixed code beside a gateway that reaches phones would let anyone in as anyone.
+  const smsDevCode = sms.development ? opts.smsDevCode || undefined : undefined;
+  if (opts.smsDevCode && !smsDevCode) log("[短信] 短信网关不是开发网关，开发验证码不予接受");
+  const publicOrigin = opts.publicUrl?.replace(/\/+$/, "");
 
   const ctx: Ctx = {
     db,
-    now: opts.now ?? Date.now,
+    now,
     log,
     uploadsDir,
     tmpDir,
-    sms: opts.smsGateway ?? logSmsGateway(log),
-    smsDevCode: opts.smsDevCode || undefined,
+    sms,
+    smsDevCode,
     firmware: loadFirmware(opts.firmwareFile, opts.firmwareVersion),
     storeVersion: opts.storeVersion ?? appVersion(),
     devEndpoints: opts.devEndpoints ?? false,
+    limits,
+    limiters: limiters(limits, now),
+    origin: () => publicOrigin ?? listenOrigin(app),
   };
+
+  // Uploads that nothing came to refer to go after their grace period: at start and every hour.
+  const sweep = () => {
+    const removed = sweepUploads(db, uploadsDir, now(), limits.uploadGraceMs);
+    if (removed > 0) log(`[上传] 已清理 ${removed} 个无人引用的上传文件`);
+    return removed;
+  };
+  app.decorate("sweepUploads", sweep);
+  indexUploads(db, uploadsDir);
+  sweep();
+  const sweeper = setInterval(sweep, SWEEP_EVERY_MS);
+  sweeper.unref();
+  app.addHook("onClose", async () => {
+    clearInterval(sweeper);
+    db.close();
+    store.cleanup();
+  });
 
   app.decorateRequest("userId", 0);
 

@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Ctx } from "./context";
 import { AppError, Code, fail } from "./envelope";
+import { retryText } from "./limits";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -26,8 +27,16 @@ function sameHash(a: string, b: string): boolean {
   return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 }
 
-/** Issues a code for the number and hands it to the gateway; one per number per minute. */
-export function sendCode(ctx: Ctx, phone: string): void {
+/**
+ * Issues a code for the number and hands it to the gateway: one per number per minute, a few per number
+ * per day, and a few per hour to one client (`client`, see `clientKey`) whatever the numbers.
+ */
+export function sendCode(ctx: Ctx, phone: string, client: string): void {
+  const { codeRequests, codesPerNumber } = ctx.limiters;
+  const clientWait = codeRequests.take(client);
+  if (clientWait > 0) {
+    throw new AppError(Code.tooManyRequests, `获取验证码过于频繁，${retryText(clientWait)}`);
+  }
   const now = ctx.now();
   const last = ctx.db.prepare("SELECT sent_at FROM sms_codes WHERE phone = ?").get(phone) as
     | { sent_at: number }
@@ -35,6 +44,10 @@ export function sendCode(ctx: Ctx, phone: string): void {
   if (last && now - last.sent_at < CODE_RESEND_MS) {
     throw new AppError(Code.tooManyRequests, "验证码发送过于频繁，请稍后再试");
   }
+  if (codesPerNumber.waitFor(phone) > 0) {
+    throw new AppError(Code.tooManyRequests, "该手机号今日获取验证码的次数已达上限，请明天再试");
+  }
+  codesPerNumber.add(phone);
   const code = ctx.smsDevCode ?? String(randomInt(0, 1_000_000)).padStart(6, "0");
   ctx.db
     .prepare(
@@ -46,8 +59,14 @@ export function sendCode(ctx: Ctx, phone: string): void {
   ctx.sms.send(phone, code);
 }
 
-/** Accepts the number's current code once (or the development code), else throws. */
-export function checkCode(ctx: Ctx, phone: string, code: string): void {
+/**
+ * Accepts the number's current code once (or the development code), else throws; a client with too many
+ * wrong codes in the last hour is not heard until the oldest of them is an hour old.
+ */
+export function checkCode(ctx: Ctx, phone: string, code: string, client: string): void {
+  const failures = ctx.limiters.loginFailures;
+  const wait = failures.waitFor(client);
+  if (wait > 0) throw new AppError(Code.tooManyRequests, `验证码错误次数过多，${retryText(wait)}`);
   if (ctx.smsDevCode !== undefined && code === ctx.smsDevCode) return;
   const row = ctx.db
     .prepare("SELECT code_hash, expires_at, attempts FROM sms_codes WHERE phone = ?")
@@ -58,6 +77,7 @@ export function checkCode(ctx: Ctx, phone: string, code: string): void {
     return;
   }
   if (usable) ctx.db.prepare("UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ?").run(phone);
+  failures.add(client);
   throw new AppError(Code.wrongSmsCode, "验证码错误或已过期");
 }
 

@@ -98,6 +98,19 @@ const MIGRATIONS: readonly string[] = [
     body TEXT NOT NULL
   );
   `,
+  // Every stored upload with its size and arrival, for the storage quota and the sweep of files that
+  // nothing refers to; the indexes serve the sweep's look-ups.
+  `
+  CREATE TABLE uploads (
+    name TEXT PRIMARY KEY,
+    bytes INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX uploads_created ON uploads(created_at);
+  CREATE INDEX records_share_file ON records(share_file);
+  CREATE INDEX records_preview_file ON records(preview_file);
+  CREATE INDEX users_portrait_file ON users(portrait_file);
+  `,
 ];
 
 /** Opens (and brings up to date) the database; `file` may be ":memory:". */

@@ -37,6 +37,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<Harness> {
   const log = (line: string) => lines.push(line);
   const app = await buildServer({
     smsGateway: {
+      // Keeps what it "sends", as the development gateway does.
+      development: true,
       send: (phone, code) => {
         codes.set(phone, code);
         logSmsGateway(log).send(phone, code);

@@ -1,7 +1,17 @@
 import { randomBytes } from "node:crypto";
-import { closeSync, openSync, readSync, rmSync } from "node:fs";
+import {
+  closeSync,
+  openSync,
+  readdirSync,
+  readSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import type { Db } from "./db";
+import { forgetUpload, isReferenced, knownUploads, recordUpload, unreferencedUploads } from "./upload_ledger";
 
 export const UPLOADS_PREFIX = "/api/static/uploads/";
 
@@ -102,18 +112,60 @@ export function uploadNameFromUrl(url: string | null | undefined): string | unde
   return isStoredName(name) ? name : undefined;
 }
 
+/*
+ * The upload folder: every write, removal and listing of stored files goes through these, and each one
+ * keeps the ledger (`upload_ledger.ts`) in step.
+ */
+
+/** Moves a received file (in the same file system) into the folder under its stored name. */
+export function keepUpload(db: Db, uploadsDir: string, from: string, name: string, at: number): number {
+  const bytes = statSync(from).size;
+  renameSync(from, join(uploadsDir, name));
+  recordUpload(db, name, bytes, at);
+  return bytes;
+}
+
+export function writeUpload(db: Db, uploadsDir: string, name: string, bytes: Uint8Array, at: number): void {
+  writeFileSync(join(uploadsDir, name), bytes);
+  recordUpload(db, name, bytes.length, at);
+}
+
+function deleteUpload(db: Db, uploadsDir: string, name: string): void {
+  rmSync(join(uploadsDir, name), { force: true });
+  forgetUpload(db, name);
+}
+
 /** Removes stored files that no record or profile refers to any more. */
 export function removeUnreferenced(
   db: Db,
   uploadsDir: string,
   names: Iterable<string | null | undefined>,
 ): void {
-  const used = db.prepare(
-    `SELECT 1 FROM records WHERE share_file = @name OR preview_file = @name
-     UNION ALL SELECT 1 FROM users WHERE portrait_file = @name LIMIT 1`,
-  );
   for (const name of new Set(names)) {
-    if (!name || !isStoredName(name) || used.get({ name })) continue;
-    rmSync(join(uploadsDir, name), { force: true });
+    if (!name || !isStoredName(name) || isReferenced(db, name)) continue;
+    deleteUpload(db, uploadsDir, name);
   }
+}
+
+/**
+ * Brings the ledger in step with the folder: files of ours it does not know are entered with their
+ * modification time (a folder from before the ledger, or copied in), entries whose file is gone leave.
+ */
+export function indexUploads(db: Db, uploadsDir: string): void {
+  const known = knownUploads(db);
+  for (const entry of readdirSync(uploadsDir, { withFileTypes: true })) {
+    if (!entry.isFile() || !isStoredName(entry.name)) continue;
+    if (!known.delete(entry.name)) {
+      const st = statSync(join(uploadsDir, entry.name));
+      recordUpload(db, entry.name, st.size, Math.floor(st.mtimeMs));
+    }
+  }
+  for (const gone of known) forgetUpload(db, gone);
+}
+
+/** Removes uploads older than `graceMs` that nothing refers to; returns how many went. */
+export function sweepUploads(db: Db, uploadsDir: string, now: number, graceMs: number): number {
+  const names = unreferencedUploads(db, now - graceMs);
+  for (const name of names) deleteUpload(db, uploadsDir, name);
+  return names.length;
 }

@@ -1,10 +1,9 @@
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
 import type { FastifyRequest } from "fastify";
 import { checkCode, createSession, revokeSession, sendCode } from "../auth";
-import { type Ctx, origin } from "../context";
+import type { Ctx } from "../context";
 import { AppError, badRequest, Code, ok } from "../envelope";
-import { removeUnreferenced, sniff, storedName, UPLOADS_PREFIX } from "../uploads";
+import { clientKey } from "../limits";
+import { removeUnreferenced, sniff, storedName, UPLOADS_PREFIX, writeUpload } from "../uploads";
 import { type Fields, fields, num, phone, text } from "../validate";
 import type { Scopes } from "./scopes";
 
@@ -58,7 +57,7 @@ function portrait(ctx: Ctx, value: string): { portrait: string; file: string | n
   if (kind !== "png" && kind !== "jpeg") throw badRequest("头像格式不正确");
   if (bytes.length > PORTRAIT_MAX_BYTES) throw new AppError(Code.tooLarge, "头像图片过大");
   const file = storedName("portrait", undefined, kind);
-  writeFileSync(join(ctx.uploadsDir, file), bytes);
+  writeUpload(ctx.db, ctx.uploadsDir, file, bytes, ctx.now());
   return { portrait: "", file };
 }
 
@@ -75,14 +74,14 @@ export function registerAccountRoutes({ open, authed }: Scopes, ctx: Ctx): void 
   };
 
   open.get("/management/appUser/getVerificationCode", async (req) => {
-    sendCode(ctx, phone(fields(req.query)));
+    sendCode(ctx, phone(fields(req.query)), clientKey(req));
     return ok(null, "验证码已发送");
   });
 
   open.post("/management/appUser/login", async (req) => {
     const f = fields(req.body);
     const number = phone(f);
-    checkCode(ctx, number, smsCode(f));
+    checkCode(ctx, number, smsCode(f), clientKey(req));
     const found = db.prepare("SELECT id FROM users WHERE phone = ?").get(number) as
       | { id: number }
       | undefined;
@@ -99,7 +98,7 @@ export function registerAccountRoutes({ open, authed }: Scopes, ctx: Ctx): void 
   authed.get("/management/appUser/userInfo", async (req) => {
     const u = userById.get(req.userId) as UserRow;
     const d = deviceOf.get(req.userId) as DeviceRow | undefined;
-    const portraitUrl = u.portrait_file ? `${origin(req)}${UPLOADS_PREFIX}${u.portrait_file}` : u.portrait;
+    const portraitUrl = u.portrait_file ? `${ctx.origin()}${UPLOADS_PREFIX}${u.portrait_file}` : u.portrait;
     return ok({
       appUserUpdateVO: {
         nickname: u.nickname,
@@ -171,7 +170,7 @@ export function registerAccountRoutes({ open, authed }: Scopes, ctx: Ctx): void 
     if (db.prepare("SELECT 1 FROM users WHERE phone = ?").get(number)) {
       throw new AppError(Code.conflict, "该手机号已被其他账号使用");
     }
-    checkCode(ctx, number, code);
+    checkCode(ctx, number, code, clientKey(req));
     db.prepare("UPDATE users SET phone = ? WHERE id = ?").run(number, req.userId);
     return ok(null, "修改成功");
   });

@@ -1,4 +1,4 @@
-import { type Ctx, origin } from "../context";
+import type { Ctx } from "../context";
 import { AppError, Code, ok } from "../envelope";
 import { isNewer } from "../firmware";
 import { fields, text } from "../validate";
@@ -73,7 +73,7 @@ export function registerDeviceRoutes({ open, authed }: Scopes, ctx: Ctx): void {
     return ok({
       srcVersion: d.version,
       targetVersion: firmware.version,
-      url: `${origin(req)}/api/static/firmware/${firmware.fileName}`,
+      url: `${ctx.origin()}/api/static/firmware/${firmware.fileName}`,
       md5: firmware.md5,
     });
   });
