@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { networkInterfaces, tmpdir } from "node:os";
 import { join, resolve, sep } from "node:path";
 import { constants as zlib } from "node:zlib";
 import fastifyCompress from "@fastify/compress";
@@ -52,6 +52,11 @@ export interface ServerOptions {
    * the address the server listens on.
    */
   publicUrl?: string;
+  /**
+   * Addresses (comma-separated, CIDR allowed) of the proxies in front whose X-Forwarded-For names the
+   * client that the limits count; none by default.
+   */
+  trustProxy?: string;
   /** Abuse limits; each one left out keeps its default. */
   limits?: Partial<Limits>;
   /** Firmware image offered to sensors; a small generated image when absent. */
@@ -104,18 +109,38 @@ function isFilePath(path: string): boolean {
 /** How often unreferenced uploads are looked for; they go once their grace period is over. */
 const SWEEP_EVERY_MS = 3600 * 1000;
 
-/** "http://host:port" of a listening server; the loopback name while it listens on every interface or not yet. */
-function listenOrigin(app: FastifyInstance): string {
+/** This machine's first address that other machines can reach, for a server listening on all of them. */
+function networkAddress(): string | undefined {
+  for (const list of Object.values(networkInterfaces())) {
+    const found = list?.find((a) => a.family === "IPv4" && !a.internal);
+    if (found) return found.address;
+  }
+  return undefined;
+}
+
+/**
+ * "http://host:port" of a listening server: on every interface, the network address phones on the same
+ * network reach; "localhost" before it listens (requests injected in tests).
+ */
+export function listenOrigin(app: FastifyInstance): string {
   const addr = app.server.address();
   if (addr === null || typeof addr === "string") return "http://localhost";
   const wildcard = addr.address === "0.0.0.0" || addr.address === "::";
-  const host = wildcard ? "localhost" : addr.family === "IPv6" ? `[${addr.address}]` : addr.address;
+  const host = wildcard
+    ? (networkAddress() ?? "localhost")
+    : addr.family === "IPv6"
+      ? `[${addr.address}]`
+      : addr.address;
   return `http://${host}:${addr.port}`;
 }
 
 /** The reference server: the maker's API under /api/ and the built app on the same origin. */
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    ...(opts.trustProxy && { trustProxy: opts.trustProxy }),
+  });
   const log = opts.log ?? ((line: string) => console.log(line));
 
   const store = storage(opts.dataDir);
