@@ -33,7 +33,9 @@ try {
 for (const line of warnings) console.warn(line);
 const bound = app.server.address() as AddressInfo;
 const shown = isLoopbackHost(host) || host === "0.0.0.0" || host === "::" ? "localhost" : host;
-console.log(`岚屿风 is running: open http://${shown}:${bound.port}/ (API under http://${shown}:${bound.port}/api/)`);
+console.log(
+  `岚屿风 is running: open http://${shown}:${bound.port}/ (API under http://${shown}:${bound.port}/api/)`,
+);
 console.log(`Listening on ${bound.family === "IPv6" ? `[${bound.address}]` : bound.address}:${bound.port}`);
 console.log(`Addresses handed to the app start with ${options.publicUrl ?? listenOrigin(app)}`);
 console.log(`Data in ${dataDir}`);

@@ -35,11 +35,11 @@ export function isReferenced(db: Db, name: string): boolean {
   );
 }
 
-/** Uploads stored before `before` (ms) that no record or profile refers to. */
+/** Uploads stored at or before `before` (ms) that no record or profile refers to. */
 export function unreferencedUploads(db: Db, before: number): string[] {
   return db
     .prepare(
-      `SELECT name FROM uploads u WHERE created_at < ?
+      `SELECT name FROM uploads u WHERE created_at <= ?
          AND NOT EXISTS (SELECT 1 FROM records r WHERE r.share_file = u.name)
          AND NOT EXISTS (SELECT 1 FROM records r WHERE r.preview_file = u.name)
          AND NOT EXISTS (SELECT 1 FROM users p WHERE p.portrait_file = u.name)
