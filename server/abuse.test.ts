@@ -237,6 +237,22 @@ describe("verification codes and logins", () => {
     expect((await login(s, phones[0], s.codes.get(phones[0]) ?? "", MALLORY_IP)).code).toBe(200);
   });
 
+  it("counts the client a trusted proxy names, and only a trusted one", async () => {
+    const s = await serve({ codeRequestsPerHour: 1 }, { trustProxy: "127.0.0.1" });
+    const via = (ip: string, forwarded: string, phone: string) =>
+      s.call("GET", "management/appUser/getVerificationCode", {
+        query: { phone },
+        ip,
+        headers: { "x-forwarded-for": forwarded },
+      });
+    expect((await via("127.0.0.1", ALICE_IP, "13800000071")).code).toBe(200);
+    expect((await via("127.0.0.1", MALLORY_IP, "13800000072")).code).toBe(200);
+    expect((await via("127.0.0.1", MALLORY_IP, "13800000073")).code).toBe(429);
+    // Anyone else's header is not believed: both count as the sender itself.
+    expect((await via("192.0.2.5", "192.0.2.6", "13800000074")).code).toBe(200);
+    expect((await via("192.0.2.5", "192.0.2.7", "13800000075")).code).toBe(429);
+  });
+
   it("keeps the limits with the development gateway and code too", async () => {
     const s = await serve({ codeRequestsPerHour: 1, loginFailuresPerHour: 1 }, { smsDevCode: "123456" });
     expect((await codeRequest(s, "13800000041", MALLORY_IP)).code).toBe(200);

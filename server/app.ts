@@ -183,7 +183,13 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   app.decorate("sweepUploads", sweep);
   indexUploads(db, uploadsDir);
   sweep();
-  const sweeper = setInterval(sweep, SWEEP_EVERY_MS);
+  const sweeper = setInterval(() => {
+    try {
+      sweep();
+    } catch (e) {
+      log(`[上传] 清理上传文件失败：${(e as Error).message}`);
+    }
+  }, SWEEP_EVERY_MS);
   sweeper.unref();
   app.addHook("onClose", async () => {
     clearInterval(sweeper);
