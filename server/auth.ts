@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Ctx } from "./context";
 import { AppError, Code, fail } from "./envelope";
+import { retryText } from "./limits";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -26,8 +27,19 @@ function sameHash(a: string, b: string): boolean {
   return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 }
 
-/** Issues a code for the number and hands it to the gateway; one per number per minute. */
-export async function sendCode(ctx: Ctx, phone: string): Promise<void> {
+/**
+ * Issues a code for the number and hands it to the gateway: one per number per minute, a few per number
+ * per day, and a few per hour to one client (`client`, see `clientKey`) whatever the numbers.
+ */
+export async function sendCode(ctx: Ctx, phone: string, client: string): Promise<void> {
+  const { codeRequests, codesPerNumber } = ctx.limiters;
+  const clientWait = codeRequests.take(client);
+  if (clientWait > 0) {
+    throw new AppError(Code.tooManyRequests, `获取验证码过于频繁，${retryText(clientWait)}`);
+  }
+  if (codesPerNumber.waitFor(phone) > 0) {
+    throw new AppError(Code.tooManyRequests, "该手机号今日获取验证码的次数已达上限，请明天再试");
+  }
   const now = ctx.now();
   const code = ctx.smsDevCode ?? String(randomInt(0, 1_000_000)).padStart(6, "0");
   // One statement decides and writes, so requests at the same moment (on any server) send one code.
@@ -48,11 +60,18 @@ export async function sendCode(ctx: Ctx, phone: string): Promise<void> {
     .returning("phone")
     .executeTakeFirst();
   if (!issued) throw new AppError(Code.tooManyRequests, "验证码发送过于频繁，请稍后再试");
+  codesPerNumber.add(phone);
   ctx.sms.send(phone, code);
 }
 
-/** Accepts the number's current code once (or the development code), else throws. */
-export async function checkCode(ctx: Ctx, phone: string, code: string): Promise<void> {
+/**
+ * Accepts the number's current code once (or the development code), else throws; a client with too many
+ * wrong codes in the last hour is not heard until the oldest of them is an hour old.
+ */
+export async function checkCode(ctx: Ctx, phone: string, code: string, client: string): Promise<void> {
+  const failures = ctx.limiters.loginFailures;
+  const wait = failures.waitFor(client);
+  if (wait > 0) throw new AppError(Code.tooManyRequests, `验证码错误次数过多，${retryText(wait)}`);
   if (ctx.smsDevCode !== undefined && code === ctx.smsDevCode) return;
   const now = ctx.now();
   const hash = sha256(`${phone}:${code}`);
@@ -75,6 +94,7 @@ export async function checkCode(ctx: Ctx, phone: string, code: string): Promise<
       .executeTakeFirst();
     if (used) return;
   }
+  failures.add(client);
   throw new AppError(Code.wrongSmsCode, "验证码错误或已过期");
 }
 

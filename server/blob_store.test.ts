@@ -5,7 +5,7 @@ import S3rver from "s3rver";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseRange } from "./blob_serve";
 import { type BlobStore, localBlobStore, type S3Settings, s3BlobStore } from "./blob_store";
-import { type Harness, pathOf, startServer, upload } from "./test_support";
+import { type Harness, JPEG_BYTES, pathOf, startServer, upload } from "./test_support";
 
 /** An MP4's first box followed by bytes that tell every position apart. */
 const MP4 = Buffer.concat([
@@ -148,5 +148,20 @@ describe.each([
     const gone = video.replace(/[0-9a-f]{16}/, "0000000000000000");
     expect((await get(gone)).statusCode).toBe(404);
     expect((await get(gone, { "sec-fetch-dest": "document", accept: "text/html" })).statusCode).toBe(404);
+  });
+
+  // Last: the sweep takes this block's video with it.
+  it("sweeps from the store what nothing refers to, and keeps the picture a profile took", async () => {
+    const token = await h.login("13800000051");
+    const picture = (await upload(h, "portrait", JPEG_BYTES, "portrait.jpg")).data?.url ?? "";
+    const taken = await h.call("PATCH", "management/appUser/updateUser", {
+      token,
+      body: { portrait: picture },
+    });
+    expect(taken.code).toBe(200);
+    h.advance(24 * 3600 * 1000);
+    expect(await h.app.sweepUploads()).toBe(1);
+    expect((await get(video)).statusCode).toBe(404);
+    expect((await get(pathOf(picture))).statusCode).toBe(200);
   });
 });

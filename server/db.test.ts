@@ -87,7 +87,7 @@ describe("an SQLite data folder from before the migration history", () => {
       .pluck()
       .all();
     file.close();
-    expect(steps).toEqual(["0001_initial", "0002_file_indexes"]);
+    expect(steps).toEqual(["0001_initial", "0002_file_indexes", "0003_upload_ledger"]);
     expect(indexes).toEqual(expect.arrayContaining(["records_share_file", "records_preview_file"]));
   });
 });
@@ -131,7 +131,7 @@ describe.each(targets)("the schema on %s", (name, target) => {
         .selectFrom("kysely_migration" as "users")
         .select("name" as "phone")
         .execute();
-      expect(steps).toHaveLength(2);
+      expect(steps).toHaveLength(3);
     } finally {
       for (const s of stores) await s.close();
     }

@@ -107,6 +107,13 @@ export interface ReportsTable {
   body: string;
 }
 
+/** Every stored upload with its size and arrival, for the storage quota and the sweep. */
+export interface UploadsTable {
+  name: string;
+  bytes: Int;
+  created_at: Int;
+}
+
 export interface Tables {
   users: UsersTable;
   sms_codes: SmsCodesTable;
@@ -116,6 +123,7 @@ export interface Tables {
   samples: SamplesTable;
   windows: WindowsTable;
   reports: ReportsTable;
+  uploads: UploadsTable;
 }
 
 export type Db = Kysely<Tables>;
@@ -339,6 +347,20 @@ function migrations(kind: DbKind): Record<string, Migration> {
       async up(db) {
         await db.schema.createIndex("records_share_file").on("records").column("share_file").execute();
         await db.schema.createIndex("records_preview_file").on("records").column("preview_file").execute();
+      },
+    },
+    // The ledger of stored uploads, for the storage quota and the sweep of files nothing refers to; the
+    // sweep also asks after profiles' files.
+    "0003_upload_ledger": {
+      async up(db) {
+        await db.schema
+          .createTable("uploads")
+          .addColumn("name", "text", (c) => c.primaryKey())
+          .addColumn("bytes", "bigint", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("uploads_created").on("uploads").column("created_at").execute();
+        await db.schema.createIndex("users_portrait_file").on("users").column("portrait_file").execute();
       },
     },
   };

@@ -69,6 +69,8 @@ export interface CallOptions {
   body?: unknown;
   query?: Record<string, string>;
   headers?: Record<string, string>;
+  /** The caller's address (127.0.0.1 unless given), which the per-client limits count by. */
+  ip?: string;
 }
 
 export async function startServer(opts: ServerOptions = {}): Promise<Harness> {
@@ -81,6 +83,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<Harness> {
   const app = await buildServer({
     ...(database && { databaseUrl: database.url }),
     smsGateway: {
+      // Keeps what it "sends", as the development gateway does.
+      development: true,
       send: (phone, code) => {
         codes.set(phone, code);
         logSmsGateway(log).send(phone, code);
@@ -101,6 +105,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<Harness> {
       url: `/api/${path}`,
       query: o.query,
       headers,
+      remoteAddress: o.ip,
       payload: o.body === undefined ? undefined : raw ? (o.body as string | Buffer) : JSON.stringify(o.body),
     });
     if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${path}: ${res.body}`);
@@ -159,7 +164,13 @@ export function multipart(parts: FormPart[]): { body: Buffer; contentType: strin
 }
 
 /** Uploads a file the way the app does (no token) and returns the envelope. */
-export async function upload(h: Harness, pathName: string, file: Buffer, filename = `${pathName}.png`) {
+export async function upload(
+  h: Harness,
+  pathName: string,
+  file: Buffer,
+  filename = `${pathName}.png`,
+  ip?: string,
+) {
   const form = multipart([
     { name: "file", value: file, filename },
     { name: "pathName", value: pathName },
@@ -167,6 +178,7 @@ export async function upload(h: Harness, pathName: string, file: Buffer, filenam
   return h.call<{ url: string }>("POST", "thirdServices/addressNum/uploadFile", {
     body: form.body,
     headers: { "content-type": form.contentType },
+    ip,
   });
 }
 

@@ -1,7 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { closeSync, openSync, readSync } from "node:fs";
+import { stat } from "node:fs/promises";
 import type { BlobStore } from "./blob_store";
 import type { Db } from "./db";
+import { forgetUpload, isReferenced, knownUploads, recordUpload, unreferencedUploads } from "./upload_ledger";
 
 export const UPLOADS_PREFIX = "/api/static/uploads/";
 
@@ -102,16 +104,41 @@ export function uploadNameFromUrl(url: string | null | undefined): string | unde
   return isStoredName(name) ? name : undefined;
 }
 
-/** Whether a record or a profile refers to the stored file. */
-export async function isReferenced(db: Db, name: string): Promise<boolean> {
-  const row = await db
-    .selectFrom("records")
-    .select("id")
-    .where((eb) => eb.or([eb("share_file", "=", name), eb("preview_file", "=", name)]))
-    .unionAll(db.selectFrom("users").select("id").where("portrait_file", "=", name))
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
+/*
+ * The stored files: every write, removal and listing goes through the blob store by these, and each one
+ * keeps the ledger (`upload_ledger.ts`) in step.
+ */
+
+const typeOf = (name: string) => storedContentType(name) ?? "application/octet-stream";
+
+/** Hands a received file to the store under its stored name (the path is gone afterwards); returns its size. */
+export async function keepUpload(
+  db: Db,
+  blobs: BlobStore,
+  from: string,
+  name: string,
+  at: number,
+): Promise<number> {
+  const { size } = await stat(from);
+  await blobs.putFile(name, from, typeOf(name));
+  await recordUpload(db, name, size, at);
+  return size;
+}
+
+export async function writeUpload(
+  db: Db,
+  blobs: BlobStore,
+  name: string,
+  bytes: Uint8Array,
+  at: number,
+): Promise<void> {
+  await blobs.put(name, bytes, typeOf(name));
+  await recordUpload(db, name, bytes.length, at);
+}
+
+async function deleteUpload(db: Db, blobs: BlobStore, name: string): Promise<void> {
+  await blobs.remove(name);
+  await forgetUpload(db, name);
 }
 
 /** Removes stored files that no record or profile refers to any more. */
@@ -122,6 +149,26 @@ export async function removeUnreferenced(
 ): Promise<void> {
   for (const name of new Set(names)) {
     if (!name || !isStoredName(name) || (await isReferenced(db, name))) continue;
-    await blobs.remove(name);
+    await deleteUpload(db, blobs, name);
   }
+}
+
+/**
+ * Brings the ledger in step with the store: files of ours it does not know are entered with their
+ * modification time (a folder from before the ledger, or copied in), entries whose file is gone leave.
+ */
+export async function indexUploads(db: Db, blobs: BlobStore): Promise<void> {
+  const known = await knownUploads(db);
+  for await (const file of blobs.list()) {
+    if (!isStoredName(file.name) || known.delete(file.name)) continue;
+    await recordUpload(db, file.name, file.size, Math.floor(file.modifiedMs));
+  }
+  for (const gone of known) await forgetUpload(db, gone);
+}
+
+/** Removes uploads older than `graceMs` that nothing refers to; returns how many went. */
+export async function sweepUploads(db: Db, blobs: BlobStore, now: number, graceMs: number): Promise<number> {
+  const names = await unreferencedUploads(db, now - graceMs);
+  for (const name of names) await deleteUpload(db, blobs, name);
+  return names.length;
 }

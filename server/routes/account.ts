@@ -1,8 +1,9 @@
 import type { FastifyRequest } from "fastify";
 import { checkCode, createSession, revokeSession, sendCode } from "../auth";
-import { type Ctx, origin } from "../context";
+import type { Ctx } from "../context";
 import { isUniqueViolation } from "../db";
 import { AppError, badRequest, Code, ok } from "../envelope";
+import { clientKey } from "../limits";
 import {
   removeUnreferenced,
   sniff,
@@ -10,6 +11,7 @@ import {
   storedName,
   UPLOADS_PREFIX,
   uploadNameFromUrl,
+  writeUpload,
 } from "../uploads";
 import { type Fields, fields, num, phone, text } from "../validate";
 import type { Scopes } from "./scopes";
@@ -40,7 +42,7 @@ async function portrait(ctx: Ctx, value: string): Promise<{ portrait: string; fi
   if (value === "") return { portrait: "", file: null };
   const own = uploadNameFromUrl(value);
   if (own !== undefined) {
-    // One of our uploads becomes the profile's own file: answered under the asker's host, removed with the
+    // One of our uploads becomes the profile's own file: answered under the public address, removed with the
     // account or the next avatar.
     if (!storedContentType(own)?.startsWith("image/") || !(await ctx.blobs.info(own)))
       throw badRequest("头像图片不存在");
@@ -54,7 +56,7 @@ async function portrait(ctx: Ctx, value: string): Promise<{ portrait: string; fi
   if (kind !== "png" && kind !== "jpeg") throw badRequest("头像格式不正确");
   if (bytes.length > PORTRAIT_MAX_BYTES) throw new AppError(Code.tooLarge, "头像图片过大");
   const file = storedName("portrait", undefined, kind);
-  await ctx.blobs.put(file, bytes, storedContentType(file) ?? "application/octet-stream");
+  await writeUpload(ctx.db, ctx.blobs, file, bytes, ctx.now());
   return { portrait: "", file };
 }
 
@@ -67,14 +69,14 @@ export function registerAccountRoutes({ open, authed }: Scopes, ctx: Ctx): void 
   type Editable = "nickname" | "region" | "gender" | "birthday" | "timezone";
 
   open.get("/management/appUser/getVerificationCode", async (req) => {
-    await sendCode(ctx, phone(fields(req.query)));
+    await sendCode(ctx, phone(fields(req.query)), clientKey(req));
     return ok(null, "验证码已发送");
   });
 
   open.post("/management/appUser/login", async (req) => {
     const f = fields(req.body);
     const number = phone(f);
-    await checkCode(ctx, number, smsCode(f));
+    await checkCode(ctx, number, smsCode(f), clientKey(req));
     // A first login makes the account; two at once make one.
     await db
       .insertInto("users")
@@ -92,7 +94,7 @@ export function registerAccountRoutes({ open, authed }: Scopes, ctx: Ctx): void 
   authed.get("/management/appUser/userInfo", async (req) => {
     const u = await userById(req.userId);
     const d = await deviceOf(req.userId);
-    const portraitUrl = u.portrait_file ? `${origin(req)}${UPLOADS_PREFIX}${u.portrait_file}` : u.portrait;
+    const portraitUrl = u.portrait_file ? `${ctx.origin()}${UPLOADS_PREFIX}${u.portrait_file}` : u.portrait;
     return ok({
       appUserUpdateVO: {
         nickname: u.nickname,
@@ -169,7 +171,7 @@ export function registerAccountRoutes({ open, authed }: Scopes, ctx: Ctx): void 
     if (number === u.phone) throw badRequest("新手机号与当前手机号相同");
     const taken = new AppError(Code.conflict, "该手机号已被其他账号使用");
     // The code first: whether a number has an account is told only to whoever holds that number.
-    await checkCode(ctx, number, code);
+    await checkCode(ctx, number, code, clientKey(req));
     if (await db.selectFrom("users").select("id").where("phone", "=", number).executeTakeFirst()) throw taken;
     try {
       await db.updateTable("users").set({ phone: number }).where("id", "=", req.userId).execute();

@@ -1,4 +1,4 @@
-import { type Ctx, origin } from "../context";
+import type { Ctx } from "../context";
 import { isUniqueViolation } from "../db";
 import { AppError, Code, ok } from "../envelope";
 import { isNewer } from "../firmware";
@@ -107,7 +107,7 @@ export function registerDeviceRoutes({ open, authed }: Scopes, ctx: Ctx): void {
     return ok({
       srcVersion: d.version,
       targetVersion: firmware.version,
-      url: `${origin(req)}/api/static/firmware/${firmware.fileName}`,
+      url: `${ctx.origin()}/api/static/firmware/${firmware.fileName}`,
       md5: firmware.md5,
     });
   });

@@ -1,7 +1,9 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { userFromRequest } from "../auth";
 import type { Ctx } from "../context";
-import { badRequest, fail, ok } from "../envelope";
+import { AppError, badRequest, Code, fail, ok } from "../envelope";
+import { clientKey, retryText } from "../limits";
+import { logText } from "../log_text";
 import { fields, optionalText, text } from "../validate";
 import type { Scopes } from "./scopes";
 
@@ -28,7 +30,10 @@ export function registerDiagnosticsRoutes({ open }: Scopes, ctx: Ctx): void {
 
   // Reports arrive from the launch and login pages too, before any token exists, and a 4401 answer would
   // sign the user out, so this endpoint takes them with or without a login.
+  // A flood from one client is refused rather than pushing everyone else's reports out of the kept ones.
   open.post("/ministation/appLog/log", async (req) => {
+    const wait = ctx.limiters.reports.take(clientKey(req));
+    if (wait > 0) throw new AppError(Code.tooManyRequests, `日志上报过于频繁，${retryText(wait)}`);
     const f = fields(req.body);
     const type = text(f, "type", { max: 8, pattern: /^(error|debug)$/ });
     const report: Record<string, unknown> = { type };
@@ -58,7 +63,7 @@ export function registerDiagnosticsRoutes({ open }: Scopes, ctx: Ctx): void {
         .where("id", "<=", id - MAX_REPORTS)
         .execute();
     });
-    ctx.log(`[诊断] 收到 ${type} 报告：${String(report.shortName).slice(0, 80)}`);
+    ctx.log(`[诊断] 收到 ${type} 报告：${logText(String(report.shortName).slice(0, 80))}`);
     return ok(null, "已收到");
   });
 

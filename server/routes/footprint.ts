@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { decodeHistory, HistoryFormatError, type HistoryRecord } from "../../src/protocol/history_format";
-import { type Ctx, nowSeconds, origin } from "../context";
+import { type Ctx, nowSeconds } from "../context";
 import type { RecordsTable } from "../db";
 import { AppError, badRequest, Code, notFound, ok } from "../envelope";
 import { localText } from "../time_text";
@@ -45,11 +45,11 @@ export function simpleAddress(address: string): string {
 const tenths = (v: number) => (v / 10).toFixed(1);
 const intOrNull = (v: string | null) => (v !== null && /^-?\d{1,9}$/.test(v) ? Number(v) : null);
 
-function shareUrl(req: FastifyRequest, r: RecordRow): string {
-  return r.data_type === 0 ? `${origin(req)}/api/static/records/${r.share_key}.csv` : (r.share_url ?? "");
+function shareUrl(ctx: Ctx, r: RecordRow): string {
+  return r.data_type === 0 ? `${ctx.origin()}/api/static/records/${r.share_key}.csv` : (r.share_url ?? "");
 }
 
-function listItem(req: FastifyRequest, r: RecordRow) {
+function listItem(ctx: Ctx, r: RecordRow) {
   const base = {
     id: r.id,
     dataType: r.data_type,
@@ -66,13 +66,13 @@ function listItem(req: FastifyRequest, r: RecordRow) {
   return {
     ...base,
     simpleAddress: simpleAddress(r.address),
-    shareUrl: shareUrl(req, r),
+    shareUrl: shareUrl(ctx, r),
     previewUrl: r.preview_url,
     ...times,
   };
 }
 
-function detail(req: FastifyRequest, r: RecordRow) {
+function detail(ctx: Ctx, r: RecordRow) {
   return {
     id: r.id,
     dataType: r.data_type,
@@ -85,7 +85,7 @@ function detail(req: FastifyRequest, r: RecordRow) {
     timeZone: String(r.time_zone),
     address: r.address,
     simpleAddress: simpleAddress(r.address),
-    shareUrl: shareUrl(req, r),
+    shareUrl: shareUrl(ctx, r),
   };
 }
 
@@ -247,7 +247,7 @@ export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): voi
       .orderBy(type === "0" ? "start_time" : "created_at", "desc")
       .orderBy("id", "desc")
       .execute();
-    return ok({ count: rows.length, footPrintList: rows.map((r) => listItem(req, r)) });
+    return ok({ count: rows.length, footPrintList: rows.map((r) => listItem(ctx, r)) });
   });
 
   authed.get("/ministation/footPrint/v2/one", async (req) => {
@@ -261,10 +261,10 @@ export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): voi
         windSpeed: tenths(s.wind_speed),
         windLevel: s.wind_level,
       }));
-      return ok({ ...detail(req, r), historyRecordVos });
+      return ok({ ...detail(ctx, r), historyRecordVos });
     }
     return ok({
-      ...detail(req, r),
+      ...detail(ctx, r),
       previewUrl: r.preview_url,
       timestamp: r.reading_ts,
       temperature: r.temperature,
