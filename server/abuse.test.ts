@@ -9,6 +9,7 @@ import { CODE_RESEND_MS } from "./auth";
 import type { Limits } from "./limits";
 import { qrPng } from "./qrcode";
 import {
+  BEIJING,
   type CallOptions,
   type Harness,
   JPEG_BYTES,
@@ -122,13 +123,6 @@ describe("anonymous uploads", () => {
 });
 
 describe("the sweep of unreferenced uploads", () => {
-  const PLACE = {
-    longitude: "116.39747",
-    latitude: "39.90882",
-    altitude: "43.5",
-    address: "北京市",
-    timeZone: 8,
-  };
   const READING = {
     timestamp: "1",
     temperature: "1",
@@ -146,7 +140,7 @@ describe("the sweep of unreferenced uploads", () => {
     const preview = (await upload(s, "preview", JPEG_BYTES, "p.jpg")).data?.url ?? "";
     const posted = await s.call("POST", "ministation/footPrint/v2/moment", {
       token,
-      body: { dataType: "1", ...PLACE, ...READING, shareUrl: video, previewUrl: preview },
+      body: { dataType: "1", ...BEIJING, ...READING, shareUrl: video, previewUrl: preview },
     });
     expect(posted.code).toBe(200);
     await s.call("PATCH", "management/appUser/updateUser", {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeHistory, type HistoryRecord } from "../src/protocol/history_format";
 import type { Envelope } from "./envelope";
 import {
+  BEIJING,
   onPostgres,
   PNG_BYTES,
   startServer,
@@ -20,13 +21,6 @@ import {
 const AT_ONCE = 50;
 const DEV_CODE = "123456";
 const START = T0 / 1000;
-const PLACE = {
-  longitude: "116.39747",
-  latitude: "39.90882",
-  altitude: "43.5",
-  address: "北京市",
-  timeZone: 8,
-};
 
 /** What a case needs of a server: a request, and an upload made as the app makes it. */
 interface Api {
@@ -81,7 +75,7 @@ function concurrencyCases(api: () => Api, numbers: { next: number }) {
         token: tokens[i],
         body: {
           dataType: "1",
-          ...PLACE,
+          ...BEIJING,
           timestamp: String(START),
           temperature: "21.5",
           humidity: "48",
@@ -106,7 +100,7 @@ function concurrencyCases(api: () => Api, numbers: { next: number }) {
     const token = await login(api(), fresh());
     const opened = await api().call("PATCH", "ministation/footPrint/begin", {
       token,
-      body: { startTime: START, endTime: START + 3600, ...PLACE },
+      body: { startTime: START, endTime: START + 3600, ...BEIJING },
     });
     expect(opened.code).toBe(200);
     const body = hourOfMinutes(START);
@@ -133,7 +127,7 @@ function concurrencyCases(api: () => Api, numbers: { next: number }) {
       const start = START + i * 3600;
       await api().call("PATCH", "ministation/footPrint/begin", {
         token: tokens[i],
-        body: { startTime: start, endTime: start + 3600, ...PLACE },
+        body: { startTime: start, endTime: start + 3600, ...BEIJING },
       });
       const up = await api().call<{ id: number }>("POST", "ministation/footPrint/history", {
         token: tokens[i],

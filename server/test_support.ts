@@ -48,6 +48,15 @@ export async function testDatabase(url: string): Promise<{ url: string; drop(): 
 /** 2024-05-01 12:30:00 in China. */
 export const T0 = Date.UTC(2024, 4, 1, 4, 30);
 
+/** Where a moment or a window was taken, as the app sends it. */
+export const BEIJING = {
+  longitude: "116.39747",
+  latitude: "39.90882",
+  altitude: "43.5",
+  address: "北京市",
+  timeZone: 8,
+};
+
 export interface Harness {
   app: FastifyInstance;
   /** Last code "sent" to each number. */
