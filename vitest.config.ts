@@ -14,5 +14,8 @@ export default defineConfig({
     setupFiles: ["test/setup.ts"],
     restoreMocks: true,
     unstubEnvs: true,
+    // Several suites run the real ffmpeg or lay out a cropper; on a busy machine 5 s is not enough for
+    // them, and a test that fails by its clock says nothing about the code.
+    testTimeout: 20_000,
   },
 });

@@ -22,6 +22,8 @@ const INITIAL_JS_KB = 350;
 const INITIAL_CSS_KB = 40;
 const FIRST_READING_MS = 1500;
 const LIGHTHOUSE_PERFORMANCE = 75;
+const LIGHTHOUSE_ACCESSIBILITY = 95;
+const LAYOUT_SHIFT = 0.1;
 const CHARTS_PAINTED_MS = 150;
 const CHARTS_RATIO = 1.5;
 const FRAME_MS = 1000 / 60;
@@ -143,8 +145,18 @@ try {
   const lh = await benchLighthouse(app, 5, process.env.BENCH_LIGHTHOUSE_REPORT || undefined);
   line(
     "Lighthouse mobile, returning user, cold cache",
-    `performance ${lh.performance} (target ≥ ${LIGHTHOUSE_PERFORMANCE}), accessibility ${lh.accessibility}: FCP ${s(lh.firstContentfulPaint)} s, LCP ${s(lh.largestContentfulPaint)} s, TBT ${Math.round(lh.totalBlockingTime)} ms, CLS ${lh.cumulativeLayoutShift.toFixed(3)} (median of 5)`,
+    `performance ${lh.performance} (target ≥ ${LIGHTHOUSE_PERFORMANCE}): FCP ${s(lh.firstContentfulPaint)} s, LCP ${s(lh.largestContentfulPaint)} s, TBT ${Math.round(lh.totalBlockingTime)} ms (median of 5)`,
     lh.performance >= LIGHTHOUSE_PERFORMANCE,
+  );
+  line(
+    "Lighthouse accessibility, main page",
+    `${lh.accessibility} (target ≥ ${LIGHTHOUSE_ACCESSIBILITY}), returning user`,
+    lh.accessibility >= LIGHTHOUSE_ACCESSIBILITY,
+  );
+  line(
+    "layout shift while the first reading arrives",
+    `CLS ${lh.cumulativeLayoutShift.toFixed(3)} (target ≤ ${LAYOUT_SHIFT.toFixed(1)}), Lighthouse's figure for the main page`,
+    lh.cumulativeLayoutShift <= LAYOUT_SHIFT,
   );
 
   const seconds = Number(process.env.BENCH_MAIN_SECONDS ?? 60);

@@ -135,7 +135,7 @@ export function bottomConfirmIcon(
         </div>
       </RoundBorderWrapper>
     ),
-    { dismissOnOutsideTap: true, draggable: true },
+    { dismissOnOutsideTap: true, draggable: true, title: message },
   );
 }
 
@@ -161,7 +161,7 @@ export function bottomConfirm(
         </div>
       </RoundBorderWrapper>
     ),
-    { dismissOnOutsideTap: true, draggable: true },
+    { dismissOnOutsideTap: true, draggable: true, title },
   );
 }
 
@@ -169,6 +169,8 @@ export interface CustomSheetOptions {
   clearColor?: boolean;
   enableDrag?: boolean;
   hasPadding?: boolean;
+  /** The content's title, naming the sheet for screen readers. */
+  title?: string;
 }
 
 /**
@@ -178,7 +180,7 @@ export interface CustomSheetOptions {
 export function bottomCustom(
   content: ReactNode | ((close: () => void) => ReactNode),
   dismissOnOutsideTap: boolean,
-  { clearColor = false, enableDrag = true, hasPadding = true }: CustomSheetOptions = {},
+  { clearColor = false, enableDrag = true, hasPadding = true, title }: CustomSheetOptions = {},
 ): Promise<void> {
   return showPanel(
     (finish) => (
@@ -186,7 +188,7 @@ export function bottomCustom(
         {typeof content === "function" ? content(() => finish()) : content}
       </RoundBorderWrapper>
     ),
-    { dismissOnOutsideTap, draggable: enableDrag },
+    { dismissOnOutsideTap, draggable: enableDrag, title },
   );
 }
 
@@ -232,7 +234,7 @@ export function bottomWheelChoose(
         </div>
       </RoundBorderWrapper>
     ),
-    { dismissOnOutsideTap: true, draggable: true },
+    { dismissOnOutsideTap: true, draggable: true, title: "请选择时间" },
   );
 }
 
@@ -279,7 +281,7 @@ export function bottomChoice(
         </div>
       </RoundBorderWrapper>
     ),
-    { dismissOnOutsideTap: false, draggable: true },
+    { dismissOnOutsideTap: false, draggable: true, title: "附近设备列表" },
   );
 }
 

@@ -39,15 +39,18 @@ describe("marquee", () => {
     expect(text.style.animation).toMatch(/-first 8400ms linear 0ms 1, .*-loop 8400ms linear 8400ms infinite/);
     const css = container.querySelector("style")?.textContent ?? "";
     expect(css).toContain("translateX(-240px)");
-    expect(css).toMatch(/-first\{0%\{transform:translateX\(-50px\)/);
+    expect(css).toMatch(/-first\{0%\{transform:translateX\(50px\)/);
     expect(css).toMatch(/-loop\{0%\{transform:translateX\(0px\)/);
   });
 
-  it("starts the first pass at the far end when the overflow is under 50", () => {
+  it("shows the start of a text that is only a little too long before it moves, not its far end", () => {
     layout(180, 200);
     const { container } = render(<MarqueeWidget text="海淀区中关村大街" />);
-    expect(container.querySelector("style")?.textContent).toMatch(
-      /-first\{0%\{transform:translateX\(-20px\)/,
+    const css = container.querySelector("style")?.textContent ?? "";
+    // Held 50 in through the first pause, then on to the far end.
+    expect(css).toMatch(
+      /-first\{0%\{transform:translateX\(50px\);[^}]*\}9\.524%\{transform:translateX\(50px\)/,
     );
+    expect(css).toContain("translateX(-20px)");
   });
 });

@@ -13,12 +13,15 @@ export interface MarqueeWidgetProps {
   style?: CSSProperties;
 }
 
-/** The first pass begins this far in (clamped to the overflow), as the strip is first shown. */
-const START_OFFSET_PX = 50;
+/**
+ * As the strip is first shown its text stands this far in from the leading edge, so the start of the
+ * text is read first and the first pass runs from there to the far end.
+ */
+const START_INSET_PX = 50;
 
 /**
  * Keyframes of one cycle: wait, ease to the far end, wait, ease out back to the start. `from` is
- * where the cycle starts: 0 for the loop, the start offset for the first pass.
+ * where the cycle starts: 0 for the loop, the inset (a negative scroll) for the first pass.
  */
 function cycleKeyframes(
   name: string,
@@ -80,7 +83,7 @@ export function MarqueeWidget({
   const move = (px: number) => (horizontal ? `translateX(${-px}px)` : `translateY(${-px}px)`);
   const times = [pauseMs, animationMs, backMs];
   const css = moving
-    ? cycleKeyframes(`${name}-first`, move, Math.min(START_OFFSET_PX, shift), shift, times) +
+    ? cycleKeyframes(`${name}-first`, move, -START_INSET_PX, shift, times) +
       cycleKeyframes(`${name}-loop`, move, 0, shift, times)
     : "";
 

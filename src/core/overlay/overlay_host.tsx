@@ -3,11 +3,14 @@ import { observer } from "mobx-react-lite";
 import { useEffect } from "react";
 import { ErrorBoundary } from "../error/error_boundary";
 import { type DialogItem, overlays as defaultOverlays, type Overlays, type SheetItem } from "./overlays";
+import { sheetEnterAnimation, sheetLeaveAnimation } from "./sheet_animations";
 
 const positions = { top: "top", center: "middle", bottom: "bottom" } as const;
 
 /** Told when a sheet or dialog could not be drawn and was closed. */
 export const OVERLAY_FAILED_TEXT = "抱歉，出错了，请重试";
+/** The accessible name of a sheet's drag handle. */
+export const SHEET_HANDLE_LABEL = "拖动以关闭";
 
 /** Draws the overlay state of `Overlays` with Ionic overlays. Mounted once under `<IonApp>`. */
 export const OverlayHost = observer(function OverlayHost({ store = defaultOverlays }: { store?: Overlays }) {
@@ -119,6 +122,11 @@ const Sheet = observer(function Sheet({
       className={`app-sheet${options.noPadding ? " app-sheet--flush" : ""}`}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
+      enterAnimation={sheetEnterAnimation}
+      leaveAnimation={sheetLeaveAnimation}
+      // The dialog itself lives in Ionic's shadow root, where no id of the content can reach it: it is
+      // named with its title's text, the one attribute Ionic hands on to it.
+      aria-label={options.title}
       handle={options.draggable}
       backdropDismiss={options.dismissOnOutsideTap}
       // Ionic asks before a drag or backdrop dismissal; our own close() always passes.
@@ -126,6 +134,11 @@ const Sheet = observer(function Sheet({
         if (role === "gesture") return options.draggable;
         if (role === "backdrop") return options.dismissOnOutsideTap;
         return true;
+      }}
+      // Ionic names its drag handle in English; the app speaks Chinese.
+      onDidPresent={(e) => {
+        const handle = (e.target as HTMLElement).shadowRoot?.querySelector(".modal-handle");
+        handle?.setAttribute("aria-label", SHEET_HANDLE_LABEL);
       }}
       onDidDismiss={() => {
         if (!item.closing) store.closeSheet(item.id, undefined);

@@ -52,12 +52,14 @@ export interface SheetOptions {
   draggable?: boolean;
   /** Full-width content without the sheet's padding. */
   noPadding?: boolean;
+  /** The sheet's title, which names its dialog for screen readers. */
+  title?: string;
 }
 
 export interface SheetItem {
   id: number;
   render: (close: (result?: unknown) => void) => ReactNode;
-  options: Required<SheetOptions>;
+  options: Required<Omit<SheetOptions, "title">> & Pick<SheetOptions, "title">;
   resolve: (v: unknown) => void;
   /** Set once the close animation is over; the result is delivered then. */
   closing: boolean;
@@ -214,6 +216,7 @@ export class Overlays {
           dismissOnOutsideTap: opts.dismissOnOutsideTap ?? true,
           draggable: opts.draggable ?? true,
           noPadding: opts.noPadding ?? false,
+          title: opts.title,
         },
         resolve: resolve as (v: unknown) => void,
         closing: false,

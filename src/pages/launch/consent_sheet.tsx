@@ -2,6 +2,8 @@ import { bottomCustom } from "../../core/components/bottom_sheets";
 import { u } from "../../core/units";
 import { type PrivacyNotice, PrivacyNoticeView } from "./privacy_notice";
 
+const CONSENT_TITLE = "隐私保护提示";
+
 /** Resolves true for "同意", false for "拒绝", once the sheet has closed. */
 export async function showConsentSheet(
   notice: PrivacyNotice,
@@ -11,7 +13,7 @@ export async function showConsentSheet(
   await bottomCustom(
     (close) => (
       <div className="consent-sheet" style={{ padding: u(20), color: "#fff" }}>
-        <h2 style={{ fontSize: u(18), textAlign: "center", margin: `0 0 ${u(12)}` }}>隐私保护提示</h2>
+        <h2 style={{ fontSize: u(18), textAlign: "center", margin: `0 0 ${u(12)}` }}>{CONSENT_TITLE}</h2>
         <div style={{ maxHeight: u(300), overflowY: "auto", fontSize: u(14) }}>
           <PrivacyNoticeView notice={notice} onLink={onLink} />
         </div>
@@ -39,7 +41,7 @@ export async function showConsentSheet(
       </div>
     ),
     false,
-    { enableDrag: false, hasPadding: false },
+    { enableDrag: false, hasPadding: false, title: CONSENT_TITLE },
   );
   return agreed;
 }

@@ -37,6 +37,10 @@ describe("login page", () => {
     fireEvent.change(phone, { target: { value: "138 0013-8000" } });
     fireEvent.change(code, { target: { value: "12345678" } });
     expect([phone.value, code.value]).toEqual(["13800138000", "123456"]);
+    // A pasted number with its country code reaches the field whole, not cut by the input first.
+    fireEvent.change(phone, { target: { value: "+86 139 0013 8000" } });
+    expect(phone.value).toBe("13900138000");
+    fireEvent.change(phone, { target: { value: "138 0013-8000" } });
 
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "获取验证码" })));
     expect(send).toHaveBeenCalledWith("13800138000");

@@ -6,10 +6,10 @@ import { ContainerButton } from "../../core/components/container_button";
 import { usePageLogic } from "../../core/route/navigator_view";
 import { u } from "../../core/units";
 import { LoginLogic } from "./login_logic";
+import { normalizePhone } from "./phone_number";
 
 export const BACKGROUND = "#162636";
 export const FIELD_EDGE = "rgba(255, 255, 255, 0.5)";
-export const PHONE_MAX_LENGTH = 11;
 export const CODE_MAX_LENGTH = 6;
 
 export const digits = (v: string, max: number) => v.replace(/\D/g, "").slice(0, max);
@@ -159,9 +159,9 @@ export const LoginPage = observer(function LoginPage() {
             type="tel"
             inputMode="numeric"
             autoComplete="tel"
-            maxLength={PHONE_MAX_LENGTH}
             value={phone}
-            onChange={(e) => setPhone(digits(e.target.value, PHONE_MAX_LENGTH))}
+            // No maxLength: the browser would cut a pasted "+86 …" before it could be read.
+            onChange={(e) => setPhone(normalizePhone(e.target.value))}
             style={inputStyle}
           />
         </label>

@@ -16,7 +16,7 @@ import { BlueHelper } from "../../core/utils/blue_helper";
 import { DateUtil } from "../../core/utils/common_utils";
 import { launchUrl } from "../../core/utils/launch_url";
 import { UpdateHelper } from "../../core/utils/update_helper";
-import type { BleConnectionState, BleDevice } from "../../platform/ble_central";
+import type { BleAdapterState, BleConnectionState, BleDevice } from "../../platform/ble_central";
 import { locationService } from "../../platform/location_service";
 import type { LocationFix } from "../../platform/location_service/location_service.types";
 import { permissions } from "../../platform/permissions";
@@ -27,6 +27,7 @@ export const KEEP_ALIVE_MS = 4000;
 export const BLUETOOTH_CHECK_DELAY_MS = 1000;
 export const UPDATE_CHECK_DELAY_MS = 6000;
 export const LOCATION_SCAN_SPAN_MS = 30_000;
+const LINK_LOST_PROMPT = "当前蓝牙断开，正常使用需要重新连接";
 
 const BATTERY_IMAGES: Record<string, string> = {
   "0": "assets/images/battery.png",
@@ -55,8 +56,6 @@ export class MainLogic extends Logic {
   footprintStatus = "";
   recheckOnVisible = false;
   isVisible = false;
-  /** The loading overlay the search opened, closed when the link's steps end. */
-  private linkLoading: LoadingCloser | undefined;
   /** The link prompt that came while the page was hidden, shown when it is visible again. */
   private missedLinkPrompt: (() => void) | undefined;
   bluetoothReady = false;
@@ -71,6 +70,14 @@ export class MainLogic extends Logic {
   /** Stops the keep-alive early; closing ends it anyway. */
   private activeTimer: Disposer | undefined;
   private locationRunning = false;
+  /** The search's loading overlay, which tells what the link is doing while it waits. */
+  private searchLoading: LoadingCloser | undefined;
+  /**
+   * Bluetooth was found off (the chain stopped at its sheet) or went off under a link: switching it on,
+   * or coming back to the app with it on, runs the chain again.
+   */
+  private waitingForBluetooth = false;
+  private bluetoothSheetId: number | undefined;
 
   constructor() {
     super();
@@ -199,6 +206,7 @@ export class MainLogic extends Logic {
     if (UserSession.lastConnectedDeviceName !== "") {
       this.setOnBluetoothDeviceState();
       this.setOnLiveDataReceived();
+      this.own(this.blueHelper.bleLibrary.subscribeAdapterState((s) => this.onAdapterState(s)));
       void this.checkLocationPermission();
     }
     void this.checkUpdateVersion();
@@ -302,13 +310,32 @@ export class MainLogic extends Logic {
       this.bluetoothReady = true;
       this.searchDevice();
     } else {
-      BottomConfirmIconSheet.bottomConfirmIcon(
+      this.waitingForBluetooth = true;
+      void BottomConfirmIconSheet.bottomConfirmIcon(
         "应用需要使用蓝牙进行设备连接，请打开蓝牙",
         "assets/images/bluetooth_connect.png",
         () => void permissions.get().openSettings("bluetooth"),
         { confirmText: "设置" },
       );
+      this.bluetoothSheetId = overlays.sheets.at(-1)?.id;
     }
+  }
+
+  private onAdapterState(state: BleAdapterState): void {
+    if (state === "on") this.resumeWithBluetooth();
+    // Before the chain has reached Bluetooth it finds the switch itself.
+    else if (this.bluetoothReady) this.waitingForBluetooth = true;
+  }
+
+  /** The chain again, once, after Bluetooth came on; its sheet, if the user left it open, goes. */
+  private resumeWithBluetooth(): void {
+    if (!this.waitingForBluetooth || this.isClosed) return;
+    this.waitingForBluetooth = false;
+    if (this.bluetoothSheetId !== undefined) overlays.closeSheet(this.bluetoothSheetId);
+    this.bluetoothSheetId = undefined;
+    // The prompt of the link that the switch took down: the chain now connects by itself.
+    if (this.messageEntity.message === LINK_LOST_PROMPT) this.closeMessageBar();
+    void this.checkLocationPermission();
   }
 
   // ---- search and connect ----
@@ -322,12 +349,13 @@ export class MainLogic extends Logic {
       return;
     }
     this.addStatusMessage("正在搜索设备");
-    this.linkLoading = overlays.showLoading({ tapToDismiss: true });
+    this.searchLoading = overlays.showLoading({ tapToDismiss: true, message: "正在搜索设备" });
     void this.blueHelper.searchDevice((devices) => {
       if (this.isClosed) return;
       const device = devices.get(name);
       if (devices.size > 0 && device) {
         this.addStatusMessage("正在连接设备", { count: 99999, tag: "connecting" });
+        this.searchLoading?.setMessage("正在连接设备");
         this.connectDevice(device);
       } else {
         this.dismissLinkOverlays();
@@ -346,8 +374,8 @@ export class MainLogic extends Logic {
    */
   private dismissLinkOverlays(): void {
     if (this.isVisible) overlays.dismissAll();
-    else this.linkLoading?.();
-    this.linkLoading = undefined;
+    else this.searchLoading?.();
+    this.searchLoading = undefined;
   }
 
   connectDevice(device: BleDevice): void {
@@ -357,6 +385,7 @@ export class MainLogic extends Logic {
       if (ok) {
         this._startActiveTimer();
         this.addStatusMessage("正在获取数据", { count: 24, tag: "receiving" });
+        this.searchLoading?.setMessage("正在获取数据");
       } else {
         this.initData();
         this.cancelActiveTimer();
@@ -400,7 +429,7 @@ export class MainLogic extends Logic {
       this.addStatusMessage("蓝牙连接已断开");
       this.cancelActiveTimer();
       this.initData();
-      this._linkPrompt("当前蓝牙断开，正常使用需要重新连接", "立即连接");
+      this._linkPrompt(LINK_LOST_PROMPT, "立即连接");
     } else if (state === "connected") {
       this.missedLinkPrompt = undefined;
       this.closeMessageBar();
@@ -481,6 +510,11 @@ export class MainLogic extends Logic {
   // ---- application events ----
 
   private async onForeground(): Promise<void> {
+    // Back from the settings with Bluetooth switched on: the chain searches and starts location itself.
+    if (this.waitingForBluetooth && (await this.blueHelper.isBluetoothOn())) {
+      this.resumeWithBluetooth();
+      return;
+    }
     if (!this.bluetoothReady) return;
     if (await this.blueHelper.isDeviceConnected()) this._startActiveTimer();
     else this.searchDevice();

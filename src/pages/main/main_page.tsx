@@ -2,6 +2,7 @@ import "./main_page.css";
 import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
+import { config } from "../../config";
 import { assetUrl } from "../../core/assets";
 import { BMFBaseMapState, storedCenter } from "../../core/components/bmf_base_map_state";
 import { MarqueeWidget } from "../../core/components/marquee_widget";
@@ -223,9 +224,11 @@ const LiveBlock = observer(function LiveBlock({ logic }: { logic: MainLogic }) {
           <div className="live-block__caption">你的气象仪</div>
           <div className="live-block__temp-row">
             <img
+              className="live-block__device"
               src={assetUrl("assets/images/device_picture.png")}
               alt=""
-              style={{ width: u(16), height: u(46) }}
+              width={292}
+              height={736}
             />
             <span className="live-block__temp" data-testid="temperature">
               {s.getTemperature()}
@@ -245,11 +248,13 @@ const LiveBlock = observer(function LiveBlock({ logic }: { logic: MainLogic }) {
         </div>
       </div>
       <div className="divider" />
-      <div className="live-block__cards">
-        {SensorCard.littleListcard(s.getHumidity(), "湿度", "%", "assets/images/live_humidity.png")}
-        {SensorCard.littleListcard(s.getPressure(), "气压", "hPa", "assets/images/live_pressure.png")}
-        {SensorCard.littleListcardWindLevel(s.getWindlevel(), s.getWindspeed())}
-      </div>
+      <ul className="live-block__cards">
+        <li>{SensorCard.littleListcard(s.getHumidity(), "湿度", "%", "assets/images/live_humidity.png")}</li>
+        <li>
+          {SensorCard.littleListcard(s.getPressure(), "气压", "hPa", "assets/images/live_pressure.png")}
+        </li>
+        <li>{SensorCard.littleListcardWindLevel(s.getWindlevel(), s.getWindspeed())}</li>
+      </ul>
     </section>
   );
 });
@@ -272,7 +277,7 @@ const ForecastPanel = observer(function ForecastPanel({ logic }: { logic: MainLo
       {() => (
         <section className="forecast-panel">
           <div className="forecast-panel__header">
-            <span>24小时预报</span>
+            <h2 className="panel-heading">24小时预报</h2>
             <div className="forecast-panel__toggles">
               <button
                 type="button"
@@ -326,7 +331,9 @@ function HourlyStrip({ logic }: { logic: MainLogic }) {
   return (
     <div className="hourly-strip" data-testid="hourly-strip">
       {HomeSubviews.leftBarWidget()}
-      <div className="hourly-strip__cells">
+      {/* Scrolls sideways: focusable, so the arrow keys move it too. */}
+      {/* biome-ignore lint/a11y/useSemanticElements lint/a11y/noNoninteractiveTabindex: the scrolling box is the region, and takes focus to scroll */}
+      <div className="hourly-strip__cells" role="region" aria-label="逐小时预报" tabIndex={0}>
         {items.map((it, i) => HomeSubviews.gethourlyItem(it, items, i, tomorrow))}
       </div>
     </div>
@@ -337,7 +344,8 @@ function HourlyTable({ logic }: { logic: MainLogic }) {
   return (
     <div className="hourly-table" data-testid="hourly-table">
       {HomeSubviews.forecastSecondTitleRow(DESIGN_SCREEN_WIDTH)}
-      <div className="hourly-table__rows">
+      {/* biome-ignore lint/a11y/useSemanticElements lint/a11y/noNoninteractiveTabindex: the scrolling box is the region, and takes focus to scroll */}
+      <div className="hourly-table__rows" role="region" aria-label="逐小时预报" tabIndex={0}>
         {logic.forecastList.map((it, i) => HomeSubviews.getGridListCell(i, it, DESIGN_SCREEN_WIDTH))}
       </div>
     </div>
@@ -349,25 +357,25 @@ const ProfessionalBlock = observer(function ProfessionalBlock({ logic }: { logic
   const s = logic.sensorEntity;
   return (
     <section className="pro-block">
-      <div className="pro-block__title">专业数据</div>
+      <h2 className="pro-block__title panel-heading">专业数据</h2>
       <div className="divider" />
       <div className="pro-block__halves">
         <div className="pro-block__half">{SensorCard.bodyTempWidget(s.getBodyTemp())}</div>
         <div className="pro-block__line" />
-        <div className="pro-block__half pro-block__values">
+        <dl className="pro-block__half pro-block__values">
           <div>
-            <div className="pro-label">露点温度</div>
-            <div className="pro-value">{`${s.getDewpointTemp()} ℃`}</div>
+            <dt className="pro-label">露点温度</dt>
+            <dd className="pro-value">{`${s.getDewpointTemp()} ℃`}</dd>
           </div>
           <div>
-            <div className="pro-label">沸点</div>
-            <div className="pro-value">{`${s.getBoilPoint()} ℃`}</div>
+            <dt className="pro-label">沸点</dt>
+            <dd className="pro-value">{`${s.getBoilPoint()} ℃`}</dd>
           </div>
           <div>
-            <div className="pro-label">海平面气压</div>
-            <div className="pro-value">{`${s.getSeaPressure()} hPa`}</div>
+            <dt className="pro-label">海平面气压</dt>
+            <dd className="pro-value">{`${s.getSeaPressure()} hPa`}</dd>
           </div>
-        </div>
+        </dl>
       </div>
     </section>
   );
@@ -421,7 +429,8 @@ export function MainPage() {
     <div className="main-page">
       <AppBarHome logic={logic} />
       <div className="main-page__content" style={{ overflowY: scrollLocked ? "hidden" : "auto" }}>
-        <div style={{ height: u(80) }} />
+        {/* The app bar's height over the status bar's: the map starts right under the bar. */}
+        <div className="main-page__under-bar" />
         <MapArea logic={logic} onMapTouch={() => setScrollLocked(true)} />
         <div className="dark-panel">
           <LiveBlock logic={logic} />
@@ -429,14 +438,22 @@ export function MainPage() {
           <div style={{ height: u(15) }} />
           <ProfessionalBlock logic={logic} />
           <div style={{ height: u(15) }} />
-          <button type="button" className="faq-row" onClick={() => void logic.launchURL()}>
+          {/* A web page opened outside the app: a link, opened the app's way. */}
+          <a
+            className="faq-row"
+            href={config.feedbackUrl}
+            onClick={(e) => {
+              e.preventDefault();
+              void logic.launchURL();
+            }}
+          >
             <span>问题与反馈</span>
             <img
               src={assetUrl("assets/images/homebottomlocation.png")}
               alt=""
               style={{ width: u(50), height: u(50) }}
             />
-          </button>
+          </a>
           <div className="bottom-logo">
             <img
               src={assetUrl("assets/images/homebottomlogo.png")}

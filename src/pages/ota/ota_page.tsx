@@ -85,7 +85,8 @@ export const OtaPage = observer(function OtaPage({ args }: { args: OtaArgs }) {
       >
         <BackArrowIcon color="#FFFFFF" />
       </button>
-      <h1 className="ota-page__title">固件升级</h1>
+      {/* Named for screen readers; the page shows no title bar. */}
+      <h1 className="visually-hidden">固件升级</h1>
       <img
         className="ota-page__picture"
         src={assetUrl("assets/images/default_avatar.png")}

@@ -116,5 +116,6 @@ export const LocationSearch = observer(function LocationSearch({ onPick, close }
 export function showLocationSearch(onPick: (text: string) => void): Promise<void> {
   return bottomCustom((close) => <LocationSearch onPick={onPick} close={close} />, true, {
     hasPadding: false,
+    title: "搜索地点",
   });
 }

@@ -56,6 +56,8 @@ function gethourlyItem(
       <div className="hourly-cell__hour">{item.dataTime ?? "-"}</div>
       {icon(item.code)}
       <div className="hourly-cell__text">{item.text ?? "-"}</div>
+      {/* The curve's label is drawing, hidden from screen readers: the temperature is told here. */}
+      <span className="visually-hidden">{`温度${tempInt(item.tempFc)}°`}</span>
       {items.length >= 2 ? (
         <MyPainter
           points={curveHeights(temps, index)}

@@ -22,7 +22,15 @@ const AREA = 120;
 export function MyPainter({ points, index, count, data }: MyPainterProps) {
   const curve = cellCurve(points, cellKind(index, count));
   return (
-    <div style={{ position: "relative", width: "100%", height: u(AREA) }}>
+    // The last cell's area would reach past the strip's end and widen what it scrolls over.
+    <div
+      style={{
+        position: "relative",
+        width: "100%",
+        height: u(AREA),
+        overflow: index === count - 1 ? "hidden" : undefined,
+      }}
+    >
       <svg
         width={u(AREA)}
         height={u(AREA)}

@@ -55,7 +55,7 @@ function _bodyTempChildColumn(word: string, color: string, selected: boolean, bo
       </div>
       <TrianglePainter color={selected ? "rgba(255,255,255,0.7)" : "transparent"} width={12} height={10} />
       <div className="comfort-column__bar" style={{ background: color }} />
-      <div className="comfort-column__word" style={{ color, fontSize: u(15) }}>
+      <div className="comfort-column__word" style={{ color }}>
         {word}
       </div>
     </div>

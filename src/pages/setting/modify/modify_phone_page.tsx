@@ -15,9 +15,9 @@ import {
   inputStyle,
   labAddress,
   labelStyle,
-  PHONE_MAX_LENGTH,
   smallWhite,
 } from "../../login/login_page";
+import { normalizePhone } from "../../login/phone_number";
 import { ModifyLogic } from "./modify_logic";
 import "./modify_page.css";
 
@@ -111,9 +111,8 @@ export const ModifyPhonePage = observer(function ModifyPhonePage() {
             inputMode="numeric"
             autoComplete="tel"
             placeholder="手机号"
-            maxLength={PHONE_MAX_LENGTH}
             value={phone}
-            onChange={(e) => setPhone(digits(e.target.value, PHONE_MAX_LENGTH))}
+            onChange={(e) => setPhone(normalizePhone(e.target.value))}
             style={inputStyle}
           />
         </label>

@@ -212,6 +212,22 @@ describe("choosing among several sensors", () => {
     expect(w.logic.phase).toBe("bound");
     expect(w.sensors.map((s) => s.connected)).toEqual([true, false]);
     expect(w.logic.deviceId).toBe(weak);
+    expect(w.scanEvents).toEqual([true]);
+  });
+
+  it("returns to the page as it was before the search when the list is dragged away", async () => {
+    const w = await openConnect([{ serial: freshSerial() }, { serial: freshSerial() }]);
+    await vi.advanceTimersByTimeAsync(SCAN_MS + 100);
+    expect(w.scanEvents).toEqual([true]);
+    await tapSheet();
+    expect(w.scanEvents).toEqual([true, false]);
+    expect(w.sensors.map((s) => s.connected)).toEqual([false, false]);
+    expect([w.logic.statusText, w.logic.buttonLabel, overlays.loading]).toEqual([
+      "正在搜索附近的设备...",
+      "取消",
+      null,
+    ]);
+    expect(Nav.currentRoute).toBe(Routes.connect);
   });
 });
 

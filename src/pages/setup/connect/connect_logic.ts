@@ -95,9 +95,14 @@ export class ConnectLogic extends Logic {
         this.connectToDevice(device);
       } else {
         // The link manager already ordered them strongest first.
+        let chosen = false;
         void BottomChoiceSheet.bottomChoice([...devices.keys()], (_index, name) => {
           const device = devices.get(name);
+          chosen = device !== undefined;
           if (device && !this.closed) this.connectToDevice(device);
+        }).then(() => {
+          // Dragged away without a choice: the search is over, as after "放弃搜索".
+          if (!chosen && !this.closed) EventHelper.fireScanAnimation(false);
         });
       }
     });

@@ -1,0 +1,40 @@
+// @vitest-environment jsdom
+import { act, cleanup, render } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { OverlayHost } from "./overlay_host";
+import { Overlays } from "./overlays";
+import { SHEET_CLOSE_MS, SHEET_OPEN_MS, sheetEnterAnimation, sheetLeaveAnimation } from "./sheet_animations";
+
+afterEach(() => {
+  cleanup();
+});
+
+const settle = () => act(() => new Promise((r) => setTimeout(r, 300)));
+
+describe("bottom sheet motion and name", () => {
+  it.each([
+    ["opens", sheetEnterAnimation, SHEET_OPEN_MS, 250],
+    ["closes", sheetLeaveAnimation, SHEET_CLOSE_MS, 200],
+  ])("%s in its own time, with the parts Ionic's drag gesture drives", (_, build, named, ms) => {
+    expect(named).toBe(ms);
+    const a = build(document.createElement("ion-modal"), { currentBreakpoint: 1 });
+    expect(a.getDuration()).toBe(ms);
+    expect(a.childAnimations.map((c) => c.id).sort()).toEqual(["backdropAnimation", "wrapperAnimation"]);
+  });
+
+  it("draws every sheet with those animations and names its dialog by the title", async () => {
+    const store = new Overlays();
+    render(<OverlayHost store={store} />);
+    act(() => {
+      void store.showSheet(() => <h2>隐私保护提示</h2>, { title: "隐私保护提示" });
+    });
+    await settle();
+    const modal = document.querySelector("ion-modal") as HTMLElement & {
+      enterAnimation?: unknown;
+      leaveAnimation?: unknown;
+    };
+    expect(modal.enterAnimation).toBe(sheetEnterAnimation);
+    expect(modal.leaveAnimation).toBe(sheetLeaveAnimation);
+    expect(modal.getAttribute("aria-label")).toBe("隐私保护提示");
+  });
+});
