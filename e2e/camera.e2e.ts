@@ -1,10 +1,20 @@
-// The weather camera from the main page: the simulated scene under the live stamp, a photo, a video held
-// for three seconds, the gallery's photo and video picks, the lens switch and the camera let go in the
-// background; then the browser's own camera over Chromium's fake camera.
+// The weather camera from the main page, tapped as a user does: a photo and a three-second video through
+// the share screens to moments under 相册, a picked photo through the crop page with the place changed
+// from the location sheet, a picked video refused for its length and one taken that returns to the live
+// camera; the lens switch and the background; then Chromium's fake camera. What the share screens
+// render (PNG size, QR code, a broken video) is checked in depth in share.e2e.ts.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { baseUrl, launchBrowser, openPhone, screenshot } from "./lib/browser";
 import { apiLogin, liveReading, newPhone, seedReturningUser, temperature } from "./lib/journeys";
+import {
+  footprintsWithAlbum,
+  moments,
+  openNewestMoment,
+  pickFirstPlace,
+  playMomentVideo,
+  sharedCount,
+} from "./lib/share";
 
 interface SimCameraView {
   device?: { lens: string; stopped: boolean; zoom: number };
@@ -18,13 +28,16 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function mainWithLiveReading(query = ""): Promise<{ page: Page; errors: string[] }> {
+async function mainWithLiveReading(
+  on: Browser = browser,
+  query = "",
+): Promise<{ page: Page; errors: string[]; token: string }> {
   const token = await apiLogin(newPhone());
-  const { page, errors } = await openPhone(browser, "about:blank");
+  const { page, errors } = await openPhone(on, "about:blank");
   await seedReturningUser(page, token);
   await page.goto(new URL(query, baseUrl()).href);
   await expect.poll(async () => temperature(page).textContent(), { timeout: 10_000 }).toMatch(liveReading);
-  return { page, errors };
+  return { page, errors, token };
 }
 
 /** A preview that has drawn a frame: its video plays with a size. */
@@ -59,17 +72,41 @@ const pickNext = (page: Page, answer: string) =>
   );
 
 const shutter = (page: Page) => page.getByRole("button", { name: "拍照，长按录像" });
+const shareHeading = (page: Page) => page.getByRole("heading", { name: "分享" });
+const onCameraPage = (page: Page) => page.getByRole("heading", { name: "天气相机" }).count();
 
-async function backToMain(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "返回" }).last().click();
-  // The camera page closes itself once the share screen returns.
+/** An image on the page that has been decoded with a size. */
+const decoded = (page: Page, name: string) =>
+  expect
+    .poll(() => page.getByRole("img", { name }).evaluate((i: HTMLImageElement) => i.naturalWidth), {
+      timeout: 30_000,
+    })
+    .toBeGreaterThan(0);
+
+/**
+ * "保存并分享", then the share sheet (the simulator build's stub counts what it was handed), and back on
+ * the main page with the camera page gone. A video goes through FFmpeg first, its percent on the
+ * indicator; under load that takes minutes.
+ */
+async function saveAndShare(page: Page, shares: number, { video = false } = {}): Promise<void> {
+  await page.getByRole("button", { name: "保存并分享" }).click();
+  if (video) {
+    await page
+      .locator("ion-loading")
+      .getByText(/处理中 \d+%/)
+      .waitFor({ timeout: 60_000 });
+    await screenshot(page, "camera_video_progress");
+  }
+  // Told once the share sheet has returned; the toast lasts 2 s, so it is waited for, not polled.
+  await page.getByText("分享此刻已保存在足迹中").waitFor({ timeout: video ? 180_000 : 30_000 });
+  expect(await sharedCount(page)).toBe(shares);
   await page.getByRole("button", { name: "天气相机" }).waitFor();
-  await expect.poll(async () => page.getByRole("heading", { name: "天气相机" }).count()).toBe(0);
+  expect(await onCameraPage(page)).toBe(0);
 }
 
 describe("the weather camera in the simulator build", () => {
-  it("shows the stamp over the scene, takes a photo and a video, and picks from the gallery", async () => {
-    const { page, errors } = await mainWithLiveReading();
+  it("shares a photo and a three-second video from the main page, each found under 相册", async () => {
+    const { page, errors, token } = await mainWithLiveReading();
     await openCamera(page);
     await expect
       .poll(async () => page.getByTestId("camera-temperature").textContent(), { timeout: 5_000 })
@@ -84,47 +121,115 @@ describe("the weather camera in the simulator build", () => {
     expect(await page.getByText("点击拍照，长按录制").count()).toBe(1);
     await screenshot(page, "camera_preview");
 
-    // A tap: a photo, on to the share image screen.
+    // A tap: the photo on the share image screen; the camera is let go while that screen is on top.
     await shutter(page).click();
-    await page.getByRole("heading", { name: "分享图片" }).waitFor({ timeout: 10_000 });
+    await shareHeading(page).waitFor({ timeout: 20_000 });
+    await decoded(page, "分享照片");
+    await expect.poll(() => page.getByTestId("share-temperature").textContent()).toMatch(liveReading);
+    await expect.poll(async () => (await simCamera(page))?.stopped).toBe(true);
     await screenshot(page, "camera_share_image");
-    await backToMain(page);
+    await saveAndShare(page, 1);
+    await screenshot(page, "camera_photo_back_on_main");
 
-    // Held for three seconds: the count runs, the ring fills, and the release opens the share video screen.
+    const [photo] = await moments(token);
+    expect(photo.dataType).toBe(1);
+    await footprintsWithAlbum(page, 1);
+    await openNewestMoment(page);
+    await decoded(page, "此刻照片");
+    expect(await page.getByRole("img", { name: "此刻照片" }).getAttribute("src")).toBe(photo.shareUrl);
+    await page.locator("ion-loading").waitFor({ state: "hidden" });
+    await screenshot(page, "camera_photo_moment");
+    // Back to the main page: the detail, the list, the footprint page.
+    for (let i = 0; i < 3; i++) await page.getByRole("button", { name: "返回" }).last().click();
+    await page.getByRole("button", { name: "天气相机" }).waitFor();
+
+    // Held for three seconds: the count runs, the ring fills, and the release opens the share video
+    // screen with the clip's first frame.
     await openCamera(page);
     await shutter(page).hover();
     await page.mouse.down();
-    await page.getByText("00:02").waitFor({ timeout: 5_000 });
+    // Each count shows for a second: a loaded machine may draw past one, so any later count will do.
+    await page.getByText(/^00:(0[2-9]|1\d)$/).waitFor({ timeout: 15_000 });
     await screenshot(page, "camera_recording");
-    await page.getByText("00:03").waitFor({ timeout: 5_000 });
+    await page.getByText(/^00:(0[3-9]|1\d)$/).waitFor({ timeout: 15_000 });
     await page.mouse.up();
-    await page.getByRole("heading", { name: "分享视频" }).waitFor({ timeout: 10_000 });
-    await backToMain(page);
+    await shareHeading(page).waitFor({ timeout: 20_000 });
+    await decoded(page, "视频预览");
+    await screenshot(page, "camera_share_video");
+    await saveAndShare(page, 2, { video: true });
 
-    // The gallery: a cancelled pick keeps the sheet, a picked photo goes to the crop page.
+    const [video] = await moments(token);
+    expect([video.dataType, video.previewUrl]).toEqual([2, expect.stringMatching(/^https?:\/\//)]);
+    await footprintsWithAlbum(page, 2);
+    await openNewestMoment(page);
+    expect(await playMomentVideo(page)).toEqual({ src: video.shareUrl, loop: true });
+    await page.locator("ion-loading").waitFor({ state: "hidden" });
+    await screenshot(page, "camera_video_moment");
+    expect(errors).toEqual([]);
+  }, 300_000);
+
+  it("takes a picked photo through the crop page, with the place from the location sheet on the stamp", async () => {
+    const { page, errors } = await mainWithLiveReading();
     await openCamera(page);
+    // A cancelled pick keeps the sheet; a picked photo goes to the crop page and on to the share screen.
     await page.getByRole("button", { name: "相册" }).click();
     await pickNext(page, "cancel");
     await page.getByRole("button", { name: "选择照片" }).click();
     await page.waitForTimeout(300);
     expect(await page.getByRole("button", { name: "选择视频" }).isVisible()).toBe(true);
     await screenshot(page, "camera_gallery_sheet");
+    await page.evaluate(() =>
+      (window as unknown as { vyrMedia: { cropper: { answer(a: string): void } } }).vyrMedia.cropper.answer(
+        "confirm",
+      ),
+    );
     await pickNext(page, "photo");
     await page.getByRole("button", { name: "选择照片" }).click();
-    await page.getByRole("heading", { name: "裁剪图片" }).waitFor({ timeout: 10_000 });
-    await backToMain(page);
+    await shareHeading(page).waitFor({ timeout: 20_000 });
+    await decoded(page, "分享照片");
+    const ratio = await page
+      .getByRole("img", { name: "分享照片" })
+      .evaluate((i: HTMLImageElement) => i.naturalWidth / i.naturalHeight);
+    expect(ratio).toBeCloseTo(3 / 4, 2);
 
-    // A clip of exactly 16.0 s is refused; the camera page stays.
+    const picked = await pickFirstPlace(page, "王府井");
+    await expect.poll(() => page.getByTestId("share-place").textContent()).toBe(picked);
+    await screenshot(page, "camera_crop_share_place");
+
+    // Cancelled: the share screen, the crop page and the camera page all close.
+    await page.getByRole("button", { name: "取消" }).click();
+    await page.getByRole("button", { name: "天气相机" }).waitFor();
+    await expect.poll(() => onCameraPage(page)).toBe(0);
+    expect(errors).toEqual([]);
+  }, 90_000);
+
+  it("refuses a picked video of 16.0 s, and returns from a picked video's share screen to the live camera", async () => {
+    const { page, errors } = await mainWithLiveReading();
     await openCamera(page);
     await page.getByRole("button", { name: "相册" }).click();
     await pickNext(page, "limitVideo");
     await page.getByRole("button", { name: "选择视频" }).click();
-    await page.getByText("请选择时长在15秒之内的视频").waitFor({ timeout: 30_000 });
+    await page.getByText("请选择时长在15秒之内的视频").waitFor({ timeout: 60_000 });
     await screenshot(page, "camera_video_refused");
     await expect.poll(async () => page.getByRole("button", { name: "选择视频" }).count()).toBe(0);
-    expect(await page.getByRole("heading", { name: "天气相机" }).isVisible()).toBe(true);
+    expect(await onCameraPage(page)).toBe(1);
+
+    // A short one is converted (its percent on the indicator) and shown with its first frame.
+    await page.getByRole("button", { name: "相册" }).click();
+    await pickNext(page, "video");
+    await page.getByRole("button", { name: "选择视频" }).click();
+    await shareHeading(page).waitFor({ timeout: 120_000 });
+    await decoded(page, "视频预览");
+    expect(await simCamera(page)).toMatchObject({ stopped: true });
+    // Back on the camera page, which stays after a picked video, with the camera open again.
+    await page.getByRole("button", { name: "取消" }).click();
+    await expect.poll(() => shareHeading(page).count()).toBe(0);
+    expect(await onCameraPage(page)).toBe(1);
+    expect(await page.getByRole("button", { name: "选择视频" }).count()).toBe(0);
+    await waitForLivePreview(page);
+    expect(await simCamera(page)).toEqual({ lens: "back", stopped: false });
     expect(errors).toEqual([]);
-  }, 120_000);
+  }, 180_000);
 
   it("switches the lens, and lets the camera go in the background and opens the same one on return", async () => {
     const { page, errors } = await mainWithLiveReading();
@@ -163,12 +268,8 @@ describe("the weather camera over the browser's camera", () => {
     await fakeCamera?.close();
   });
 
-  it("shows Chromium's fake camera live and takes a photo with it", async () => {
-    const token = await apiLogin(newPhone());
-    const { page, errors } = await openPhone(fakeCamera, "about:blank");
-    await seedReturningUser(page, token);
-    await page.goto(new URL("?sim=camera:real", baseUrl()).href);
-    await expect.poll(async () => temperature(page).textContent(), { timeout: 10_000 }).toMatch(liveReading);
+  it("shows Chromium's fake camera live and takes its photo to the share image screen", async () => {
+    const { page, errors } = await mainWithLiveReading(fakeCamera, "?sim=camera:real");
     await openCamera(page);
     // The real camera, not the simulator's scene.
     expect(await page.evaluate(() => "camera" in ((window as { vyrMedia?: object }).vyrMedia ?? {}))).toBe(
@@ -176,7 +277,15 @@ describe("the weather camera over the browser's camera", () => {
     );
     await screenshot(page, "camera_fake_device");
     await shutter(page).click();
-    await page.getByRole("heading", { name: "分享图片" }).waitFor({ timeout: 10_000 });
+    await shareHeading(page).waitFor({ timeout: 20_000 });
+    await decoded(page, "分享照片");
+    // The camera is let go under the share screen: no live track is left.
+    await expect
+      .poll(() => page.locator('[data-testid="camera-preview"] video').count(), { timeout: 5_000 })
+      .toBe(0);
+    await screenshot(page, "camera_fake_device_share");
+    await page.getByRole("button", { name: "取消" }).click();
+    await page.getByRole("button", { name: "天气相机" }).waitFor();
     expect(errors).toEqual([]);
   });
 });

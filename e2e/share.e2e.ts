@@ -9,6 +9,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rgbFrame } from "../test/media";
 import { baseUrl, launchBrowser, PHONE, screenshot } from "./lib/browser";
 import { apiLogin, liveReading, newPhone, seedReturningUser, temperature } from "./lib/journeys";
+import {
+  footprintsWithAlbum,
+  moments,
+  openNewestMoment,
+  pickFirstPlace,
+  playMomentVideo,
+  sharedCount,
+} from "./lib/share";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -43,20 +51,6 @@ async function phoneOnMainPage(): Promise<{
   await expect.poll(async () => temperature(page).textContent(), { timeout: 15_000 }).toMatch(liveReading);
   await page.waitForFunction("window.vyrPages && window.vyrMedia");
   return { page, context, token, errors };
-}
-
-interface Moment {
-  dataType: number;
-  shareUrl: string;
-  previewUrl?: string;
-  address: string;
-}
-
-async function moments(token: string): Promise<Moment[]> {
-  const res = await fetch(new URL("api/ministation/footPrint/v2?dataType=1", baseUrl()), {
-    headers: { Authorization: token },
-  });
-  return ((await res.json()) as { data: { footPrintList: Moment[] } }).data.footPrintList;
 }
 
 async function bytesAt(url: string): Promise<Uint8Array> {
@@ -95,17 +89,6 @@ async function openWithPick(
   );
 }
 
-const sharedCount = (page: Page) =>
-  page.evaluate(
-    () => (window as unknown as { vyrShareSheet: { shared: unknown[] } }).vyrShareSheet.shared.length,
-  );
-
-/** Opens the footprint page and waits for its "相册" counter to read `count`. */
-async function footprintsWithAlbum(page: Page, count: number): Promise<void> {
-  await page.getByRole("button", { name: "足迹" }).click();
-  await page.getByRole("button", { name: `相册 ${count}` }).waitFor({ timeout: 10_000 });
-}
-
 describe("the share screens", () => {
   it("stamps a photo with the reading and a place from the location sheet, saves and shares it without the hidden QR code, and finds it under 相册", async () => {
     const { page, context, token, errors } = await phoneOnMainPage();
@@ -121,14 +104,7 @@ describe("the share screens", () => {
     await screenshot(page, "share_image");
 
     // The place, from a search in the location sheet.
-    await page.getByRole("button", { name: "选择地点" }).click();
-    await page.getByLabel("搜索地点").fill("王府井");
-    await page.getByRole("button", { name: "搜索" }).click();
-    const first = page.getByRole("list", { name: "搜索结果" }).getByRole("button").first();
-    await first.waitFor({ timeout: 10_000 });
-    const picked = ((await first.textContent()) ?? "").trim();
-    await screenshot(page, "share_location_sheet");
-    await first.click();
+    const picked = await pickFirstPlace(page, "王府井", "share_location_sheet");
     await expect.poll(() => page.getByTestId("share-place").textContent()).toBe(picked);
 
     await page.getByRole("button", { name: "隐藏二维码" }).click();
@@ -166,9 +142,7 @@ describe("the share screens", () => {
 
     // The footprint page counts it, and its cell opens the photo.
     await footprintsWithAlbum(page, 1);
-    await page.getByRole("button", { name: "列表" }).click();
-    await page.locator(".record-cell").first().click();
-    await page.getByRole("heading", { name: "相册" }).waitFor();
+    await openNewestMoment(page);
     const shown = page.getByRole("img", { name: "此刻照片" });
     await expect.poll(() => shown.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(frame.width);
     await page.locator("ion-loading").waitFor({ state: "hidden" });
@@ -233,18 +207,8 @@ describe("the share screens", () => {
 
     // Its cell plays the video from the server.
     await footprintsWithAlbum(page, 1);
-    await page.getByRole("button", { name: "列表" }).click();
-    await page.locator(".record-cell").first().click();
-    await page.getByRole("heading", { name: "相册" }).waitFor();
-    await page.getByRole("button", { name: "播放视频" }).click();
-    const played = page.locator("[data-testid=video-host] video");
-    await expect
-      .poll(() => played.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 })
-      .toBeGreaterThan(0);
-    expect(await played.evaluate((v: HTMLVideoElement) => [v.currentSrc, v.loop])).toEqual([
-      moment.shareUrl,
-      true,
-    ]);
+    await openNewestMoment(page);
+    expect(await playMomentVideo(page)).toEqual({ src: moment.shareUrl, loop: true });
     await page.locator("ion-loading").waitFor({ state: "hidden" });
     await screenshot(page, "share_video_moment");
     // Leaving releases the player.

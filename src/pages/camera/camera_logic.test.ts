@@ -94,7 +94,7 @@ describe("the working directory and the file names", () => {
   });
 });
 
-describe("media steps on real video", () => {
+describe("media steps on real video", { timeout: 30_000 }, () => {
   it("puts the preview frame of a recording into previewFile, and keeps it when a later run fails", async () => {
     const logic = await camera();
     await putFile(store, `${DIR}/rec.mp4`, clipBytes({ width: 320, height: 240, seconds: 2 }));

@@ -183,16 +183,48 @@ describe("zoom, focus and the lens", () => {
     expect(sim.device!.lens).toBe("front");
     expect(state.onFirstCamera).toBe(false);
   });
+
+  it("lets the camera go while a page lies over it and opens the same lens when it is on top again", async () => {
+    await openCameraPage();
+    state.switchLens();
+    await vi.waitFor(() => expect(sim.device!.lens).toBe("front"));
+    const front = sim.device!;
+    void Nav.toNamed(Routes.shareVideo);
+    await vi.waitFor(() => expect(front.stopped).toBe(true));
+    expect(state.controller).toBeNull();
+    // Back in front while still covered: nothing opens until the page is seen.
+    lifecycle.emit("paused");
+    lifecycle.emit("resumed");
+    await new Promise((r) => setTimeout(r, 20));
+    expect(sim.device).toBe(front);
+    Nav.back();
+    await vi.waitFor(() => expect(state.controller).not.toBeNull());
+    expect([sim.device === front, sim.device!.lens, sim.device!.stopped]).toEqual([false, "front", false]);
+  });
+
+  it("opens no camera again when a share screen returns and the page closes itself", async () => {
+    await openCameraPage();
+    const open = vi.spyOn(sim, "open");
+    const done = state.captureImage();
+    await vi.waitFor(() => expect(Nav.currentRoute).toBe(Routes.shareImage));
+    await vi.waitFor(() => expect(sim.device!.stopped).toBe(true));
+    Nav.back("success");
+    await done;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(Nav.currentRoute).toBe(Routes.main);
+    expect(open).not.toHaveBeenCalled();
+  });
 });
 
 describe("photos and videos", () => {
   it("takes a photo with the flash turned off after it, and closes itself when the share screen returns", async () => {
     await openCameraPage();
-    await session().setFlashMode("always");
+    const open = session();
+    await open.setFlashMode("always");
     const done = state.captureImage();
     await vi.waitFor(() => expect(Nav.currentRoute).toBe(Routes.shareImage));
     expect(sim.device!.photos).toEqual(["always"]);
-    expect(session().state().flashMode).toBe("off");
+    expect(open.state().flashMode).toBe("off");
     expect(Nav.top!.params.path).toMatch(/\.jpg$/);
     Nav.back();
     await done;

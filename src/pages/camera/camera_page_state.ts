@@ -75,6 +75,11 @@ export class CameraPageState extends Logic {
   /** The camera last asked for, to reopen after the app comes back from the background. */
   private _selected: CameraDescription | null = null;
   private _pausedCamera: CameraDescription | null = null;
+  /**
+   * Why the camera is let go for now: the app is in the background, or another page (a share screen)
+   * lies over this one. Nobody sees the preview then, and the phone shows the camera in use.
+   */
+  private readonly _away = new Set<"background" | "hidden">();
   private _unlisten: (() => void) | undefined;
   /** Opening and releasing run one after another, so two sessions are never open at once. */
   private _queue: Promise<void> = Promise.resolve();
@@ -85,7 +90,7 @@ export class CameraPageState extends Logic {
 
   constructor(
     readonly cameraLogic: CameraLogic,
-    private readonly route: Pick<PageRoute, "key">,
+    private readonly route: Pick<PageRoute, "key" | "watchVisibility">,
   ) {
     super();
     makeObservable(this, {
@@ -105,9 +110,12 @@ export class CameraPageState extends Logic {
     this._picker = imagePicker.get();
     this.own(
       appLifecycle.get().subscribe((state) => {
-        if (state === "paused") void this.releaseForBackground();
-        else if (state === "resumed") void this.reopenAfterBackground();
+        if (state === "paused") this._leave("background");
+        else if (state === "resumed") this._return("background");
       }),
+    );
+    this.own(
+      this.route.watchVisibility((visible) => (visible ? this._return("hidden") : this._leave("hidden"))),
     );
     this.own(() => void this._enqueue(() => this._release()));
     void this.getCameraList();
@@ -140,6 +148,11 @@ export class CameraPageState extends Logic {
     return this._enqueue(async () => {
       await this._release();
       if (this.isClosed) return;
+      if (this._away.size > 0) {
+        // Opened when the user is back.
+        this._pausedCamera = description;
+        return;
+      }
       let session: CameraSession;
       try {
         session = await camera.get().open(description, CAMERA_SETTINGS);
@@ -180,8 +193,21 @@ export class CameraPageState extends Logic {
     void this.onNewCameraSelected(this.cameras[this.onFirstCamera ? 0 : 1]);
   }
 
-  /** The app went to the background: the camera (and microphone) are let go. */
-  releaseForBackground(): Promise<void> {
+  private _leave(reason: "background" | "hidden"): void {
+    const wasHere = this._away.size === 0;
+    this._away.add(reason);
+    if (wasHere) void this.releaseWhileAway();
+  }
+
+  private _return(reason: "background" | "hidden"): void {
+    if (!this._away.delete(reason) || this._away.size > 0) return;
+    // After the tasks of this turn: a share screen that returns makes this page close itself right
+    // after, and the camera must not be opened only to be let go again.
+    this.setTimeout(() => void this.reopenOnReturn(), 0);
+  }
+
+  /** Away (background, or covered by another page): the camera (and microphone) are let go. */
+  releaseWhileAway(): Promise<void> {
     return this._enqueue(async () => {
       if (!this.controller) return;
       this._pausedCamera = this._selected;
@@ -189,9 +215,10 @@ export class CameraPageState extends Logic {
     });
   }
 
-  /** Back in front: the camera let go for the background is opened again. */
-  async reopenAfterBackground(): Promise<void> {
+  /** Seen again: the camera let go meanwhile is opened again. */
+  async reopenOnReturn(): Promise<void> {
     await this._queue;
+    if (this._away.size > 0) return;
     const again = this._pausedCamera;
     this._pausedCamera = null;
     if (again && !this.isClosed && !this.controller) await this.onNewCameraSelected(again);

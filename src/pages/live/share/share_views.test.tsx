@@ -191,6 +191,21 @@ describe("share video screen", () => {
     expect([camera.videoPlaying, camera.showQrCode, Get.find(CameraLogic)]).toEqual([false, false, camera]);
   });
 
+  it("shows the frame the camera page is extracting once it arrives, and extracts none itself", async () => {
+    const camera = Get.put(new CameraLogic());
+    const extract = vi.spyOn(camera, "getPreviewImageFromVideo");
+    await putVideo("/tmp/rec.mp4");
+    await open(Routes.shareVideo, { params: { path: "/tmp/rec.mp4" } });
+    expect(screen.queryByRole("img", { name: "视频预览" })).toBeNull();
+    await putVideo("/tmp/preview_ori_1.jpeg");
+    await act(async () => {
+      camera.previewFile = { path: "/tmp/preview_ori_1.jpeg" };
+    });
+    await settle();
+    expect(screen.getByRole("img", { name: "视频预览" }).getAttribute("src")).toMatch(/^blob:/);
+    expect(extract).not.toHaveBeenCalled();
+  });
+
   it("says so when the video cannot be opened, and still offers to share", async () => {
     await open(Routes.shareVideo, { params: { path: "/tmp/never.mp4" } });
     expect(screen.getByRole("alert").textContent).toBe("视频无法播放，请返回重新拍摄");
