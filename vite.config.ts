@@ -4,7 +4,8 @@ import { appFontFaces } from "./scripts/lib/font_faces.mjs";
 
 // The reference server serves the built app and the API from one origin; in `vite` dev mode
 // the API is proxied to it.
-const apiTarget = process.env.VYR_API_TARGET ?? `http://localhost:${process.env.PORT ?? 8080}`;
+// The server listens on the loopback IPv4 address by default (`npm start`), so no name lookup picks ::1.
+const apiTarget = process.env.VYR_API_TARGET ?? `http://127.0.0.1:${process.env.PORT ?? 8080}`;
 
 export default defineConfig({
   plugins: [

@@ -15,6 +15,7 @@ import { benchRecordCharts, LARGE_SAMPLES, SMALL_SAMPLES } from "./record_charts
 import { benchRecordDetail } from "./record_detail.bench";
 import { buildApp, distDir, serveApp } from "./served_app";
 import { benchServerHistory } from "./server_history.bench";
+import { benchServerMix } from "./server_mix.bench";
 
 const BLE_MAX_NOTIFICATIONS_PER_S = 1000 / 7.5;
 const INITIAL_JS_KB = 350;
@@ -58,6 +59,16 @@ line(
   "server: upload and detail, 72 h vs 36 h",
   `${server.ms72.toFixed(2)} ms vs ${server.ms36.toFixed(2)} ms = ${server.ratio.toFixed(2)}×: the reference server decodes and stores a 72-hour upload, and answers its detail, in time linear in its size (72 h vs 36 h ≤ 2.2×)`,
   server.ratio <= 2.2,
+);
+
+// On one machine PostgreSQL pays a socket round trip per query that in-process SQLite does not; below
+// 0.3× the server would be making a round trip per row (samples inserted one by one, lists read row by row).
+const mix = await benchServerMix();
+const mixRatio = mix.postgres === undefined ? 0 : mix.postgres / mix.sqlite;
+line(
+  "server: record lists and history uploads",
+  `SQLite ${Math.round(mix.sqlite)} requests/s, PostgreSQL ${mix.postgres === undefined ? `not measured (${mix.skipped})` : `${Math.round(mix.postgres)} requests/s = ${mixRatio.toFixed(2)}× SQLite`} (target PostgreSQL ≥ 0.3× SQLite; 16 clients each reading its list 3 times, then opening a window and uploading its hour, over HTTP on this machine)`,
+  mixRatio >= 0.3,
 );
 
 const ota = await benchOtaTransfer();

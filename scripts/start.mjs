@@ -8,6 +8,7 @@ console.log("> building the app");
 if ((await run(join(root, "node_modules/.bin/vite"), ["build", "--logLevel", "warn"], { cwd: root })) !== 0) {
   process.exit(1);
 }
+// With the development code set the server listens on the loopback address only, unless HOST says otherwise.
 const env = {
   ...process.env,
   PORT: process.env.PORT ?? "8080",

@@ -3,6 +3,7 @@ import { readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ensureNodeModules, root } from "./lib/deps.mjs";
+import { ensurePostgres, startPostgres } from "./lib/postgres.mjs";
 import { run } from "./lib/run.mjs";
 import { ensureSystemPackages } from "./lib/system.mjs";
 
@@ -13,10 +14,10 @@ const bin = (name) => join(root, "node_modules/.bin", name);
 const failed = [];
 const counts = { passed: 0, failed: 0, skipped: 0 };
 
-async function step(name, cmd, args) {
+async function step(name, cmd, args, env) {
   console.log(`\n> ${name}`);
   const started = Date.now();
-  const code = await run(cmd, args, { cwd: root });
+  const code = await run(cmd, args, { cwd: root, ...(env && { env: { ...process.env, ...env } }) });
   console.log(
     `< ${name}: ${code === 0 ? "ok" : `failed (exit ${code})`} in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
@@ -37,15 +38,14 @@ function addCounts(file) {
   }
 }
 
-const vitest = async (name, extra) => {
+const vitest = async (name, extra, env) => {
   const out = join(tmpdir(), `vyr-${name.replace(/\W+/g, "-")}-${process.pid}.json`);
-  const ok = await step(name, bin("vitest"), [
-    "run",
-    ...extra,
-    "--reporter=default",
-    "--reporter=json",
-    `--outputFile.json=${out}`,
-  ]);
+  const ok = await step(
+    name,
+    bin("vitest"),
+    ["run", ...extra, "--reporter=default", "--reporter=json", `--outputFile.json=${out}`],
+    env,
+  );
   addCounts(out);
   return ok;
 };
@@ -53,6 +53,30 @@ const vitest = async (name, extra) => {
 await step("type check", bin("tsc"), ["-p", "tsconfig.json", "--noEmit"]);
 await step("lint and format", bin("biome"), ["check", "."]);
 await vitest("unit and integration tests", []);
+
+// The server suite once more, on a private PostgreSQL cluster that lives for this step only.
+const pg = await ensurePostgres();
+if (pg.skipped) {
+  console.log(`\n> server suite on PostgreSQL: skipped, ${pg.skipped}`);
+} else {
+  let cluster;
+  try {
+    cluster = await startPostgres(pg.bin);
+  } catch (e) {
+    console.error(`could not start PostgreSQL: ${e.message}`);
+    failed.push("server suite on PostgreSQL (the cluster did not start)");
+  }
+  if (cluster) {
+    // Stopped however this run ends, so no cluster outlives it.
+    for (const sig of ["SIGINT", "SIGTERM"]) process.once(sig, () => process.exit(130));
+    process.once("exit", () => cluster.stop());
+    try {
+      await vitest("server suite on PostgreSQL", ["server/"], { TEST_DATABASE_URL: cluster.url });
+    } finally {
+      cluster.stop();
+    }
+  }
+}
 if (await step("build", bin("vite"), ["build", "--logLevel", "warn"])) {
   await vitest("end-to-end journeys", ["--config", "e2e/vitest.config.ts"]);
 } else {

@@ -1,15 +1,17 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { networkInterfaces, tmpdir } from "node:os";
 import { join, resolve, sep } from "node:path";
 import { constants as zlib } from "node:zlib";
 import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { requireUser } from "./auth";
+import { type BlobStore, localBlobStore, type S3Settings, s3BlobStore } from "./blob_store";
 import type { Ctx } from "./context";
 import { openDb } from "./db";
 import { AppError, Code, fail } from "./envelope";
 import { loadFirmware } from "./firmware";
+import { DEFAULT_LIMITS, type Limits, limiters } from "./limits";
 import { registerPages } from "./pages";
 import { negotiateEncoding, PrecompressedFiles } from "./precompressed";
 import { registerAccountRoutes } from "./routes/account";
@@ -21,6 +23,14 @@ import { registerMediaRoutes } from "./routes/media";
 import type { Scopes } from "./routes/scopes";
 import { uploadPlugin } from "./routes/upload";
 import { logSmsGateway, type SmsGateway } from "./sms";
+import { indexUploads, sweepUploads } from "./uploads";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Runs the sweep of unreferenced uploads now (it also runs at start and every hour); returns how many went. */
+    sweepUploads(): Promise<number>;
+  }
+}
 
 export interface ServerOptions {
   /** Folder of the built app; not served when absent (API-only, as in tests). */
@@ -31,10 +41,33 @@ export interface ServerOptions {
    * and uploads in a temporary folder, both gone when the server closes.
    */
   dataDir?: string;
-  /** A fixed verification code that is sent and accepted for every number (development). */
+  /** "postgres://…" keeps the records in PostgreSQL; otherwise SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** PostgreSQL schema for the tables (made when missing); "public" by default. */
+  databaseSchema?: string;
+  /** Uploaded files in an S3-compatible bucket instead of `dataDir`'s uploads folder. */
+  s3?: S3Settings;
+  /** Uploaded files in this store (tests); wins over `s3`. */
+  blobStore?: BlobStore;
+  /**
+   * A fixed verification code that is sent and accepted for every number (development); ignored unless
+   * the gateway is a development one.
+   */
   smsDevCode?: string;
-  /** Where codes are sent; by default they are written to the log. */
+  /** Where codes are sent; by default they are written to the log (the development gateway). */
   smsGateway?: SmsGateway;
+  /**
+   * Scheme, host and port the addresses handed out begin with ("https://vyr.example.com"); by default
+   * the address the server listens on.
+   */
+  publicUrl?: string;
+  /**
+   * Addresses (comma-separated, CIDR allowed) of the proxies in front whose X-Forwarded-For names the
+   * client that the limits count; none by default.
+   */
+  trustProxy?: string;
+  /** Abuse limits; each one left out keeps its default. */
+  limits?: Partial<Limits>;
   /** Firmware image offered to sensors; a small generated image when absent. */
   firmwareFile?: string;
   firmwareVersion?: string;
@@ -73,6 +106,18 @@ function storage(dataDir: string | undefined) {
   return { dbFile: join(root, "vyr.sqlite"), root, cleanup: () => {} };
 }
 
+/** An upload takes seconds; a part file an hour old was left by a server that stopped mid-way. */
+const STALE_TMP_MS = 3600 * 1000;
+
+/** Leaves alone what another server sharing the data folder is receiving right now. */
+function clearStaleTemporaries(dir: string): void {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    const s = statSync(path, { throwIfNoEntry: false });
+    if (s && Date.now() - s.mtimeMs > STALE_TMP_MS) rmSync(path, { recursive: true, force: true });
+  }
+}
+
 /** Where the build puts its hashed files (vite.config.ts `assetsDir`). */
 const HASHED_DIR = "static";
 const IMMUTABLE = "public, max-age=31536000, immutable";
@@ -82,35 +127,102 @@ function isFilePath(path: string): boolean {
   return path.startsWith(`/${HASHED_DIR}/`) || path.endsWith(".map");
 }
 
+/** How often unreferenced uploads are looked for; they go once their grace period is over. */
+const SWEEP_EVERY_MS = 3600 * 1000;
+
+/** This machine's first address that other machines can reach, for a server listening on all of them. */
+function networkAddress(): string | undefined {
+  for (const list of Object.values(networkInterfaces())) {
+    const found = list?.find((a) => a.family === "IPv4" && !a.internal);
+    if (found) return found.address;
+  }
+  return undefined;
+}
+
+/**
+ * "http://host:port" of a listening server: on every interface, the network address phones on the same
+ * network reach; "localhost" before it listens (requests injected in tests).
+ */
+export function listenOrigin(app: FastifyInstance): string {
+  const addr = app.server.address();
+  if (addr === null || typeof addr === "string") return "http://localhost";
+  const wildcard = addr.address === "0.0.0.0" || addr.address === "::";
+  const host = wildcard
+    ? (networkAddress() ?? "localhost")
+    : addr.family === "IPv6"
+      ? `[${addr.address}]`
+      : addr.address;
+  return `http://${host}:${addr.port}`;
+}
+
 /** The reference server: the maker's API under /api/ and the built app on the same origin. */
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    ...(opts.trustProxy && { trustProxy: opts.trustProxy }),
+  });
   const log = opts.log ?? ((line: string) => console.log(line));
 
   const store = storage(opts.dataDir);
   const uploadsDir = join(store.root, "uploads");
   const tmpDir = join(store.root, "tmp");
-  rmSync(tmpDir, { recursive: true, force: true });
   mkdirSync(uploadsDir, { recursive: true });
   mkdirSync(tmpDir, { recursive: true });
-  const db = openDb(store.dbFile);
-  app.addHook("onClose", async () => {
-    db.close();
-    store.cleanup();
-  });
+  clearStaleTemporaries(tmpDir);
+  const database = await openDb({ url: opts.databaseUrl, schema: opts.databaseSchema, file: store.dbFile });
+  const { db } = database;
+  const blobs = opts.blobStore ?? (opts.s3 ? s3BlobStore(opts.s3) : localBlobStore(uploadsDir));
+  const now = opts.now ?? Date.now;
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const sms = opts.smsGateway ?? logSmsGateway(log);
+  // A fixed code beside a gateway that reaches phones would let anyone in as anyone.
+  const smsDevCode = sms.development ? opts.smsDevCode || undefined : undefined;
+  if (opts.smsDevCode && !smsDevCode) log("[短信] 短信网关不是开发网关，开发验证码不予接受");
+  const publicOrigin = opts.publicUrl?.replace(/\/+$/, "");
 
   const ctx: Ctx = {
     db,
-    now: opts.now ?? Date.now,
+    dbKind: database.kind,
+    blobs,
+    now,
     log,
-    uploadsDir,
     tmpDir,
-    sms: opts.smsGateway ?? logSmsGateway(log),
-    smsDevCode: opts.smsDevCode || undefined,
+    sms,
+    smsDevCode,
     firmware: loadFirmware(opts.firmwareFile, opts.firmwareVersion),
     storeVersion: opts.storeVersion ?? appVersion(),
     devEndpoints: opts.devEndpoints ?? false,
+    limits,
+    limiters: limiters(limits, now),
+    origin: () => publicOrigin ?? listenOrigin(app),
   };
+
+  // Uploads that nothing came to refer to go after their grace period: at start and every hour.
+  const sweep = async () => {
+    const removed = await sweepUploads(db, blobs, now(), limits.uploadGraceMs);
+    if (removed > 0) log(`[上传] 已清理 ${removed} 个无人引用的上传文件`);
+    return removed;
+  };
+  app.decorate("sweepUploads", sweep);
+  const sweeper = setInterval(() => {
+    sweep().catch((e: Error) => log(`[上传] 清理上传文件失败：${e.message}`));
+  }, SWEEP_EVERY_MS);
+  sweeper.unref();
+  app.addHook("onClose", async () => {
+    clearInterval(sweeper);
+    await database.close();
+    store.cleanup();
+  });
+  try {
+    await indexUploads(db, blobs);
+    await sweep();
+  } catch (e) {
+    clearInterval(sweeper);
+    await database.close();
+    store.cleanup();
+    throw e;
+  }
 
   app.decorateRequest("userId", 0);
 

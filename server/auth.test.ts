@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { CODE_RESEND_MS, CODE_TTL_MS, sha256, TOKEN_TTL_MS } from "./auth";
-import { type Harness, multipart, PNG_BYTES, startServer } from "./test_support";
+import { type Harness, multipart, onPostgres, PNG_BYTES, startServer } from "./test_support";
 
 const PHONE = "13912345678";
 
@@ -123,7 +123,8 @@ describe("tokens", () => {
     expect(report.code).toBe(200);
   });
 
-  it("keeps only a hash of each token on disk", async () => {
+  // The SQLite file is what a copied data folder gives away; PostgreSQL keeps the same columns.
+  it.skipIf(onPostgres)("keeps only a hash of each token on disk", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "vyr-auth-"));
     h = await startServer({ dataDir, smsDevCode: "123456" });
     const token = (await login("123456")).data?.token ?? "";

@@ -15,6 +15,7 @@ export const Code = {
   unsupportedType: 415,
   tooManyRequests: 429,
   internal: 500,
+  insufficientStorage: 507,
   wrongSmsCode: 4002,
   loginInvalid: 4401,
   outsideServiceArea: 5041,

@@ -1,32 +1,54 @@
-import { join, resolve } from "node:path";
-import { buildServer } from "./app";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { buildServer, listenOrigin } from "./app";
+import { isLoopbackHost, readSettings, SettingError, type StartSettings } from "./settings";
 
-// Settings, all from the environment:
-//   PORT (8080), HOST (0.0.0.0), DIST_DIR (./dist), DATA_DIR (./data: database and uploads),
-//   SMS_DEV_CODE (a fixed verification code), FIRMWARE_FILE and FIRMWARE_VERSION (the image offered to
-//   sensors; a generated one otherwise), STORE_APP_VERSION (what the store page advertises),
-//   DEV_ENDPOINTS ("0" hides /api/dev/, which answers loopback callers only).
-const env = process.env;
-const port = Number(env.PORT ?? 8080);
-const host = env.HOST ?? "0.0.0.0";
+// Settings, all from the environment: see `readSettings` and the README's server section.
 const root = new URL("..", import.meta.url).pathname;
-const dataDir = resolve(env.DATA_DIR ?? "./data");
 
-const app = await buildServer({
-  distDir: env.DIST_DIR ?? join(root, "dist"),
-  logger: false,
-  dataDir,
-  smsDevCode: env.SMS_DEV_CODE || undefined,
-  firmwareFile: env.FIRMWARE_FILE || undefined,
-  firmwareVersion: env.FIRMWARE_VERSION || undefined,
-  storeVersion: env.STORE_APP_VERSION || undefined,
-  devEndpoints: env.DEV_ENDPOINTS !== "0",
-});
-await app.listen({ port, host });
-console.log(`岚屿风 is running: open http://localhost:${port}/ (API under http://localhost:${port}/api/)`);
-console.log(`Data in ${dataDir}`);
-if (env.SMS_DEV_CODE) {
-  console.log(`Development SMS code: ${env.SMS_DEV_CODE} (accepted for every phone number)`);
+/** A start that cannot go on: one line saying why, no stack. */
+function stop(line: string): never {
+  console.error(line);
+  process.exit(1);
+}
+
+let settings: StartSettings;
+try {
+  settings = readSettings(process.env, root);
+} catch (e) {
+  if (e instanceof SettingError) stop(e.message);
+  throw e;
+}
+const { port, host, dataDir, options, warnings } = settings;
+
+const app = await buildServer(options);
+try {
+  await app.listen({ port, host });
+} catch (e) {
+  const code = (e as NodeJS.ErrnoException).code;
+  if (code === "EADDRINUSE") stop(`无法启动：端口 ${port} 已被占用（PORT）`);
+  if (code === "EADDRNOTAVAIL" || code === "ENOTFOUND") stop(`无法启动：本机没有地址 ${host}（HOST）`);
+  if (code === "EACCES") stop(`无法启动：没有权限监听端口 ${port}（PORT）`);
+  throw e;
+}
+for (const line of warnings) console.warn(line);
+const bound = app.server.address() as AddressInfo;
+const shown = isLoopbackHost(host) || host === "0.0.0.0" || host === "::" ? "localhost" : host;
+console.log(
+  `岚屿风 is running: open http://${shown}:${bound.port}/ (API under http://${shown}:${bound.port}/api/)`,
+);
+console.log(`Listening on ${bound.family === "IPv6" ? `[${bound.address}]` : bound.address}:${bound.port}`);
+console.log(`Addresses handed to the app start with ${options.publicUrl ?? listenOrigin(app)}`);
+console.log(
+  options.databaseUrl
+    ? `Records in PostgreSQL (${new URL(options.databaseUrl).host}${options.databaseSchema ? `, schema ${options.databaseSchema}` : ""})`
+    : `Data in ${dataDir}`,
+);
+console.log(
+  options.s3 ? `Uploads in the bucket ${options.s3.bucket}` : `Uploads in ${join(dataDir, "uploads")}`,
+);
+if (options.smsDevCode) {
+  console.log(`Development SMS code: ${options.smsDevCode} (accepted for every phone number)`);
 } else {
   console.log("SMS codes are written to this log when requested");
 }

@@ -229,3 +229,103 @@ describe("one user's records and device are out of another's reach", () => {
     expect((await h.app.inject({ method: "GET", url: file })).statusCode).toBe(404);
   });
 });
+
+describe("what a moment and a window take", () => {
+  const READING = {
+    timestamp: "1714537800",
+    temperature: "20.1",
+    humidity: "60",
+    pressure: "1010.2",
+    windSpeed: "1.2",
+    windLevel: "1",
+  };
+  const postMoment = (body: Record<string, unknown>) =>
+    h.call<{ id: number }>("POST", "ministation/footPrint/v2/moment", {
+      token: alice,
+      body: { dataType: "1", ...PLACE, timeZone: 8, ...READING, shareUrl: "http://localhost/a.png", ...body },
+    });
+
+  it("keeps a video moment with its preview, in the list and in its detail", async () => {
+    const shareUrl = (await upload(h, "share_video_1", PNG_BYTES)).data?.url ?? "";
+    const previewUrl = (await upload(h, "share_video_1_preview", PNG_BYTES)).data?.url ?? "";
+    const posted = await postMoment({ dataType: "2", shareUrl, previewUrl });
+    expect(posted).toMatchObject({ code: 200, data: { id: expect.any(Number) } });
+    const id = posted.data?.id;
+    const list = await h.call<{ footPrintList: { id: number }[] }>("GET", "ministation/footPrint/v2", {
+      token: alice,
+      query: { dataType: "1" },
+    });
+    expect(list.data?.footPrintList.find((r) => r.id === id)).toMatchObject({
+      dataType: 2,
+      shareUrl,
+      previewUrl,
+    });
+    const one = await h.call("GET", "ministation/footPrint/v2/one", {
+      token: alice,
+      query: { id: String(id), dataType: "2" },
+    });
+    expect(one).toMatchObject({
+      code: 200,
+      data: { dataType: 2, shareUrl, previewUrl, temperature: "20.1" },
+    });
+  });
+
+  // Each row changes one field of a good moment; a kept value comes back as it was sent.
+  it.each([
+    ["longitude", "116.39747", true],
+    ["longitude", "-180", true],
+    ["longitude", "", true],
+    ["longitude", "116.1234567890", true],
+    ["longitude", "east", false],
+    ["longitude", "x116.39747", false],
+    ["longitude", "116.39747x", false],
+    ["longitude", "1116.3", false],
+    ["longitude", "116.12345678901", false],
+    ["longitude", "116.", false],
+    ["latitude", "-39.9", true],
+    ["latitude", "39.9N", false],
+    ["latitude", "N39.9", false],
+    ["altitude", "-12", true],
+    ["altitude", "123456.123456", true],
+    ["altitude", "", true],
+    ["altitude", "1234567", false],
+    ["altitude", "12.1234567", false],
+    ["altitude", "a12", false],
+    ["altitude", "12m", false],
+  ])("%s %j: kept %s", async (field, value, kept) => {
+    const posted = await postMoment({ [field]: value });
+    if (!kept) {
+      expect(posted).toEqual({ code: 400, msg: `参数 ${field} 格式不正确`, data: null });
+      return;
+    }
+    expect(posted.code).toBe(200);
+    const one = await h.call("GET", "ministation/footPrint/v2/one", {
+      token: alice,
+      query: { id: String(posted.data?.id), dataType: "1" },
+    });
+    expect(one.data).toMatchObject({ [field]: value });
+  });
+
+  it.each([
+    ["exactly 72 hours", 72 * 3600, true],
+    ["one second", 1, true],
+    ["one second over 72 hours", 72 * 3600 + 1, false],
+    ["no length", 0, false],
+    ["a negative length", -60, false],
+  ])("opens a window of %s: %s, and ends one early at that length alike", async (_what, span, taken) => {
+    const start = START + 30 * 24 * 3600;
+    const opened = await h.call("PATCH", "ministation/footPrint/begin", {
+      token: bob,
+      body: { startTime: start, endTime: start + span, ...PLACE, timeZone: 8 },
+    });
+    expect(opened).toMatchObject(taken ? { code: 200 } : { code: 400, msg: "记录时间不正确" });
+    await openWindow(bob, start);
+    const ended = await h.call("PATCH", "ministation/footPrint/begin", {
+      token: bob,
+      body: { endTime: start + span },
+    });
+    expect(ended).toMatchObject(taken ? { code: 200 } : { code: 400, msg: "记录时间不正确" });
+    const now = await h.call("GET", "ministation/footPrint/begin", { token: bob });
+    expect(now.data).toEqual({ startTime: String(start), endTime: String(start + (taken ? span : 3600)) });
+  });
+});

@@ -42,14 +42,27 @@ export interface MomentView {
 }
 
 /** The newest moment whose photo or video is this stored file, if one was posted. */
-export function momentOf(db: Db, name: string): MomentView | undefined {
+export function momentOf(db: Db, name: string): Promise<MomentView | undefined> {
   return db
-    .prepare(
-      `SELECT data_type, address, time_zone, start_time, preview_file, temperature, humidity, pressure,
-         wind_speed, wind_level FROM records WHERE share_file = ? AND data_type IN (1, 2)
-       ORDER BY created_at DESC, id DESC LIMIT 1`,
-    )
-    .get(name) as MomentView | undefined;
+    .selectFrom("records")
+    .select([
+      "data_type",
+      "address",
+      "time_zone",
+      "start_time",
+      "preview_file",
+      "temperature",
+      "humidity",
+      "pressure",
+      "wind_speed",
+      "wind_level",
+    ])
+    .where("share_file", "=", name)
+    .where("data_type", "in", [1, 2])
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .limit(1)
+    .executeTakeFirst();
 }
 
 const CSS = `  .media { display: block; width: 100%; max-height: 78vh; object-fit: contain; border-radius: 12px;

@@ -1,11 +1,61 @@
+import { randomBytes } from "node:crypto";
 import type { FastifyInstance, InjectOptions } from "fastify";
+import pg from "pg";
 import { buildServer, type ServerOptions } from "./app";
+import { isPostgresUrl } from "./db";
 import type { Envelope } from "./envelope";
 import { encodeGreyPng } from "./png";
 import { logSmsGateway } from "./sms";
 
+/**
+ * The server suite runs once on SQLite and, when `npm test` has a PostgreSQL to give it, once more on
+ * that: each harness then keeps its tables in a database of its own, dropped when it closes. (Databases,
+ * not schemas: the migrator looks at every table it can see, and one harness must not see another's
+ * being dropped.)
+ */
+export const TEST_DATABASE_URL = isPostgresUrl(process.env.TEST_DATABASE_URL)
+  ? process.env.TEST_DATABASE_URL
+  : undefined;
+export const onPostgres = TEST_DATABASE_URL !== undefined;
+
+async function admin(url: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh database in the test PostgreSQL: its address, and how to drop it. */
+export async function testDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `t_${randomBytes(6).toString("hex")}`;
+  await admin(url, `CREATE DATABASE ${name}`);
+  const own = new URL(url);
+  own.pathname = `/${name}`;
+  let dropped = false;
+  return {
+    url: own.href,
+    async drop() {
+      if (dropped) return;
+      dropped = true;
+      await admin(url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
+  };
+}
+
 /** 2024-05-01 12:30:00 in China. */
 export const T0 = Date.UTC(2024, 4, 1, 4, 30);
+
+/** Where a moment or a window was taken, as the app sends it. */
+export const BEIJING = {
+  longitude: "116.39747",
+  latitude: "39.90882",
+  altitude: "43.5",
+  address: "北京市",
+  timeZone: 8,
+};
 
 export interface Harness {
   app: FastifyInstance;
@@ -28,6 +78,8 @@ export interface CallOptions {
   body?: unknown;
   query?: Record<string, string>;
   headers?: Record<string, string>;
+  /** The caller's address (127.0.0.1 unless given), which the per-client limits count by. */
+  ip?: string;
 }
 
 export async function startServer(opts: ServerOptions = {}): Promise<Harness> {
@@ -35,8 +87,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<Harness> {
   const codes = new Map<string, string>();
   const lines: string[] = [];
   const log = (line: string) => lines.push(line);
+  const database =
+    TEST_DATABASE_URL && opts.databaseUrl === undefined ? await testDatabase(TEST_DATABASE_URL) : undefined;
   const app = await buildServer({
+    ...(database && { databaseUrl: database.url }),
     smsGateway: {
+      // Keeps what it "sends", as the development gateway does.
+      development: true,
       send: (phone, code) => {
         codes.set(phone, code);
         logSmsGateway(log).send(phone, code);
@@ -57,6 +114,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<Harness> {
       url: `/api/${path}`,
       query: o.query,
       headers,
+      remoteAddress: o.ip,
       payload: o.body === undefined ? undefined : raw ? (o.body as string | Buffer) : JSON.stringify(o.body),
     });
     if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${path}: ${res.body}`);
@@ -84,7 +142,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<Harness> {
       if (res.code !== 200 || !res.data) throw new Error(`login failed: ${res.msg}`);
       return res.data.token;
     },
-    close: () => app.close(),
+    async close() {
+      await app.close();
+      await database?.drop();
+    },
   };
   return h;
 }
@@ -112,7 +173,13 @@ export function multipart(parts: FormPart[]): { body: Buffer; contentType: strin
 }
 
 /** Uploads a file the way the app does (no token) and returns the envelope. */
-export async function upload(h: Harness, pathName: string, file: Buffer, filename = `${pathName}.png`) {
+export async function upload(
+  h: Harness,
+  pathName: string,
+  file: Buffer,
+  filename = `${pathName}.png`,
+  ip?: string,
+) {
   const form = multipart([
     { name: "file", value: file, filename },
     { name: "pathName", value: pathName },
@@ -120,6 +187,7 @@ export async function upload(h: Harness, pathName: string, file: Buffer, filenam
   return h.call<{ url: string }>("POST", "thirdServices/addressNum/uploadFile", {
     body: form.body,
     headers: { "content-type": form.contentType },
+    ip,
   });
 }
 

@@ -1,7 +1,9 @@
 import { randomBytes } from "node:crypto";
-import { closeSync, openSync, readSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { closeSync, openSync, readSync } from "node:fs";
+import { stat } from "node:fs/promises";
+import type { BlobStore } from "./blob_store";
 import type { Db } from "./db";
+import { forgetUpload, isReferenced, knownUploads, recordUpload, unreferencedUploads } from "./upload_ledger";
 
 export const UPLOADS_PREFIX = "/api/static/uploads/";
 
@@ -102,18 +104,71 @@ export function uploadNameFromUrl(url: string | null | undefined): string | unde
   return isStoredName(name) ? name : undefined;
 }
 
-/** Removes stored files that no record or profile refers to any more. */
-export function removeUnreferenced(
+/*
+ * The stored files: every write, removal and listing goes through the blob store by these, and each one
+ * keeps the ledger (`upload_ledger.ts`) in step.
+ */
+
+const typeOf = (name: string) => storedContentType(name) ?? "application/octet-stream";
+
+/** Hands a received file to the store under its stored name (the path is gone afterwards); returns its size. */
+export async function keepUpload(
   db: Db,
-  uploadsDir: string,
+  blobs: BlobStore,
+  from: string,
+  name: string,
+  at: number,
+): Promise<number> {
+  const { size } = await stat(from);
+  await blobs.putFile(name, from, typeOf(name));
+  await recordUpload(db, name, size, at);
+  return size;
+}
+
+export async function writeUpload(
+  db: Db,
+  blobs: BlobStore,
+  name: string,
+  bytes: Uint8Array,
+  at: number,
+): Promise<void> {
+  await blobs.put(name, bytes, typeOf(name));
+  await recordUpload(db, name, bytes.length, at);
+}
+
+async function deleteUpload(db: Db, blobs: BlobStore, name: string): Promise<void> {
+  await blobs.remove(name);
+  await forgetUpload(db, name);
+}
+
+/** Removes stored files that no record or profile refers to any more. */
+export async function removeUnreferenced(
+  db: Db,
+  blobs: BlobStore,
   names: Iterable<string | null | undefined>,
-): void {
-  const used = db.prepare(
-    `SELECT 1 FROM records WHERE share_file = @name OR preview_file = @name
-     UNION ALL SELECT 1 FROM users WHERE portrait_file = @name LIMIT 1`,
-  );
+): Promise<void> {
   for (const name of new Set(names)) {
-    if (!name || !isStoredName(name) || used.get({ name })) continue;
-    rmSync(join(uploadsDir, name), { force: true });
+    if (!name || !isStoredName(name) || (await isReferenced(db, name))) continue;
+    await deleteUpload(db, blobs, name);
   }
+}
+
+/**
+ * Brings the ledger in step with the store: files of ours it does not know are entered with their
+ * modification time (a folder from before the ledger, or copied in), entries whose file is gone leave.
+ */
+export async function indexUploads(db: Db, blobs: BlobStore): Promise<void> {
+  const known = await knownUploads(db);
+  for await (const file of blobs.list()) {
+    if (!isStoredName(file.name) || known.delete(file.name)) continue;
+    await recordUpload(db, file.name, file.size, Math.floor(file.modifiedMs));
+  }
+  for (const gone of known) await forgetUpload(db, gone);
+}
+
+/** Removes uploads older than `graceMs` that nothing refers to; returns how many went. */
+export async function sweepUploads(db: Db, blobs: BlobStore, now: number, graceMs: number): Promise<number> {
+  const names = await unreferencedUploads(db, now - graceMs);
+  for (const name of names) await deleteUpload(db, blobs, name);
+  return names.length;
 }

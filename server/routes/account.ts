@@ -1,9 +1,9 @@
-import { existsSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import type { FastifyRequest } from "fastify";
 import { checkCode, createSession, revokeSession, sendCode } from "../auth";
-import { type Ctx, origin } from "../context";
+import type { Ctx } from "../context";
+import { isUniqueViolation } from "../db";
 import { AppError, badRequest, Code, ok } from "../envelope";
+import { clientKey } from "../limits";
 import {
   removeUnreferenced,
   sniff,
@@ -11,27 +11,10 @@ import {
   storedName,
   UPLOADS_PREFIX,
   uploadNameFromUrl,
+  writeUpload,
 } from "../uploads";
 import { type Fields, fields, num, phone, text } from "../validate";
 import type { Scopes } from "./scopes";
-
-interface UserRow {
-  id: number;
-  phone: string;
-  nickname: string;
-  region: string;
-  gender: string;
-  birthday: string;
-  portrait: string;
-  portrait_file: string | null;
-}
-
-interface DeviceRow {
-  device_id: string;
-  device_name: string;
-  device_type: string;
-  version: string;
-}
 
 const PORTRAIT_MAX_BYTES = 256 * 1024;
 const GENDERS = new Set(["保密", "男", "女"]);
@@ -55,13 +38,13 @@ function birthday(f: Fields, nowMs: number): string {
 }
 
 /** Avatars arrive as the address of an upload, an image address elsewhere, or Base64 image bytes. */
-function portrait(ctx: Ctx, value: string): { portrait: string; file: string | null } {
+async function portrait(ctx: Ctx, value: string): Promise<{ portrait: string; file: string | null }> {
   if (value === "") return { portrait: "", file: null };
   const own = uploadNameFromUrl(value);
   if (own !== undefined) {
-    // One of our uploads becomes the profile's own file: answered under the asker's host, removed with the
+    // One of our uploads becomes the profile's own file: answered under the public address, removed with the
     // account or the next avatar.
-    if (!storedContentType(own)?.startsWith("image/") || !existsSync(join(ctx.uploadsDir, own)))
+    if (!storedContentType(own)?.startsWith("image/") || !(await ctx.blobs.info(own)))
       throw badRequest("头像图片不存在");
     return { portrait: "", file: own };
   }
@@ -73,48 +56,45 @@ function portrait(ctx: Ctx, value: string): { portrait: string; file: string | n
   if (kind !== "png" && kind !== "jpeg") throw badRequest("头像格式不正确");
   if (bytes.length > PORTRAIT_MAX_BYTES) throw new AppError(Code.tooLarge, "头像图片过大");
   const file = storedName("portrait", undefined, kind);
-  writeFileSync(join(ctx.uploadsDir, file), bytes);
+  await writeUpload(ctx.db, ctx.blobs, file, bytes, ctx.now());
   return { portrait: "", file };
 }
 
 export function registerAccountRoutes({ open, authed }: Scopes, ctx: Ctx): void {
   const { db } = ctx;
-  const userById = db.prepare("SELECT * FROM users WHERE id = ?");
-  const deviceOf = db.prepare("SELECT * FROM devices WHERE user_id = ?");
-  const updates = {
-    nickname: db.prepare("UPDATE users SET nickname = ? WHERE id = ?"),
-    region: db.prepare("UPDATE users SET region = ? WHERE id = ?"),
-    gender: db.prepare("UPDATE users SET gender = ? WHERE id = ?"),
-    birthday: db.prepare("UPDATE users SET birthday = ? WHERE id = ?"),
-    timezone: db.prepare("UPDATE users SET timezone = ? WHERE id = ?"),
-  };
+  const userById = (id: number) =>
+    db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
+  const deviceOf = (userId: number) =>
+    db.selectFrom("devices").selectAll().where("user_id", "=", userId).executeTakeFirst();
+  type Editable = "nickname" | "region" | "gender" | "birthday" | "timezone";
 
   open.get("/management/appUser/getVerificationCode", async (req) => {
-    sendCode(ctx, phone(fields(req.query)));
+    await sendCode(ctx, phone(fields(req.query)), clientKey(req));
     return ok(null, "验证码已发送");
   });
 
   open.post("/management/appUser/login", async (req) => {
     const f = fields(req.body);
     const number = phone(f);
-    checkCode(ctx, number, smsCode(f));
-    const found = db.prepare("SELECT id FROM users WHERE phone = ?").get(number) as
-      | { id: number }
-      | undefined;
-    const userId =
-      found?.id ??
-      Number(
-        db
-          .prepare("INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?)")
-          .run(number, `岚屿风用户${number.slice(-4)}`, ctx.now()).lastInsertRowid,
-      );
-    return ok({ token: createSession(ctx, userId) }, "登录成功");
+    await checkCode(ctx, number, smsCode(f), clientKey(req));
+    // A first login makes the account; two at once make one.
+    await db
+      .insertInto("users")
+      .values({ phone: number, nickname: `岚屿风用户${number.slice(-4)}`, created_at: ctx.now() })
+      .onConflict((oc) => oc.column("phone").doNothing())
+      .execute();
+    const user = await db
+      .selectFrom("users")
+      .select("id")
+      .where("phone", "=", number)
+      .executeTakeFirstOrThrow();
+    return ok({ token: await createSession(ctx, user.id) }, "登录成功");
   });
 
   authed.get("/management/appUser/userInfo", async (req) => {
-    const u = userById.get(req.userId) as UserRow;
-    const d = deviceOf.get(req.userId) as DeviceRow | undefined;
-    const portraitUrl = u.portrait_file ? `${origin(req)}${UPLOADS_PREFIX}${u.portrait_file}` : u.portrait;
+    const u = await userById(req.userId);
+    const d = await deviceOf(req.userId);
+    const portraitUrl = u.portrait_file ? `${ctx.origin()}${UPLOADS_PREFIX}${u.portrait_file}` : u.portrait;
     return ok({
       appUserUpdateVO: {
         nickname: u.nickname,
@@ -140,35 +120,41 @@ export function registerAccountRoutes({ open, authed }: Scopes, ctx: Ctx): void 
     const keys = Object.keys(f);
     if (keys.length !== 1) throw badRequest("每次只能修改一项资料");
     const [key] = keys;
-    const set = (column: keyof typeof updates, value: unknown) => updates[column].run(value, req.userId);
+    const set = async (column: Editable, value: string | number) => {
+      await db
+        .updateTable("users")
+        .set({ [column]: value })
+        .where("id", "=", req.userId)
+        .execute();
+    };
     switch (key) {
       case "nickname":
-        set("nickname", text(f, "nickname", { max: 32 }));
+        await set("nickname", text(f, "nickname", { max: 32 }));
         break;
       case "region":
-        set("region", text(f, "region", { max: 64, pattern: /^[^,]{1,30},[^,]{1,30}$/ }));
+        await set("region", text(f, "region", { max: 64, pattern: /^[^,]{1,30},[^,]{1,30}$/ }));
         break;
       case "gender": {
         const g = text(f, "gender", { max: 4 });
         if (!GENDERS.has(g)) throw badRequest("参数 gender 格式不正确");
-        set("gender", g);
+        await set("gender", g);
         break;
       }
       case "birthday":
-        set("birthday", birthday(f, ctx.now()));
+        await set("birthday", birthday(f, ctx.now()));
         break;
       case "timezone":
-        set("timezone", num(f, "timezone", -12, 14));
+        await set("timezone", num(f, "timezone", -12, 14));
         break;
       case "portrait": {
-        const old = (userById.get(req.userId) as UserRow).portrait_file;
-        const next = portrait(ctx, text(f, "portrait", { max: 700_000 }));
-        db.prepare("UPDATE users SET portrait = ?, portrait_file = ? WHERE id = ?").run(
-          next.portrait,
-          next.file,
-          req.userId,
-        );
-        removeUnreferenced(db, ctx.uploadsDir, [old]);
+        const old = (await userById(req.userId)).portrait_file;
+        const next = await portrait(ctx, text(f, "portrait", { max: 700_000 }));
+        await db
+          .updateTable("users")
+          .set({ portrait: next.portrait, portrait_file: next.file })
+          .where("id", "=", req.userId)
+          .execute();
+        await removeUnreferenced(db, ctx.blobs, [old]);
         break;
       }
       default:
@@ -181,36 +167,40 @@ export function registerAccountRoutes({ open, authed }: Scopes, ctx: Ctx): void 
     const f = fields(req.body);
     const number = phone(f);
     const code = smsCode(f);
-    const u = userById.get(req.userId) as UserRow;
+    const u = await userById(req.userId);
     if (number === u.phone) throw badRequest("新手机号与当前手机号相同");
+    const taken = new AppError(Code.conflict, "该手机号已被其他账号使用");
     // The code first: whether a number has an account is told only to whoever holds that number.
-    checkCode(ctx, number, code);
-    if (db.prepare("SELECT 1 FROM users WHERE phone = ?").get(number)) {
-      throw new AppError(Code.conflict, "该手机号已被其他账号使用");
+    await checkCode(ctx, number, code, clientKey(req));
+    if (await db.selectFrom("users").select("id").where("phone", "=", number).executeTakeFirst()) throw taken;
+    try {
+      await db.updateTable("users").set({ phone: number }).where("id", "=", req.userId).execute();
+    } catch (e) {
+      // Another account took the number between the check and now.
+      if (isUniqueViolation(e)) throw taken;
+      throw e;
     }
-    db.prepare("UPDATE users SET phone = ? WHERE id = ?").run(number, req.userId);
     return ok(null, "修改成功");
   });
 
   authed.post("/management/appUser/logout", async (req: FastifyRequest) => {
-    revokeSession(ctx, req);
+    await revokeSession(ctx, req);
     return ok(null, "已退出登录");
   });
 
   authed.delete("/management/appUser/deleteUser", async (req) => {
-    const files = db
-      .prepare(
-        `SELECT share_file AS f FROM records WHERE user_id = @id UNION SELECT preview_file FROM records WHERE user_id = @id
-         UNION SELECT portrait_file FROM users WHERE id = @id`,
-      )
-      .all({ id: req.userId }) as { f: string | null }[];
+    const records = await db
+      .selectFrom("records")
+      .select(["share_file", "preview_file"])
+      .where("user_id", "=", req.userId)
+      .execute();
+    const { portrait_file } = await userById(req.userId);
     // Cascades to sessions, device, window, records, samples and reports.
-    db.prepare("DELETE FROM users WHERE id = ?").run(req.userId);
-    removeUnreferenced(
-      db,
-      ctx.uploadsDir,
-      files.map((r) => r.f),
-    );
+    await db.deleteFrom("users").where("id", "=", req.userId).execute();
+    await removeUnreferenced(db, ctx.blobs, [
+      ...records.flatMap((r) => [r.share_file, r.preview_file]),
+      portrait_file,
+    ]);
     ctx.log(`[账号] 用户 ${req.userId} 已注销`);
     return ok(null, "账号已注销");
   });

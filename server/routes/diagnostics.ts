@@ -1,7 +1,9 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { userFromRequest } from "../auth";
 import type { Ctx } from "../context";
-import { badRequest, fail, ok } from "../envelope";
+import { AppError, badRequest, Code, fail, ok } from "../envelope";
+import { clientKey, retryText } from "../limits";
+import { logText } from "../log_text";
 import { fields, optionalText, text } from "../validate";
 import type { Scopes } from "./scopes";
 
@@ -28,7 +30,10 @@ export function registerDiagnosticsRoutes({ open }: Scopes, ctx: Ctx): void {
 
   // Reports arrive from the launch and login pages too, before any token exists, and a 4401 answer would
   // sign the user out, so this endpoint takes them with or without a login.
+  // A flood from one client is refused rather than pushing everyone else's reports out of the kept ones.
   open.post("/ministation/appLog/log", async (req) => {
+    const wait = ctx.limiters.reports.take(clientKey(req));
+    if (wait > 0) throw new AppError(Code.tooManyRequests, `日志上报过于频繁，${retryText(wait)}`);
     const f = fields(req.body);
     const type = text(f, "type", { max: 8, pattern: /^(error|debug)$/ });
     const report: Record<string, unknown> = { type };
@@ -40,14 +45,25 @@ export function registerDiagnosticsRoutes({ open }: Scopes, ctx: Ctx): void {
       throw badRequest("参数 deviceStatus 格式不正确");
     }
     report.deviceStatus = f.deviceStatus ?? false;
-    const userId = userFromRequest(ctx, req) || null;
-    db.transaction(() => {
-      db.prepare(
-        "INSERT INTO reports (user_id, received_at, type, short_name, body) VALUES (?, ?, ?, ?, ?)",
-      ).run(userId, ctx.now(), type, report.shortName, JSON.stringify(report));
-      db.prepare("DELETE FROM reports WHERE id <= (SELECT MAX(id) FROM reports) - ?").run(MAX_REPORTS);
-    })();
-    ctx.log(`[诊断] 收到 ${type} 报告：${String(report.shortName).slice(0, 80)}`);
+    const userId = (await userFromRequest(ctx, req)) || null;
+    await db.transaction().execute(async (trx) => {
+      const { id } = await trx
+        .insertInto("reports")
+        .values({
+          user_id: userId,
+          received_at: ctx.now(),
+          type,
+          short_name: String(report.shortName),
+          body: JSON.stringify(report),
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      await trx
+        .deleteFrom("reports")
+        .where("id", "<=", id - MAX_REPORTS)
+        .execute();
+    });
+    ctx.log(`[诊断] 收到 ${type} 报告：${logText(String(report.shortName).slice(0, 80))}`);
     return ok(null, "已收到");
   });
 
@@ -59,11 +75,13 @@ export function registerDiagnosticsRoutes({ open }: Scopes, ctx: Ctx): void {
     const q = fields(req.query);
     const limit = Number(optionalText(q, "limit", { max: 4, pattern: /^\d{1,4}$/ }) ?? "50");
     const type = optionalText(q, "type", { max: 8, pattern: /^(error|debug)$/ });
-    const rows = (
-      type
-        ? db.prepare("SELECT * FROM reports WHERE type = ? ORDER BY id DESC LIMIT ?").all(type, limit)
-        : db.prepare("SELECT * FROM reports ORDER BY id DESC LIMIT ?").all(limit)
-    ) as { id: number; user_id: number | null; received_at: number; body: string }[];
+    const rows = await db
+      .selectFrom("reports")
+      .selectAll()
+      .$if(type !== undefined, (qb) => qb.where("type", "=", type as string))
+      .orderBy("id", "desc")
+      .limit(limit)
+      .execute();
     return ok({
       count: rows.length,
       reports: rows.map((r) => ({

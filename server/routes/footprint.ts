@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { decodeHistory, HistoryFormatError, type HistoryRecord } from "../../src/protocol/history_format";
-import { type Ctx, nowSeconds, origin } from "../context";
+import { type Ctx, nowSeconds } from "../context";
+import type { RecordsTable } from "../db";
 import { AppError, badRequest, Code, notFound, ok } from "../envelope";
 import { localText } from "../time_text";
 import { removeUnreferenced, uploadNameFromUrl } from "../uploads";
@@ -18,42 +19,10 @@ const ALTITUDE = /^(-?\d{1,6}(\.\d{1,6})?)?$/;
 const URL_TEXT = /^https?:\/\/\S{1,1000}$/;
 const MAX_TS = 2 ** 31 - 1;
 
-interface WindowRow {
-  start_time: number;
-  end_time: number;
-  longitude: string;
-  latitude: string;
-  altitude: string;
-  address: string;
-  time_zone: number;
-  record_id: number | null;
-}
+type RecordRow = Omit<RecordsTable, "id" | "created_at"> & { id: number };
 
-interface RecordRow {
-  id: number;
-  user_id: number;
-  data_type: number;
-  longitude: string;
-  latitude: string;
-  altitude: string;
-  address: string;
-  time_zone: number;
-  start_time: number;
-  end_time: number;
-  share_key: string | null;
-  share_url: string | null;
-  share_file: string | null;
-  preview_url: string | null;
-  preview_file: string | null;
-  reading_ts: string | null;
-  temperature: string | null;
-  humidity: string | null;
-  pressure: string | null;
-  wind_speed: string | null;
-  wind_level: string | null;
-}
-
-type SampleRow = Omit<HistoryRecord, "windSpeed" | "windLevel"> & { wind_speed: number; wind_level: number };
+/** Rows of samples per insert: well under both dialects' limits on bound values. */
+const SAMPLES_PER_INSERT = 1000;
 
 function place(f: Fields) {
   return {
@@ -76,11 +45,11 @@ export function simpleAddress(address: string): string {
 const tenths = (v: number) => (v / 10).toFixed(1);
 const intOrNull = (v: string | null) => (v !== null && /^-?\d{1,9}$/.test(v) ? Number(v) : null);
 
-function shareUrl(req: FastifyRequest, r: RecordRow): string {
-  return r.data_type === 0 ? `${origin(req)}/api/static/records/${r.share_key}.csv` : (r.share_url ?? "");
+function shareUrl(ctx: Ctx, r: RecordRow): string {
+  return r.data_type === 0 ? `${ctx.origin()}/api/static/records/${r.share_key}.csv` : (r.share_url ?? "");
 }
 
-function listItem(req: FastifyRequest, r: RecordRow) {
+function listItem(ctx: Ctx, r: RecordRow) {
   const base = {
     id: r.id,
     dataType: r.data_type,
@@ -97,13 +66,13 @@ function listItem(req: FastifyRequest, r: RecordRow) {
   return {
     ...base,
     simpleAddress: simpleAddress(r.address),
-    shareUrl: shareUrl(req, r),
+    shareUrl: shareUrl(ctx, r),
     previewUrl: r.preview_url,
     ...times,
   };
 }
 
-function detail(req: FastifyRequest, r: RecordRow) {
+function detail(ctx: Ctx, r: RecordRow) {
   return {
     id: r.id,
     dataType: r.data_type,
@@ -116,29 +85,39 @@ function detail(req: FastifyRequest, r: RecordRow) {
     timeZone: String(r.time_zone),
     address: r.address,
     simpleAddress: simpleAddress(r.address),
-    shareUrl: shareUrl(req, r),
+    shareUrl: shareUrl(ctx, r),
   };
 }
 
 export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): void {
   const { db } = ctx;
-  const windowOf = db.prepare("SELECT * FROM windows WHERE user_id = ?");
-  const ownRecord = db.prepare("SELECT * FROM records WHERE id = ? AND user_id = ? AND data_type = ?");
-  const samplesOf = db.prepare(
-    "SELECT ts, temperature, humidity, pressure, wind_speed, wind_level FROM samples WHERE record_id = ? ORDER BY ts",
-  );
+  const windowOf = (userId: number) =>
+    db.selectFrom("windows").selectAll().where("user_id", "=", userId).executeTakeFirst();
+  const samplesOf = (recordId: number) =>
+    db
+      .selectFrom("samples")
+      .select(["ts", "temperature", "humidity", "pressure", "wind_speed", "wind_level"])
+      .where("record_id", "=", recordId)
+      .orderBy("ts")
+      .execute();
 
   /** The caller's record of this id and type; anyone else's is as unknown as a missing one. */
-  const findOwn = (req: FastifyRequest, f: Fields): RecordRow => {
+  const findOwn = async (req: FastifyRequest, f: Fields): Promise<RecordRow> => {
     const id = idText(f, "id");
     const type = text(f, "dataType", { max: 1, pattern: /^[012]$/ });
-    const r = ownRecord.get(id, req.userId, Number(type)) as RecordRow | undefined;
+    const r = await db
+      .selectFrom("records")
+      .selectAll()
+      .where("id", "=", id)
+      .where("user_id", "=", req.userId)
+      .where("data_type", "=", Number(type))
+      .executeTakeFirst();
     if (!r) throw notFound();
     return r;
   };
 
   authed.get("/ministation/footPrint/begin", async (req) => {
-    const w = windowOf.get(req.userId) as WindowRow | undefined;
+    const w = await windowOf(req.userId);
     return ok({ startTime: String(w?.start_time ?? 0), endTime: String(w?.end_time ?? 0) });
   });
 
@@ -150,26 +129,34 @@ export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): voi
       if (end <= s || end - s > MAX_WINDOW_SECONDS) throw badRequest("记录时间不正确");
     };
     if (start === 0 && end === 0) {
-      db.prepare("DELETE FROM windows WHERE user_id = ?").run(req.userId);
+      await db.deleteFrom("windows").where("user_id", "=", req.userId).execute();
       return ok(null, "足迹记录已结束");
     }
     if (start === undefined) {
       // Ended early: only the end moves.
-      const w = windowOf.get(req.userId) as WindowRow | undefined;
+      const w = await windowOf(req.userId);
       if (!w) throw notFound("没有进行中的足迹记录");
       checkSpan(w.start_time);
-      db.prepare("UPDATE windows SET end_time = ? WHERE user_id = ?").run(end, req.userId);
+      await db.updateTable("windows").set({ end_time: end }).where("user_id", "=", req.userId).execute();
       return ok(null, "足迹记录已更新");
     }
     checkSpan(start);
     const p = place(f);
-    db.prepare(
-      `INSERT INTO windows (user_id, start_time, end_time, longitude, latitude, altitude, address, time_zone, record_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL)
-       ON CONFLICT(user_id) DO UPDATE SET start_time = excluded.start_time, end_time = excluded.end_time,
-         longitude = excluded.longitude, latitude = excluded.latitude, altitude = excluded.altitude,
-         address = excluded.address, time_zone = excluded.time_zone, record_id = NULL`,
-    ).run(req.userId, start, end, p.longitude, p.latitude, p.altitude, p.address, p.timeZone);
+    const opened = {
+      start_time: start,
+      end_time: end,
+      longitude: p.longitude,
+      latitude: p.latitude,
+      altitude: p.altitude,
+      address: p.address,
+      time_zone: p.timeZone,
+      record_id: null,
+    };
+    await db
+      .insertInto("windows")
+      .values({ user_id: req.userId, ...opened })
+      .onConflict((oc) => oc.column("user_id").doUpdateSet(opened))
+      .execute();
     return ok(null, "足迹记录已开始");
   });
 
@@ -188,71 +175,85 @@ export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): voi
     // Repeated minutes keep the last copy; samples are kept in time order.
     const byTs = new Map(decoded.map((s) => [s.ts, s]));
     const samples = [...byTs.values()].sort((a, b) => a.ts - b.ts);
-    const w = windowOf.get(req.userId) as WindowRow | undefined;
-    if (!w) throw notFound("没有进行中的足迹记录，无法保存");
-
-    const recordId = db.transaction(() => {
+    const recordId = await db.transaction().execute(async (trx) => {
+      // The window row is held until the end, so uploads of one window at once (a retry while the first
+      // is still running, on this server or another) make one record.
+      const w = await trx
+        .selectFrom("windows")
+        .selectAll()
+        .where("user_id", "=", req.userId)
+        .$if(ctx.dbKind === "postgres", (qb) => qb.forUpdate())
+        .executeTakeFirst();
+      if (!w) throw notFound("没有进行中的足迹记录，无法保存");
       let id = w.record_id;
       if (id !== null) {
         // Uploaded again for the same window (a retry): the new bytes replace the old ones.
-        db.prepare("UPDATE records SET start_time = ?, end_time = ? WHERE id = ?").run(
-          w.start_time,
-          w.end_time,
-          id,
-        );
-        db.prepare("DELETE FROM samples WHERE record_id = ?").run(id);
+        await trx
+          .updateTable("records")
+          .set({ start_time: w.start_time, end_time: w.end_time })
+          .where("id", "=", id)
+          .execute();
+        await trx.deleteFrom("samples").where("record_id", "=", id).execute();
       } else {
-        id = Number(
-          db
-            .prepare(
-              `INSERT INTO records (user_id, data_type, longitude, latitude, altitude, address, time_zone,
-                 start_time, end_time, share_key, created_at) VALUES (?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(
-              req.userId,
-              w.longitude,
-              w.latitude,
-              w.altitude,
-              w.address,
-              w.time_zone,
-              w.start_time,
-              w.end_time,
-              randomBytes(16).toString("base64url"),
-              ctx.now(),
-            ).lastInsertRowid,
-        );
-        db.prepare("UPDATE windows SET record_id = ? WHERE user_id = ?").run(id, req.userId);
+        const created = await trx
+          .insertInto("records")
+          .values({
+            user_id: req.userId,
+            data_type: 0,
+            longitude: w.longitude,
+            latitude: w.latitude,
+            altitude: w.altitude,
+            address: w.address,
+            time_zone: w.time_zone,
+            start_time: w.start_time,
+            end_time: w.end_time,
+            share_key: randomBytes(16).toString("base64url"),
+            created_at: ctx.now(),
+          })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        id = created.id;
+        await trx.updateTable("windows").set({ record_id: id }).where("user_id", "=", req.userId).execute();
       }
-      const insert = db.prepare(
-        `INSERT INTO samples (record_id, ts, temperature, humidity, pressure, wind_speed, wind_level)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      );
-      for (const s of samples) {
-        insert.run(id, s.ts, s.temperature, s.humidity, s.pressure, s.windSpeed, s.windLevel);
+      const recordIdNow = id;
+      for (let i = 0; i < samples.length; i += SAMPLES_PER_INSERT) {
+        await trx
+          .insertInto("samples")
+          .values(
+            samples.slice(i, i + SAMPLES_PER_INSERT).map((s) => ({
+              record_id: recordIdNow,
+              ts: s.ts,
+              temperature: s.temperature,
+              humidity: s.humidity,
+              pressure: s.pressure,
+              wind_speed: s.windSpeed,
+              wind_level: s.windLevel,
+            })),
+          )
+          .execute();
       }
       return id;
-    })();
+    });
     return ok({ id: recordId, count: samples.length }, "记录已保存");
   });
 
   authed.get("/ministation/footPrint/v2", async (req) => {
     const type = text(fields(req.query), "dataType", { max: 1, pattern: /^[01]$/ });
-    const rows = (
-      type === "0"
-        ? db.prepare(
-            "SELECT * FROM records WHERE user_id = ? AND data_type = 0 ORDER BY start_time DESC, id DESC",
-          )
-        : db.prepare(
-            "SELECT * FROM records WHERE user_id = ? AND data_type IN (1, 2) ORDER BY created_at DESC, id DESC",
-          )
-    ).all(req.userId) as RecordRow[];
-    return ok({ count: rows.length, footPrintList: rows.map((r) => listItem(req, r)) });
+    const rows = await db
+      .selectFrom("records")
+      .selectAll()
+      .where("user_id", "=", req.userId)
+      .where("data_type", "in", type === "0" ? [0] : [1, 2])
+      .orderBy(type === "0" ? "start_time" : "created_at", "desc")
+      .orderBy("id", "desc")
+      .execute();
+    return ok({ count: rows.length, footPrintList: rows.map((r) => listItem(ctx, r)) });
   });
 
   authed.get("/ministation/footPrint/v2/one", async (req) => {
-    const r = findOwn(req, fields(req.query));
+    const r = await findOwn(req, fields(req.query));
     if (r.data_type === 0) {
-      const historyRecordVos = (samplesOf.all(r.id) as SampleRow[]).map((s) => ({
+      const historyRecordVos = (await samplesOf(r.id)).map((s) => ({
         timestamp: localText(s.ts, r.time_zone),
         temperature: tenths(s.temperature),
         humidity: s.humidity,
@@ -260,10 +261,10 @@ export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): voi
         windSpeed: tenths(s.wind_speed),
         windLevel: s.wind_level,
       }));
-      return ok({ ...detail(req, r), historyRecordVos });
+      return ok({ ...detail(ctx, r), historyRecordVos });
     }
     return ok({
-      ...detail(req, r),
+      ...detail(ctx, r),
       previewUrl: r.preview_url,
       timestamp: r.reading_ts,
       temperature: r.temperature,
@@ -275,9 +276,9 @@ export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): voi
   });
 
   authed.delete("/ministation/footPrint/record", async (req) => {
-    const r = findOwn(req, fields(req.body));
-    db.prepare("DELETE FROM records WHERE id = ? AND user_id = ?").run(r.id, req.userId);
-    removeUnreferenced(db, ctx.uploadsDir, [r.share_file, r.preview_file]);
+    const r = await findOwn(req, fields(req.body));
+    await db.deleteFrom("records").where("id", "=", r.id).where("user_id", "=", req.userId).execute();
+    await removeUnreferenced(db, ctx.blobs, [r.share_file, r.preview_file]);
     return ok(null, "删除成功");
   });
 
@@ -291,48 +292,49 @@ export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): voi
     const preview = optionalText(f, "previewUrl", { max: 1024, pattern: URL_TEXT }) ?? null;
     if (type === 2 && preview === null) throw badRequest("缺少参数 previewUrl");
     const now = nowSeconds(ctx);
-    const id = db
-      .prepare(
-        `INSERT INTO records (user_id, data_type, longitude, latitude, altitude, address, time_zone, start_time,
-           end_time, share_url, share_file, preview_url, preview_file, reading_ts, temperature, humidity, pressure,
-           wind_speed, wind_level, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        req.userId,
-        type,
-        p.longitude,
-        p.latitude,
-        p.altitude,
-        p.address,
-        p.timeZone,
-        now,
-        now,
-        share,
-        uploadNameFromUrl(share) ?? null,
-        preview,
-        uploadNameFromUrl(preview) ?? null,
-        reading("timestamp"),
-        reading("temperature"),
-        reading("humidity"),
-        reading("pressure"),
-        reading("windSpeed"),
-        reading("windLevel"),
-        ctx.now(),
-      ).lastInsertRowid;
-    return ok({ id: Number(id) }, "分享此刻已保存");
+    const { id } = await db
+      .insertInto("records")
+      .values({
+        user_id: req.userId,
+        data_type: type,
+        longitude: p.longitude,
+        latitude: p.latitude,
+        altitude: p.altitude,
+        address: p.address,
+        time_zone: p.timeZone,
+        start_time: now,
+        end_time: now,
+        share_url: share,
+        share_file: uploadNameFromUrl(share) ?? null,
+        preview_url: preview,
+        preview_file: uploadNameFromUrl(preview) ?? null,
+        reading_ts: reading("timestamp"),
+        temperature: reading("temperature"),
+        humidity: reading("humidity"),
+        pressure: reading("pressure"),
+        wind_speed: reading("windSpeed"),
+        wind_level: reading("windLevel"),
+        created_at: ctx.now(),
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    return ok({ id }, "分享此刻已保存");
   });
 
   // Public download behind a recording's share link; the key is random and not the record id.
   open.get<{ Params: { file: string } }>("/static/records/:file", async (req, reply) => {
     const m = /^([A-Za-z0-9_-]{22})\.csv$/.exec(req.params.file);
     const r = m
-      ? (db.prepare("SELECT * FROM records WHERE share_key = ? AND data_type = 0").get(m[1]) as
-          | RecordRow
-          | undefined)
+      ? await db
+          .selectFrom("records")
+          .selectAll()
+          .where("share_key", "=", m[1])
+          .where("data_type", "=", 0)
+          .executeTakeFirst()
       : undefined;
     if (!r) return reply.code(404).send({ code: Code.notFound, msg: "记录不存在", data: null });
     const lines = ["时间,温度(℃),湿度(%),气压(hPa),风速(m/s),风级"];
-    for (const s of samplesOf.all(r.id) as SampleRow[]) {
+    for (const s of await samplesOf(r.id)) {
       lines.push(
         [
           localText(s.ts, r.time_zone),

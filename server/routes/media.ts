@@ -1,16 +1,16 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { origin } from "../context";
+import type { Ctx } from "../context";
 import { ok } from "../envelope";
 import { qrPng } from "../qrcode";
 import type { Scopes } from "./scopes";
 
 export const SHARE_TEMPLATE = "我在这里用岚屿风记录了此刻的天气，扫码一起看看吧！";
 
-export function registerMediaRoutes({ open, authed }: Scopes): void {
-  // The share stamp's code leads to our product page on the host the app talks to.
+export function registerMediaRoutes({ open, authed }: Scopes, ctx: Ctx): void {
+  // The share stamp's code leads to our product page on this server's public address.
   const qrCache = new Map<string, Buffer>();
-  const qrHandler = async (req: FastifyRequest, reply: FastifyReply) => {
-    const target = `${origin(req)}/pages/lab.html`;
+  const qrHandler = async (_req: FastifyRequest, reply: FastifyReply) => {
+    const target = `${ctx.origin()}/pages/lab.html`;
     let png = qrCache.get(target);
     if (!png) {
       png = qrPng(target);
@@ -22,7 +22,7 @@ export function registerMediaRoutes({ open, authed }: Scopes): void {
   open.get("/static/qrcode.png", qrHandler);
   open.get("/static/qrcode_default.png", qrHandler);
 
-  authed.get("/ministation/writingTemplate", async (req) =>
-    ok({ defaultTemplate: SHARE_TEMPLATE, qrCodeUrl: `${origin(req)}/api/static/qrcode.png` }),
+  authed.get("/ministation/writingTemplate", async () =>
+    ok({ defaultTemplate: SHARE_TEMPLATE, qrCodeUrl: `${ctx.origin()}/api/static/qrcode.png` }),
   );
 }

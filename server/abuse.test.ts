@@ -1,0 +1,361 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Readable } from "node:stream";
+import { afterEach, describe, expect, it } from "vitest";
+import { buildServer, type ServerOptions } from "./app";
+import { CODE_RESEND_MS } from "./auth";
+import type { Limits } from "./limits";
+import { qrPng } from "./qrcode";
+import {
+  BEIJING,
+  type CallOptions,
+  type Harness,
+  JPEG_BYTES,
+  multipart,
+  PNG_BYTES,
+  pathOf,
+  startServer,
+  T0,
+  upload,
+} from "./test_support";
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const ALICE_IP = "203.0.113.7";
+const MALLORY_IP = "198.51.100.9";
+
+let h: Harness | undefined;
+let dataDir: string | undefined;
+afterEach(async () => {
+  await h?.close();
+  h = undefined;
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  dataDir = undefined;
+});
+
+async function serve(limits: Partial<Limits> = {}, opts: ServerOptions = {}): Promise<Harness> {
+  dataDir = mkdtempSync(join(tmpdir(), "vyr-abuse-"));
+  h = await startServer({ dataDir, limits, ...opts });
+  return h;
+}
+
+const stored = () => readdirSync(join(dataDir ?? "", "uploads"));
+const png = (n: number) => Buffer.concat([PNG_BYTES, Buffer.alloc(n)]);
+const codeRequest = (s: Harness, phone: string, ip: string) =>
+  s.call("GET", "management/appUser/getVerificationCode", { query: { phone }, ip });
+const login = (s: Harness, phone: string, code: string, ip: string) =>
+  s.call<{ token: string }>("POST", "management/appUser/login", { body: { phone, code }, ip });
+const report = (s: Harness, shortName: string, ip: string) =>
+  s.call("POST", "ministation/appLog/log", { body: { type: "error", shortName }, ip });
+
+/** A refusal in the envelope, told in Chinese. */
+const refused = (code: number, msg: RegExp) => ({ code, data: null, msg: expect.stringMatching(msg) });
+
+describe("anonymous uploads", () => {
+  it("refuses a client past its rate, tells it when to come back, and leaves other clients alone", async () => {
+    const s = await serve({ uploadsPerMinute: 3 });
+    for (let i = 0; i < 3; i++)
+      expect((await upload(s, `a${i}`, PNG_BYTES, "a.png", MALLORY_IP)).code).toBe(200);
+    expect(await upload(s, "a3", PNG_BYTES, "a.png", MALLORY_IP)).toEqual(
+      refused(429, /^上传过于频繁，请 \d+ (秒|分钟|小时)后再试$/),
+    );
+    expect((await upload(s, "b", PNG_BYTES, "b.png", ALICE_IP)).code).toBe(200);
+    expect(stored()).toHaveLength(4);
+    s.advance(MINUTE);
+    expect((await upload(s, "a4", PNG_BYTES, "a.png", MALLORY_IP)).code).toBe(200);
+  });
+
+  const form = multipart([
+    { name: "file", value: png(1200), filename: "b.png" },
+    { name: "pathName", value: "second" },
+  ]);
+  it.each([
+    // Not even multipart: refused by its declared size before anything of it is read.
+    ["declared, before the body is read", () => Buffer.alloc(1300)],
+    // A stream goes without a content-length.
+    ["measured, when no size is declared", () => Readable.from([form.body])],
+  ])("keeps each client within its bytes per hour: %s", async (_what, payload) => {
+    const s = await serve({ uploadBytesPerHour: 2000 });
+    expect((await upload(s, "first", png(1200), "a.png", MALLORY_IP)).code).toBe(200);
+    const res = await s.app.inject({
+      method: "POST",
+      url: "/api/thirdServices/addressNum/uploadFile",
+      remoteAddress: MALLORY_IP,
+      headers: { "content-type": form.contentType },
+      payload: payload(),
+    });
+    expect(res.json()).toEqual(refused(429, /^上传的数据量已达本小时上限，请 \d+ (秒|分钟|小时)后再试$/));
+    expect(stored()).toHaveLength(1);
+    expect(readdirSync(join(dataDir ?? "", "tmp"))).toEqual([]);
+    expect((await upload(s, "other", png(1200), "c.png", ALICE_IP)).code).toBe(200);
+    s.advance(HOUR);
+    expect((await upload(s, "later", png(1200), "d.png", MALLORY_IP)).code).toBe(200);
+  });
+
+  it("stops at the storage quota for everyone, and takes uploads again once space is freed", async () => {
+    const s = await serve({ storageQuotaBytes: 3000 });
+    const token = await s.login("13800000001");
+    const kept = await upload(s, "kept", png(2000), "a.png", ALICE_IP);
+    expect(kept.code).toBe(200);
+    expect(await upload(s, "over", png(1200), "b.png", MALLORY_IP)).toEqual(
+      refused(507, /^服务器存储空间已满/),
+    );
+    expect(stored()).toHaveLength(1);
+    // A portrait counts too, and goes with the profile that had it.
+    const avatar = await s.call("PATCH", "management/appUser/updateUser", {
+      token,
+      body: { portrait: JPEG_BYTES.toString("base64") },
+    });
+    expect(avatar.code).toBe(200);
+    expect(stored()).toHaveLength(2);
+    await s.call("DELETE", "management/appUser/deleteUser", {
+      token,
+      headers: { "content-type": "application/json" },
+    });
+    expect(stored()).toHaveLength(1);
+    // The unreferenced upload goes with the sweep, and its bytes with it.
+    s.advance(24 * HOUR);
+    expect(await s.app.sweepUploads()).toBe(1);
+    expect((await upload(s, "fits", png(2500), "c.png", MALLORY_IP)).code).toBe(200);
+  });
+});
+
+describe("the sweep of unreferenced uploads", () => {
+  const READING = {
+    timestamp: "1",
+    temperature: "1",
+    humidity: "1",
+    pressure: "1",
+    windSpeed: "1",
+    windLevel: "1",
+  };
+
+  it("removes, after the grace period and not before, only the files no record or profile refers to", async () => {
+    const s = await serve({ uploadGraceMs: 2 * HOUR });
+    const token = await s.login("13800000002");
+    const orphan = (await upload(s, "orphan", PNG_BYTES)).data?.url ?? "";
+    const video = (await upload(s, "video", PNG_BYTES)).data?.url ?? "";
+    const preview = (await upload(s, "preview", JPEG_BYTES, "p.jpg")).data?.url ?? "";
+    const posted = await s.call("POST", "ministation/footPrint/v2/moment", {
+      token,
+      body: { dataType: "1", ...BEIJING, ...READING, shareUrl: video, previewUrl: preview },
+    });
+    expect(posted.code).toBe(200);
+    await s.call("PATCH", "management/appUser/updateUser", {
+      token,
+      body: { portrait: PNG_BYTES.toString("base64") },
+    });
+    expect(stored()).toHaveLength(4);
+
+    s.advance(2 * HOUR - 1);
+    expect(await s.app.sweepUploads()).toBe(0);
+    // Uploaded just now: inside its own grace period even after the orphan's has passed.
+    const fresh = (await upload(s, "fresh", PNG_BYTES)).data?.url ?? "";
+    s.advance(1);
+    expect(await s.app.sweepUploads()).toBe(1);
+    expect(s.lines).toContain("[上传] 已清理 1 个无人引用的上传文件");
+    for (const [url, present] of [
+      [orphan, false],
+      [video, true],
+      [preview, true],
+      [fresh, true],
+    ] as const) {
+      const res = await s.app.inject({ method: "GET", url: pathOf(url) });
+      expect(res.statusCode, url).toBe(present ? 200 : 404);
+    }
+    expect(stored()).toHaveLength(4);
+  });
+
+  it("also sweeps files found in the folder at start, by their age on disk", async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "vyr-abuse-"));
+    const uploads = join(dataDir, "uploads");
+    const first = await startServer({ dataDir });
+    await first.close();
+    const old = join(uploads, "0123456789abcdef_left.png");
+    const recent = join(uploads, "fedcba9876543210_new.png");
+    writeFileSync(old, PNG_BYTES);
+    writeFileSync(recent, PNG_BYTES);
+    utimesSync(old, new Date(T0 - 25 * HOUR), new Date(T0 - 25 * HOUR));
+    utimesSync(recent, new Date(T0 - HOUR), new Date(T0 - HOUR));
+
+    h = await startServer({ dataDir });
+    expect(existsSync(old)).toBe(false);
+    expect(existsSync(recent)).toBe(true);
+    expect(h.lines).toContain("[上传] 已清理 1 个无人引用的上传文件");
+  });
+});
+
+describe("verification codes and logins", () => {
+  it("limits the codes one client asks for, whatever the numbers", async () => {
+    const s = await serve({ codeRequestsPerHour: 3 });
+    for (let i = 0; i < 3; i++) expect((await codeRequest(s, `1380000001${i}`, MALLORY_IP)).code).toBe(200);
+    expect(await codeRequest(s, "13800000019", MALLORY_IP)).toEqual(
+      refused(429, /^获取验证码过于频繁，请 \d+ (秒|分钟|小时)后再试$/),
+    );
+    expect(s.codes.has("13800000019")).toBe(false);
+    expect((await codeRequest(s, "13800000019", ALICE_IP)).code).toBe(200);
+    s.advance(HOUR);
+    expect((await codeRequest(s, "13800000018", MALLORY_IP)).code).toBe(200);
+  });
+
+  it("sends one number only so many codes a day, from any client", async () => {
+    const s = await serve({ codesPerNumberPerDay: 2 });
+    const phone = "13800000020";
+    expect((await codeRequest(s, phone, MALLORY_IP)).code).toBe(200);
+    s.advance(CODE_RESEND_MS);
+    expect((await codeRequest(s, phone, ALICE_IP)).code).toBe(200);
+    s.advance(CODE_RESEND_MS);
+    expect(await codeRequest(s, phone, "192.0.2.1")).toEqual(
+      refused(429, /^该手机号今日获取验证码的次数已达上限，请明天再试$/),
+    );
+    expect((await codeRequest(s, "13800000021", "192.0.2.1")).code).toBe(200);
+    s.advance(24 * HOUR);
+    expect((await codeRequest(s, phone, "192.0.2.1")).code).toBe(200);
+  });
+
+  it("stops hearing a client after too many wrong codes, even with the right one", async () => {
+    const s = await serve({ loginFailuresPerHour: 3 });
+    const phones = ["13800000031", "13800000032", "13800000033", "13800000034"];
+    for (const p of phones) await codeRequest(s, p, ALICE_IP);
+    // Spread over numbers, so the per-number rule of five guesses never ends a code.
+    for (const p of phones.slice(0, 3)) expect((await login(s, p, "000000", MALLORY_IP)).code).toBe(4002);
+    const right = s.codes.get(phones[3]) ?? "";
+    expect(await login(s, phones[3], right, MALLORY_IP)).toEqual(
+      refused(429, /^验证码错误次数过多，请 \d+ (秒|分钟|小时)后再试$/),
+    );
+    expect((await login(s, phones[3], right, ALICE_IP)).code).toBe(200);
+    s.advance(HOUR);
+    await codeRequest(s, phones[0], MALLORY_IP);
+    expect((await login(s, phones[0], s.codes.get(phones[0]) ?? "", MALLORY_IP)).code).toBe(200);
+  });
+
+  it("counts the client a trusted proxy names, and only a trusted one", async () => {
+    const s = await serve({ codeRequestsPerHour: 1 }, { trustProxy: "127.0.0.1" });
+    const via = (ip: string, forwarded: string, phone: string) =>
+      s.call("GET", "management/appUser/getVerificationCode", {
+        query: { phone },
+        ip,
+        headers: { "x-forwarded-for": forwarded },
+      });
+    expect((await via("127.0.0.1", ALICE_IP, "13800000071")).code).toBe(200);
+    expect((await via("127.0.0.1", MALLORY_IP, "13800000072")).code).toBe(200);
+    expect((await via("127.0.0.1", MALLORY_IP, "13800000073")).code).toBe(429);
+    // Anyone else's header is not believed: both count as the sender itself.
+    expect((await via("192.0.2.5", "192.0.2.6", "13800000074")).code).toBe(200);
+    expect((await via("192.0.2.5", "192.0.2.7", "13800000075")).code).toBe(429);
+  });
+
+  it("keeps the limits with the development gateway and code too", async () => {
+    const s = await serve({ codeRequestsPerHour: 1, loginFailuresPerHour: 1 }, { smsDevCode: "123456" });
+    expect((await codeRequest(s, "13800000041", MALLORY_IP)).code).toBe(200);
+    expect((await codeRequest(s, "13800000042", MALLORY_IP)).code).toBe(429);
+    expect((await login(s, "13800000041", "000000", MALLORY_IP)).code).toBe(4002);
+    expect((await login(s, "13800000041", "123456", MALLORY_IP)).code).toBe(429);
+  });
+
+  it("accepts the development code only beside the development gateway", async () => {
+    const sent: string[] = [];
+    const s = await serve({}, { smsDevCode: "123456", smsGateway: { send: (_p, code) => sent.push(code) } });
+    expect(s.lines).toContain("[短信] 短信网关不是开发网关，开发验证码不予接受");
+    expect((await login(s, "13800000051", "123456", ALICE_IP)).code).toBe(4002);
+    await codeRequest(s, "13800000051", ALICE_IP);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatch(/^\d{6}$/);
+    expect((await login(s, "13800000051", sent[0], ALICE_IP)).code).toBe(200);
+  });
+});
+
+describe("diagnostic reports", () => {
+  it("writes a report's line breaks and control characters into the log as escapes", async () => {
+    const s = await serve();
+    const forged = "崩溃\n[短信] 验证码 000000 已发送至 138****0000\r\u001b[2K\u2028\\n‮";
+    expect((await report(s, forged, ALICE_IP)).code).toBe(200);
+    const line = s.lines.find((l) => l.startsWith("[诊断]"));
+    expect(line).toBe(
+      "[诊断] 收到 error 报告：崩溃\\n[短信] 验证码 000000 已发送至 138****0000\\r\\u001b[2K\\u2028\\\\n\\u202e",
+    );
+    expect(s.lines.filter((l) => l.startsWith("[短信]"))).toEqual([]);
+  });
+
+  it("refuses a flooding client, so the reports of others are still kept", async () => {
+    const s = await serve({ reportsPerMinute: 5 }, { devEndpoints: true });
+    for (let i = 0; i < 5; i++) expect((await report(s, `flood ${i}`, MALLORY_IP)).code).toBe(200);
+    expect(await report(s, "flood 5", MALLORY_IP)).toEqual(
+      refused(429, /^日志上报过于频繁，请 \d+ (秒|分钟|小时)后再试$/),
+    );
+    expect((await report(s, "genuine crash", ALICE_IP)).code).toBe(200);
+    const kept = await s.call<{ reports: { shortName: string }[] }>("GET", "dev/reports");
+    expect(kept.data?.reports.map((r) => r.shortName)).toEqual([
+      "genuine crash",
+      ...[4, 3, 2, 1, 0].map((i) => `flood ${i}`),
+    ]);
+  });
+});
+
+describe("addresses handed out", () => {
+  const HOSTILE = { host: "evil.example:666", "x-forwarded-host": "evil.example" };
+
+  it("are built from the configured public address, whatever Host the request names", async () => {
+    const s = await serve({}, { publicUrl: "https://vyr.example.com/", smsDevCode: "123456" });
+    const token = await s.login("13800000061");
+    const as = (path: string, o: CallOptions = {}) =>
+      s.call<Record<string, never>>(o.body ? "POST" : "GET", path, {
+        token,
+        ...o,
+        headers: { ...HOSTILE, ...o.headers },
+      });
+    await as("ministation/deviceInfo/binding", {
+      body: { deviceId: "SN1", deviceName: "VYRS1_A1B2C3", version: "1.0.0", deviceType: "S1" },
+    });
+    await s.call("PATCH", "management/appUser/updateUser", {
+      token,
+      body: { portrait: PNG_BYTES.toString("base64") },
+    });
+    const form = multipart([
+      { name: "file", value: PNG_BYTES, filename: "a.png" },
+      { name: "pathName", value: "x" },
+    ]);
+    const file = await as("thirdServices/addressNum/uploadFile", {
+      body: form.body,
+      headers: { "content-type": form.contentType },
+    });
+    const ota = await as("ministation/deviceInfo/ota", { query: { deviceId: "SN1" } });
+    const user = await as("management/appUser/userInfo");
+    const template = await as("ministation/writingTemplate");
+    const urls = [
+      file.data?.url,
+      ota.data?.url,
+      (user.data?.appUserUpdateVO as { portrait?: string } | undefined)?.portrait,
+      template.data?.qrCodeUrl,
+    ];
+    for (const url of urls) expect(url).toMatch(/^https:\/\/vyr\.example\.com\/api\/static\/[^/]+/);
+
+    const qr = await s.app.inject({ method: "GET", url: "/api/static/qrcode.png", headers: HOSTILE });
+    expect(qr.rawPayload).toEqual(qrPng("https://vyr.example.com/pages/lab.html"));
+  });
+
+  it("default to the address the server listens on", async () => {
+    const app = await buildServer({ log: () => {} });
+    try {
+      await app.listen({ port: 0, host: "127.0.0.1" });
+      const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+      const form = multipart([
+        { name: "file", value: PNG_BYTES, filename: "a.png" },
+        { name: "pathName", value: "x" },
+      ]);
+      const res = await app.inject({
+        method: "POST",
+        url: "/api/thirdServices/addressNum/uploadFile",
+        headers: { ...HOSTILE, "content-type": form.contentType },
+        payload: form.body,
+      });
+      expect(res.json().data.url).toMatch(new RegExp(`^${base}/api/static/uploads/[0-9a-f]{16}_x\\.png$`));
+      const qr = await app.inject({ method: "GET", url: "/api/static/qrcode.png", headers: HOSTILE });
+      expect(qr.rawPayload).toEqual(qrPng(`${base}/pages/lab.html`));
+    } finally {
+      await app.close();
+    }
+  });
+});

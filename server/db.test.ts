@@ -1,0 +1,139 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, describe, expect, it } from "vitest";
+import { openDb } from "./db";
+import { startServer, TEST_DATABASE_URL, testDatabase } from "./test_support";
+
+const dirs: string[] = [];
+const databases: Array<{ drop(): Promise<void> }> = [];
+afterAll(async () => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  for (const d of databases) await d.drop();
+});
+
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), "vyr-db-"));
+  dirs.push(d);
+  return d;
+}
+
+/** What the server wrote before it had a migration history: its one step, counted in user_version. */
+function earlierDataFile(file: string): void {
+  const db = new Database(file);
+  db.exec(`
+    CREATE TABLE users (id INTEGER PRIMARY KEY, phone TEXT NOT NULL UNIQUE, nickname TEXT NOT NULL DEFAULT '',
+      region TEXT NOT NULL DEFAULT '', gender TEXT NOT NULL DEFAULT '', birthday TEXT NOT NULL DEFAULT '',
+      portrait TEXT NOT NULL DEFAULT '', portrait_file TEXT, timezone REAL, created_at INTEGER NOT NULL);
+    CREATE TABLE sms_codes (phone TEXT PRIMARY KEY, code_hash TEXT NOT NULL, sent_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL, attempts INTEGER NOT NULL DEFAULT 0);
+    CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
+    CREATE TABLE devices (device_id TEXT PRIMARY KEY, user_id INTEGER NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+      device_name TEXT NOT NULL, device_type TEXT NOT NULL, version TEXT NOT NULL, bound_at INTEGER NOT NULL);
+    CREATE TABLE records (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      data_type INTEGER NOT NULL, longitude TEXT NOT NULL, latitude TEXT NOT NULL, altitude TEXT NOT NULL,
+      address TEXT NOT NULL, time_zone REAL NOT NULL, start_time INTEGER NOT NULL, end_time INTEGER NOT NULL,
+      share_key TEXT, share_url TEXT, share_file TEXT, preview_url TEXT, preview_file TEXT, reading_ts TEXT,
+      temperature TEXT, humidity TEXT, pressure TEXT, wind_speed TEXT, wind_level TEXT, created_at INTEGER NOT NULL);
+    CREATE UNIQUE INDEX records_share_key ON records(share_key);
+    CREATE TABLE samples (record_id INTEGER NOT NULL REFERENCES records(id) ON DELETE CASCADE, ts INTEGER NOT NULL,
+      temperature INTEGER NOT NULL, humidity INTEGER NOT NULL, pressure INTEGER NOT NULL, wind_speed INTEGER NOT NULL,
+      wind_level INTEGER NOT NULL, PRIMARY KEY (record_id, ts)) WITHOUT ROWID;
+    CREATE TABLE windows (user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE, start_time INTEGER NOT NULL,
+      end_time INTEGER NOT NULL, longitude TEXT NOT NULL, latitude TEXT NOT NULL, altitude TEXT NOT NULL,
+      address TEXT NOT NULL, time_zone REAL NOT NULL, record_id INTEGER REFERENCES records(id) ON DELETE SET NULL);
+    CREATE TABLE reports (id INTEGER PRIMARY KEY, user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+      received_at INTEGER NOT NULL, type TEXT NOT NULL, short_name TEXT NOT NULL, body TEXT NOT NULL);
+    INSERT INTO users (id, phone, nickname, created_at) VALUES (7, '13800000007', '老用户', 1714537800000);
+    INSERT INTO records (user_id, data_type, longitude, latitude, altitude, address, time_zone, start_time, end_time,
+      share_key, created_at) VALUES (7, 0, '116.39747', '39.90882', '43.5', '北京市', 8, 1714537800, 1714541400,
+      'AAAAAAAAAAAAAAAAAAAAAA', 1714541400000);
+    INSERT INTO samples VALUES (1, 1714537800, 215, 48, 10123, 12, 1);
+  `);
+  db.pragma("user_version = 1");
+  db.close();
+}
+
+describe("an SQLite data folder from before the migration history", () => {
+  it("opens with its rows, takes the later steps and serves the old user", async () => {
+    const dataDir = tempDir();
+    earlierDataFile(join(dataDir, "vyr.sqlite"));
+    const h = await startServer({ dataDir, smsDevCode: "123456", databaseUrl: "" });
+    try {
+      const token = await h.login("13800000007");
+      const me = await h.call<{ appUserUpdateVO: { nickname: string } }>(
+        "GET",
+        "management/appUser/userInfo",
+        {
+          token,
+        },
+      );
+      expect(me.data?.appUserUpdateVO.nickname).toBe("老用户");
+      const one = await h.call<{ historyRecordVos: Array<{ temperature: string }> }>(
+        "GET",
+        "ministation/footPrint/v2/one",
+        { token, query: { id: "1", dataType: "0" } },
+      );
+      expect(one.data?.historyRecordVos).toEqual([expect.objectContaining({ temperature: "21.5" })]);
+    } finally {
+      await h.close();
+    }
+    const file = new Database(join(dataDir, "vyr.sqlite"), { readonly: true });
+    const steps = file.prepare("SELECT name FROM kysely_migration ORDER BY name").pluck().all();
+    const indexes = file
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'records_%'")
+      .pluck()
+      .all();
+    file.close();
+    expect(steps).toEqual(["0001_initial", "0002_file_indexes", "0003_upload_ledger"]);
+    expect(indexes).toEqual(expect.arrayContaining(["records_share_file", "records_preview_file"]));
+  });
+});
+
+const targets: Array<[string, () => Promise<{ url?: string; schema?: string; file?: string }>]> = [
+  ["SQLite", async () => ({ file: join(tempDir(), "vyr.sqlite") })],
+];
+if (TEST_DATABASE_URL) {
+  const url = TEST_DATABASE_URL;
+  targets.push([
+    "PostgreSQL",
+    async () => {
+      const d = await testDatabase(url);
+      databases.push(d);
+      // In a schema of its own, as a deployment sharing a database would keep it.
+      return { url: d.url, schema: "vyr" };
+    },
+  ]);
+}
+
+describe.each(targets)("the schema on %s", (name, target) => {
+  it("is applied once by every server that opens it, and reads 64-bit times back as numbers", async () => {
+    const where = await target();
+    // Servers share a PostgreSQL and may start at the same moment; an SQLite file belongs to one process.
+    const stores =
+      name === "PostgreSQL"
+        ? await Promise.all([openDb(where), openDb(where), openDb(where)])
+        : [await openDb(where), await openDb(where)];
+    try {
+      const [a, b] = stores;
+      const createdAt = 1714537800123;
+      const { id } = await a.db
+        .insertInto("users")
+        .values({ phone: "13800000001", created_at: createdAt, timezone: 5.75 })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      const row = await b.db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
+      expect(row).toMatchObject({ id, created_at: createdAt, timezone: 5.75, nickname: "" });
+      expect(typeof row.id).toBe("number");
+      const steps = await b.db
+        .selectFrom("kysely_migration" as "users")
+        .select("name" as "phone")
+        .execute();
+      expect(steps).toHaveLength(3);
+    } finally {
+      for (const s of stores) await s.close();
+    }
+  });
+});
