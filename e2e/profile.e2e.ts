@@ -118,7 +118,12 @@ describe("profile", () => {
     const cropper = page.getByRole("dialog", { name: "裁剪头像" });
     await cropper.waitFor();
     await screenshot(page, "profile_3_crop");
+    // The picture is shown at once; the page is left only once the server has taken it.
+    const portraitSaved = page.waitForResponse(
+      (r) => r.url().includes("appUser/updateUser") && (r.request().postData() ?? "").includes("portrait"),
+    );
     await cropper.getByRole("button", { name: "确定" }).click();
+    await portraitSaved;
     const avatar = profile.getByRole("img", { name: "当前头像" });
     await expect.poll(() => avatar.getAttribute("src")).not.toMatch(/modify_headpic/);
     await expect
