@@ -13,7 +13,7 @@ const outDir = join(root, "src/platform/sim/samples");
  * output is [scene]. Clouds move with the frame time `T`, so a still is the scene at T = 0.
  */
 function scene(w, h, fps, seconds) {
-  const src = (spec) => `${spec}:s=${w}x${h}:r=${fps}:d=${seconds}`;
+  const src = (source) => `${source}:s=${w}x${h}:r=${fps}:d=${seconds}`;
   const mask = (alpha) => `format=rgba,geq=r='r(X,Y)':g='g(X,Y)':b='b(X,Y)':a='${alpha}'`;
   // Soft-edged ellipse around (cx, cy) with half axes (a, b), as an opacity 0–255.
   const blob = (cx, cy, a, b) => `255*exp(-(pow((X-(${cx}))/(${a}),2)+pow((Y-(${cy}))/(${b}),2))*2.2)`;
