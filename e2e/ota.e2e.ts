@@ -95,6 +95,11 @@ async function expectFailed(expect: ExpectStatic, ota: Locator, message: string)
 /** Back on settings: the server still holds the old version and still offers the update. */
 async function expectUnchangedOnSettings(expect: ExpectStatic, page: Page): Promise<void> {
   await top(page).getByRole("button", { name: "返回" }).click();
+  await expectSettingsUnchanged(expect, page);
+}
+
+/** The settings screen on top still offers the update over the old version, which the sensor keeps. */
+async function expectSettingsUnchanged(expect: ExpectStatic, page: Page): Promise<void> {
   const settings = top(page);
   await settings.getByRole("button", { name: "升级" }).waitFor();
   expect(await settings.getByText("1.0.3", { exact: true }).count()).toBe(1);
@@ -227,9 +232,7 @@ describe.concurrent("firmware update", () => {
     await ota.getByRole("button", { name: "返回" }).click();
     // The stop message with reason 4 (the user left) made the sensor drop what it had.
     await expect.poll(() => sensorState(page)).toMatchObject({ state: "idle", stopReason: 4, updates: 0 });
-    const settings = top(page);
-    await settings.getByRole("button", { name: "升级" }).waitFor();
-    expect(await settings.getByText("1.0.3", { exact: true }).count()).toBe(1);
+    await expectSettingsUnchanged(expect, page);
 
     await backToMain(page);
     await expectLiveReadings(expect, page, 274);

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { putMainPage } from "../../../test/main_page";
 import { clipBytes, pngBytes, probeBytes, putFile, rgbFrame } from "../../../test/media";
 import { loadSession, serveApi } from "../../../test/support";
 import { DioReq } from "../../api/dio_req";
-import { SensorEntity } from "../../api/model/sensor_entity";
 import { UserSession } from "../../core/session/user_session";
 import { Get } from "../../core/state/registry";
 import { DateUtil } from "../../core/utils/common_utils";
@@ -16,7 +16,6 @@ import type { FfmpegRun, FfmpegRunner } from "../../platform/ffmpeg_runner/ffmpe
 import { fileStore } from "../../platform/file_store";
 import { MemoryFileStore } from "../../platform/file_store/file_store.memory";
 import { SimKeyValueStore } from "../../platform/key_value_store/key_value_store.sim";
-import { MainLogic } from "../main/main_logic";
 import { CameraLogic, CameraTexts } from "./camera_logic";
 
 const NOW = 1_700_000_000;
@@ -296,23 +295,7 @@ describe("the moment after a share, on the reference server", () => {
 
   /** The main page's controller with a place and a reading, and the status lines it is given. */
   function mainPage(): string[] {
-    vi.spyOn(MainLogic.prototype, "onInit").mockImplementation(() => {});
-    vi.spyOn(MainLogic.prototype, "onReady").mockImplementation(() => {});
-    const main = Get.put(new MainLogic());
-    Object.assign(main, {
-      longitude: "121.47370",
-      latitude: "31.23040",
-      altitude: "4.5",
-      address: "上海市黄浦区南京东路100号",
-      sensorEntity: new SensorEntity({
-        temperature: 215,
-        humidity: 40,
-        pressure: 10123,
-        windSpeed: 20,
-        windLevel: 2,
-        ts: NOW,
-      }),
-    });
+    const main = putMainPage(NOW, { windLevel: 2 });
     const posted: string[] = [];
     vi.spyOn(main, "addStatusMessage").mockImplementation((t) => void posted.push(t));
     return posted;

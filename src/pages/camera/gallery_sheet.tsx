@@ -16,30 +16,23 @@ export async function openGallery(state: CameraPageState): Promise<void> {
     const row = { width: "100%", height: u(56), fontSize: u(18) } as const;
     return (
       <div className="camera-gallery-sheet" style={{ display: "flex", flexDirection: "column" }}>
-        <button
-          type="button"
-          className="vyr-plain-button"
-          style={{ ...row, color: "#9E9E9E" }}
-          onClick={() => void state.pickPhoto(leave)}
-        >
-          选择照片
-        </button>
-        <button
-          type="button"
-          className="vyr-plain-button"
-          style={{ ...row, color: "#9FBAFF" }}
-          onClick={() => void state.pickVideo(leave)}
-        >
-          选择视频
-        </button>
-        <button
-          type="button"
-          className="vyr-plain-button"
-          style={{ ...row, color: "#9E9E9E" }}
-          onClick={close}
-        >
-          取消
-        </button>
+        {(
+          [
+            ["选择照片", "#9E9E9E", () => void state.pickPhoto(leave)],
+            ["选择视频", "#9FBAFF", () => void state.pickVideo(leave)],
+            ["取消", "#9E9E9E", close],
+          ] as const
+        ).map(([label, color, onClick]) => (
+          <button
+            key={label}
+            type="button"
+            className="vyr-plain-button"
+            style={{ ...row, color }}
+            onClick={onClick}
+          >
+            {label}
+          </button>
+        ))}
       </div>
     );
   }, true);

@@ -88,6 +88,57 @@ export function labAddress(): string {
   }
 }
 
+/** The phone field and the code row with its button, shared by the login and phone change pages. */
+export function PhoneAndCodeFields(props: {
+  phone: string;
+  code: string;
+  onPhone: (phone: string) => void;
+  onCode: (code: string) => void;
+  codeButtonText: string;
+  onRequestCode: () => void;
+  /** The labels also shown as hints inside the empty fields. */
+  hints?: boolean;
+}) {
+  return (
+    <>
+      <label style={{ display: "block" }}>
+        <span style={labelStyle}>手机号</span>
+        <input
+          name="phone"
+          type="tel"
+          inputMode="numeric"
+          autoComplete="tel"
+          placeholder={props.hints ? "手机号" : undefined}
+          value={props.phone}
+          // No maxLength: the browser would cut a pasted "+86 …" before it could be read.
+          onChange={(e) => props.onPhone(normalizePhone(e.target.value))}
+          style={inputStyle}
+        />
+      </label>
+
+      <div style={{ display: "flex", alignItems: "flex-end", gap: u(8), marginTop: u(20) }}>
+        <label style={{ display: "block", flex: 3, minWidth: 0 }}>
+          <span style={labelStyle}>验证码</span>
+          <input
+            name="code"
+            type="text"
+            inputMode="numeric"
+            autoComplete="one-time-code"
+            placeholder={props.hints ? "验证码" : undefined}
+            maxLength={CODE_MAX_LENGTH}
+            value={props.code}
+            onChange={(e) => props.onCode(digits(e.target.value, CODE_MAX_LENGTH))}
+            style={inputStyle}
+          />
+        </label>
+        <button type="button" onClick={props.onRequestCode} style={codeButtonStyle}>
+          {props.codeButtonText}
+        </button>
+      </div>
+    </>
+  );
+}
+
 export const LoginPage = observer(function LoginPage() {
   const logic = usePageLogic(() => new LoginLogic());
   const [phone, setPhone] = useState(logic.initialPhone);
@@ -152,38 +203,14 @@ export const LoginPage = observer(function LoginPage() {
           padding: `${u(30)} ${u(30)} ${u(30)}`,
         }}
       >
-        <label style={{ display: "block" }}>
-          <span style={labelStyle}>手机号</span>
-          <input
-            name="phone"
-            type="tel"
-            inputMode="numeric"
-            autoComplete="tel"
-            value={phone}
-            // No maxLength: the browser would cut a pasted "+86 …" before it could be read.
-            onChange={(e) => setPhone(normalizePhone(e.target.value))}
-            style={inputStyle}
-          />
-        </label>
-
-        <div style={{ display: "flex", alignItems: "flex-end", gap: u(8), marginTop: u(20) }}>
-          <label style={{ display: "block", flex: 3, minWidth: 0 }}>
-            <span style={labelStyle}>验证码</span>
-            <input
-              name="code"
-              type="text"
-              inputMode="numeric"
-              autoComplete="one-time-code"
-              maxLength={CODE_MAX_LENGTH}
-              value={code}
-              onChange={(e) => setCode(digits(e.target.value, CODE_MAX_LENGTH))}
-              style={inputStyle}
-            />
-          </label>
-          <button type="button" onClick={() => logic.getCheckCode(phone)} style={codeButtonStyle}>
-            {logic.codeButtonText}
-          </button>
-        </div>
+        <PhoneAndCodeFields
+          phone={phone}
+          code={code}
+          onPhone={setPhone}
+          onCode={setCode}
+          codeButtonText={logic.codeButtonText}
+          onRequestCode={() => logic.getCheckCode(phone)}
+        />
 
         <label
           style={{

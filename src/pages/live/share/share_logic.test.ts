@@ -1,11 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import { reaction } from "mobx";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { putMainPage } from "../../../../test/main_page";
 import { clipBytes, pngBytes, probeBytes, putFile } from "../../../../test/media";
 import { loadSession, serveApi } from "../../../../test/support";
 import { DioReq } from "../../../api/dio_req";
 import { HttpResult } from "../../../api/http_result";
-import { SensorEntity } from "../../../api/model/sensor_entity";
 import { overlays } from "../../../core/overlay/overlays";
 import { UserSession } from "../../../core/session/user_session";
 import { Get } from "../../../core/state/registry";
@@ -21,7 +21,6 @@ import type { ScreenCapture } from "../../../platform/screen_capture/screen_capt
 import { shareSheet } from "../../../platform/share_sheet";
 import { SimShareSheet } from "../../../platform/share_sheet/share_sheet.sim";
 import { CameraLogic, CameraTexts } from "../../camera/camera_logic";
-import { MainLogic } from "../../main/main_logic";
 import { CAPTURE_SETTLE_MS, ShareLogic, ShareTexts } from "./share_logic";
 
 const NOW = 1_700_000_000;
@@ -68,22 +67,7 @@ beforeEach(() => {
 
 /** A camera visit with the main page running, and a share screen's controller over a region. */
 async function shareScreen() {
-  vi.spyOn(MainLogic.prototype, "onInit").mockImplementation(() => {});
-  vi.spyOn(MainLogic.prototype, "onReady").mockImplementation(() => {});
-  const main = Get.put(new MainLogic());
-  Object.assign(main, {
-    longitude: "121.47370",
-    latitude: "31.23040",
-    altitude: "4.5",
-    address: "上海市黄浦区南京东路100号",
-    sensorEntity: new SensorEntity({
-      temperature: 215,
-      humidity: 40,
-      pressure: 10123,
-      windSpeed: 20,
-      ts: NOW,
-    }),
-  });
+  const main = putMainPage(NOW);
   const camera = Get.put(new CameraLogic());
   await vi.waitFor(() => expect(camera._cacheDir).not.toBe(""));
   const closed: Array<string | undefined> = [];

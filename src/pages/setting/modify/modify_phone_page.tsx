@@ -8,16 +8,11 @@ import { u } from "../../../core/units";
 import {
   BACKGROUND,
   blurOutsideFields,
-  CODE_MAX_LENGTH,
   centred,
-  codeButtonStyle,
-  digits,
-  inputStyle,
   labAddress,
-  labelStyle,
+  PhoneAndCodeFields,
   smallWhite,
 } from "../../login/login_page";
-import { normalizePhone } from "../../login/phone_number";
 import { ModifyLogic } from "./modify_logic";
 import "./modify_page.css";
 
@@ -103,39 +98,15 @@ export const ModifyPhonePage = observer(function ModifyPhonePage() {
           padding: `${u(30)} ${u(30)} ${u(30)}`,
         }}
       >
-        <label style={{ display: "block" }}>
-          <span style={labelStyle}>手机号</span>
-          <input
-            name="phone"
-            type="tel"
-            inputMode="numeric"
-            autoComplete="tel"
-            placeholder="手机号"
-            value={phone}
-            onChange={(e) => setPhone(normalizePhone(e.target.value))}
-            style={inputStyle}
-          />
-        </label>
-
-        <div style={{ display: "flex", alignItems: "flex-end", gap: u(8), marginTop: u(20) }}>
-          <label style={{ display: "block", flex: 3, minWidth: 0 }}>
-            <span style={labelStyle}>验证码</span>
-            <input
-              name="code"
-              type="text"
-              inputMode="numeric"
-              autoComplete="one-time-code"
-              placeholder="验证码"
-              maxLength={CODE_MAX_LENGTH}
-              value={code}
-              onChange={(e) => setCode(digits(e.target.value, CODE_MAX_LENGTH))}
-              style={inputStyle}
-            />
-          </label>
-          <button type="button" onClick={() => logic.getCheckCode(phone)} style={codeButtonStyle}>
-            {logic.codeButtonText}
-          </button>
-        </div>
+        <PhoneAndCodeFields
+          phone={phone}
+          code={code}
+          onPhone={setPhone}
+          onCode={setCode}
+          codeButtonText={logic.codeButtonText}
+          onRequestCode={() => logic.getCheckCode(phone)}
+          hints
+        />
 
         <div style={{ display: "flex", justifyContent: "center" }}>
           <ContainerButton
