@@ -110,7 +110,8 @@ describe("a search that ends without a sensor", () => {
   it("says that Bluetooth is off, leads to its settings, and searches once it is switched on", async ({
     expect,
   }) => {
-    const { page, context, errors } = await fresh(browser, "?sim=off");
+    // A serial of its own: the server is shared, and another journey may hold the default sensor.
+    const { page, context, errors } = await fresh(browser, `?sim=off,serial:bt${process.pid}`);
     await agreeAndLogIn(page, newPhone());
     // The guide tells first; its dialog closes with a tap outside.
     const told = page
@@ -132,7 +133,9 @@ describe("a search that ends without a sensor", () => {
       (window as unknown as { vyrSim: { setAdapterState(s: string): void } }).vyrSim.setAdapterState("on"),
     );
     await told.waitFor({ state: "hidden" });
-    await page.getByText("连接成功").waitFor({ timeout: 20_000 });
+    await page.getByText("正在搜索附近的设备...").waitFor();
+    // A whole pairing scan, the connection and the identity wait.
+    await page.getByText("连接成功").waitFor({ timeout: 45_000 });
     expect(errors).toEqual([]);
     await context.close();
   });

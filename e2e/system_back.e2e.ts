@@ -25,8 +25,14 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** The browser's back button: one step back in the page's history, which the app takes as system back. */
-const systemBack = (page: Page) => page.goBack({ waitUntil: "commit" });
+/**
+ * The browser's back button: one step back in the page's history, which the app takes as system back,
+ * and its guard entry put back, as it is long before a finger presses again.
+ */
+async function systemBack(page: Page): Promise<void> {
+  await page.goBack({ waitUntil: "commit" });
+  await page.waitForFunction(() => (history.state as { vyrGuard?: boolean } | null)?.vyrGuard === true);
+}
 
 const pageOf = (page: Page, route: string) => page.locator(`section.nav-page[data-route="${route}"]`);
 
