@@ -219,6 +219,10 @@ describe("settings", () => {
     const s = readSettings({ DATA_DIR: scratch, UPLOAD_MB_PER_HOUR: "1.5", UPLOAD_GRACE_HOURS: "2" }, ROOT);
     expect(s.options.limits).toEqual({ uploadBytesPerHour: 1.5 * 1024 * 1024, uploadGraceMs: 2 * 3600_000 });
     expect(s.host).toBe("0.0.0.0");
+    // Asked for, but the development endpoints need the development code.
+    expect(readSettings({ DATA_DIR: scratch, DEV_ENDPOINTS: "1" }, ROOT).warnings).toEqual([
+      "警告：DEV_ENDPOINTS=1 未生效：开发接口 /api/dev/ 只在设置了开发验证码 SMS_DEV_CODE 时提供",
+    ]);
     const shared = readSettings(
       {
         DATA_DIR: scratch,
