@@ -3,8 +3,8 @@ import type { ShareSheet } from "./share_sheet.types";
 
 export type { ShareContent, ShareOutcome, ShareSheet } from "./share_sheet.types";
 
-// The simulator build records what it was given, so the demo and the journeys never depend on a
-// browser's own sheet (Chromium on Linux has none).
+// The simulator build shows a sheet of its own and records what it was given, so the demo shows what a
+// phone would and the journeys never depend on a browser's own sheet (Chromium on Linux has none).
 export const shareSheet = serviceSlot<ShareSheet>("ShareSheet", async () => {
   if (import.meta.env.VITE_PLATFORM === "capacitor") {
     const { CapacitorShareSheet } = await import("./share_sheet.capacitor");
