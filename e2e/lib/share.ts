@@ -24,6 +24,41 @@ export const sharedCount = (page: Page) =>
     () => (window as unknown as { vyrShareSheet: { shared: unknown[] } }).vyrShareSheet.shared.length,
   );
 
+/** The simulator build's share sheet, which stands for the phone's own. */
+export const shareSheet = (page: Page) => page.getByRole("dialog", { name: "系统分享（模拟）" });
+
+/** Waits for the share sheet to have slid in. */
+export async function shareSheetShown(page: Page, timeout = 30_000): Promise<void> {
+  const sheet = shareSheet(page);
+  await sheet.waitFor({ timeout });
+  await sheet.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+}
+
+/**
+ * Waits for the share sheet to show the file named like `file` with its size (and, for a `picture`, its
+ * preview), keeps a screenshot of it when asked, and leaves it with `button`.
+ */
+export async function leaveShareSheet(
+  page: Page,
+  opts: { file?: RegExp; picture?: boolean; button?: string; shot?: string; timeout?: number },
+): Promise<void> {
+  const { file, picture = false, button = "取消", shot, timeout = 30_000 } = opts;
+  const sheet = shareSheet(page);
+  await shareSheetShown(page, timeout);
+  if (file) {
+    const item = sheet.getByRole("listitem").filter({ hasText: file });
+    expect(await item.textContent()).toMatch(/ · \d+(\.\d)? (B|KB|MB)$/);
+    if (picture) {
+      await expect
+        .poll(() => item.getByRole("img").evaluate((i: HTMLImageElement) => i.naturalWidth))
+        .toBeGreaterThan(0);
+    }
+  }
+  if (shot) await screenshot(page, shot);
+  await sheet.getByRole("button", { name: button }).click();
+  await sheet.waitFor({ state: "hidden" });
+}
+
 /** Opens the footprint page and waits for its "相册" counter to read `count`. */
 export async function footprintsWithAlbum(page: Page, count: number): Promise<void> {
   await page.getByRole("button", { name: "足迹" }).click();

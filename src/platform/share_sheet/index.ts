@@ -15,6 +15,9 @@ export const shareSheet = serviceSlot<ShareSheet>("ShareSheet", async () => {
     return () => new WebShareSheet(window);
   }
   const { SimShareSheet } = await import("./share_sheet.sim");
+  const { listenForBack } = await import("./share_sheet.back");
+  // Now, while the platform loads: the app's own back handling comes later and must come second.
+  if (typeof window !== "undefined") listenForBack(window);
   return () => {
     const sheet = new SimShareSheet();
     // The demo and the journeys read from the page what was shared, as with the simulated central.

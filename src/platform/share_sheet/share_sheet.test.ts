@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { fileStore } from "../file_store";
 import { MemoryFileStore } from "../file_store/file_store.memory";
+import { listenForBack } from "./share_sheet.back";
 import { CapacitorShareSheet, fileUrl } from "./share_sheet.capacitor";
 import { SimShareSheet } from "./share_sheet.sim";
 import type { ShareContent, ShareSheet } from "./share_sheet.types";
@@ -233,6 +234,8 @@ describe("the simulator build's sheet, as a browser shows it", () => {
   });
 
   it("is closed by the system back action before the page under it hears it, and by Escape", async () => {
+    // As the app starts: the platform first, the page's own back handling after it.
+    listenForBack(window);
     const pageBack = vi.fn();
     window.addEventListener("popstate", pageBack);
     try {

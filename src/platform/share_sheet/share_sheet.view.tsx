@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { downloadFile } from "../download";
+import { holdBack } from "./share_sheet.back";
 import type { ShareOutcome } from "./share_sheet.types";
 import "./share_sheet.css";
 
@@ -148,22 +149,7 @@ function ShareSheetView({
   );
 }
 
-// The sheet stands on a history entry of its own, so the system back action (the browser's back) lands
-// below it and closes it before the app hears of it, as a phone's sheet takes the back key. Closed any
-// other way, the sheet leaves its entry as a copy of the one below, for the app's next back to pop.
-let lastSheet = 0;
-let closeOpen: (() => void) | null = null;
-let listening = false;
-
-function onPop(e: PopStateEvent): void {
-  if (!closeOpen) return;
-  e.stopImmediatePropagation();
-  const close = closeOpen;
-  closeOpen = null;
-  close();
-}
-
-/** Puts the sheet over the whole page, above the app's own overlays. */
+/** Puts the sheet over the whole page, above the app's own overlays; the back action closes it. */
 export function showShareSheet(doc: Document, { onDone, ...props }: ShareSheetProps): void {
   const win = doc.defaultView ?? window;
   const host = doc.createElement("div");
@@ -171,27 +157,16 @@ export function showShareSheet(doc: Document, { onDone, ...props }: ShareSheetPr
   doc.body.append(host);
   const before = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
   const root = createRoot(host);
-  const below: unknown = win.history.state;
-  // History states come back as copies: the sheet knows its own by number.
-  const sheet = ++lastSheet;
   let done = false;
   const close = (outcome: ShareOutcome) => {
     if (done) return;
     done = true;
-    if (closeOpen === back) closeOpen = null;
-    if (win.history.state?.vyrShareSheet === sheet) win.history.replaceState(below, "");
+    release();
     root.unmount();
     host.remove();
     before?.focus();
     onDone(outcome);
   };
-  const back = () => close("dismissed");
-  if (!listening) {
-    listening = true;
-    // Capturing at the window, so it is heard before the app's own back handling.
-    win.addEventListener("popstate", onPop, true);
-  }
-  win.history.pushState({ vyrShareSheet: sheet }, "");
-  closeOpen = back;
+  const release = holdBack(win, () => close("dismissed"));
   root.render(<ShareSheetView {...props} finish={close} />);
 }
