@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeHistory } from "../src/protocol/history_format";
 import { baseUrl, launchBrowser, openPhone, screenshot } from "./lib/browser";
 import { apiLogin, newPhone, seedReturningUser } from "./lib/journeys";
-import { shareSheet, shareSheetShown } from "./lib/share";
+import { shareSheet, shareSheetFindings, shareSheetShown } from "./lib/share";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -128,6 +128,7 @@ describe("the footprint page", () => {
     await shareSheetShown(page);
     await sheet.getByText(/^Hi！我在北京市东城区东长安街获得了天气数据，点击链接获取更多信息 http/).waitFor();
     await screenshot(page, "share_sheet_text");
+    expect(await shareSheetFindings(page)).toEqual([]);
     await page.goBack();
     await sheet.waitFor({ state: "hidden" });
     expect(await page.getByRole("heading", { name: "相册" }).isVisible()).toBe(true);

@@ -16,7 +16,7 @@ import {
   startOneHour,
   storedWindow,
 } from "./lib/recording";
-import { leaveShareSheet } from "./lib/share";
+import { leaveShareSheet, shareSheetFindings, shareSheetShown } from "./lib/share";
 
 // A recording from its start to its charts, its file and its deletion, on a page whose clock the journey
 // moves: the simulated sensor logs as a function of its clock, so a jump of an hour leaves every minute.
@@ -119,6 +119,8 @@ describe("a footprint recording", () => {
     const csv = await exportedFile(page);
     // The share sheet shows the file; 保存到文件 hands it to the browser's downloads, as written.
     const download = page.waitForEvent("download");
+    await shareSheetShown(page);
+    expect(await shareSheetFindings(page)).toEqual([]);
     await leaveShareSheet(page, {
       file: /record_\d+_\d+\.csv/,
       button: "保存到文件",

@@ -1,3 +1,4 @@
+import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { baseUrl, screenshot } from "./browser";
@@ -26,6 +27,28 @@ export const sharedCount = (page: Page) =>
 
 /** The simulator build's share sheet, which stands for the phone's own. */
 export const shareSheet = (page: Page) => page.getByRole("dialog", { name: "系统分享（模拟）" });
+
+const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+
+/**
+ * axe-core's WCAG 2 A/AA findings inside the open share sheet, as "rule: selectors", the "incomplete"
+ * contrast checks among them: the sheet is opaque, so every contrast can be measured.
+ */
+export async function shareSheetFindings(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: axePath });
+  return page.evaluate(async () => {
+    type Result = { id: string; nodes: { target: unknown[] }[] };
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<unknown> } }).axe;
+    const runOnly = { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] };
+    const r = (await axe.run(".vyr-share-sheet__panel", { runOnly })) as {
+      violations: Result[];
+      incomplete: Result[];
+    };
+    return [...r.violations, ...r.incomplete.filter((i) => i.id === "color-contrast")].map(
+      (v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`,
+    );
+  });
+}
 
 /** Waits for the share sheet to have slid in. */
 export async function shareSheetShown(page: Page, timeout = 30_000): Promise<void> {
