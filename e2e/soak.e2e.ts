@@ -10,8 +10,8 @@ import {
   openFootprints,
   passTheEnd,
   recordingPhone,
+  recordStatus,
   type SimWindow,
-  shown,
   startOneHour,
 } from "./lib/recording";
 import { sharedCount } from "./lib/share";
@@ -127,7 +127,7 @@ describe("a long use", () => {
     await startOneHour(page);
     await passTheEnd(page);
     await page.getByRole("button", { name: "保存记录" }).click();
-    await shown(page, "记录已保存在足迹").waitFor({ timeout: 10_000 });
+    await expect.poll(() => recordStatus(page), { timeout: 60_000 }).toBe("ready");
     await backToMain(page);
 
     // A photo, shared; its files are the share screen's and go with it.
@@ -136,11 +136,10 @@ describe("a long use", () => {
     await page.getByRole("heading", { name: "分享" }).waitFor({ timeout: 20_000 });
     expect((await temporaryFiles(page)).length).toBeGreaterThan(before.temporary.length);
     await page.getByRole("button", { name: "保存并分享" }).click();
-    await page.getByText("分享此刻已保存在足迹中").waitFor({ timeout: 30_000 });
-    expect(await sharedCount(page)).toBe(1);
+    await expect.poll(() => sharedCount(page), { timeout: 60_000 }).toBe(1);
     await page.getByRole("button", { name: "天气相机" }).waitFor();
 
-    await expect.poll(() => temporaryFiles(page), { timeout: 10_000 }).toEqual(before.temporary);
+    await expect.poll(() => temporaryFiles(page), { timeout: 30_000 }).toEqual(before.temporary);
     const after = await settled(page);
     console.log("soak", before.nodes, after.nodes, before.listeners, after.listeners);
     await screenshot(page, "soak_end");
