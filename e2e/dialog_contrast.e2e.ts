@@ -217,6 +217,17 @@ describe("sheets", () => {
     await context.close();
   });
 
+  it("the loading overlay that tells what the link is doing", async () => {
+    // The sensor never answers, so the overlay stays on its connecting step.
+    const { page, context } = await openApp("main", "?sim=silent");
+    await page.locator("ion-loading").getByText("正在连接设备").waitFor({ timeout: 10_000 });
+    const r = await overlayContrast(page, "ion-loading .loading-wrapper");
+    await screenshot(page, "loading_connecting");
+    expect(r.measured.map((m) => m.text)).toEqual(["正在连接设备"]);
+    expect(r.low).toEqual([]);
+    await context.close();
+  });
+
   it("the main page's Bluetooth sheet and the pairing page's sheets", async () => {
     const main = await openApp("main", "?sim=off");
     await main.page.getByText("应用需要使用蓝牙进行设备连接，请打开蓝牙").waitFor({ timeout: 10_000 });
