@@ -212,11 +212,16 @@ export async function measureTextContrast(
 ): Promise<{ measured: TextContrast[]; unseen: string[] }> {
   // The overlay must have come to rest: no animation of its own still running (endless ones, a spinner,
   // go on), and its place on the screen the same over a few looks in a row.
+  await page.evaluate(() => {
+    const w = window as unknown as { __contrastPlace?: string; __contrastSame?: number };
+    w.__contrastPlace = undefined;
+    w.__contrastSame = 0;
+  });
   await page.waitForFunction(
     (sel) => {
       const els = [...document.querySelectorAll(sel)];
       if (els.length === 0) return false;
-      const roots = els.map((el) => el.closest("ion-alert, ion-modal") ?? el);
+      const roots = els.map((el) => el.closest("ion-alert, ion-modal, ion-loading") ?? el);
       // Whether `node` lies in `root`, across the shadow roots on the way.
       const within = (root: Node, node: Node) => {
         for (let n: Node | null = node; n; n = n.parentNode ?? (n as ShadowRoot).host ?? null)

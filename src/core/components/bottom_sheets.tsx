@@ -37,7 +37,7 @@ const messageStyle: CSSProperties = {
   lineHeight: 1.5,
 };
 /** The device names of the choice sheet: the app's blue, lightened until it reads on the gradient. */
-export const CHOICE_BLUE = "#7ABCF4";
+const CHOICE_BLUE = "#7ABCF4";
 const column: CSSProperties = { display: "flex", flexDirection: "column", alignItems: "center" };
 
 export interface RoundBorderWrapperProps {
