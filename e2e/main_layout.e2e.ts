@@ -105,7 +105,8 @@ describe("the main page", () => {
     await page.evaluate(() => (window as unknown as { vyrSim: Sim }).vyrSim.sensors[0].disconnectNow());
     await expect.poll(async () => temperature(page).textContent(), { timeout: 10_000 }).toBe("--");
     const dashes = await inkBottom(page);
-    expect(Math.abs(dashes - digits)).toBeLessThanOrEqual(1.5);
+    // Round digits dip a pixel or two under the baseline; the hyphens of "--" floated 24 above it.
+    expect(Math.abs(dashes - digits)).toBeLessThanOrEqual(3);
     await screenshot(page, "main_no_reading");
     await close();
   });
