@@ -16,6 +16,7 @@ import { VYR_OTA_CHARACTERISTIC } from "../../platform/ble_central/ble_central.t
 import { fileStore } from "../../platform/file_store";
 import { MemoryFileStore } from "../../platform/file_store/file_store.memory";
 import { SimKeyValueStore } from "../../platform/key_value_store/key_value_store.sim";
+import { LOW_MTU } from "../../platform/sim/scenario";
 import { type SensorFaults, SimVyrSensor } from "../../platform/sim/vyr_sensor";
 import { buildFirmwareImage, otaPacketCount } from "../../protocol/ota_format";
 import { MainLogic } from "../main/main_logic";
@@ -28,12 +29,15 @@ import {
   OtaLogic,
   OtaStatus,
   OtaTexts,
+  otaTimeoutMs,
 } from "./ota_logic";
 
 const NAME = "VYRS1_A1B2C3";
 /** 31 packets of 240 bytes and one of 100: four credits of 8. */
 const IMAGE = buildFirmwareImage("1.0.4", 240 * 31 + 100);
 const PACKETS = otaPacketCount(IMAGE.length, 244);
+/** As large as the image the reference server offers. */
+const SERVER_SIZED = buildFirmwareImage("1.0.4", GENERATED_FIRMWARE_SIZE);
 const ARGS: OtaArgs = {
   srcVersion: "1.0.3",
   targetVersion: "1.0.4",
@@ -67,9 +71,14 @@ let w: World;
  * The main page with its link up and its keep-alive running, as the settings screen finds it. The
  * download and the version report answer at once, unless `token` signs in to the reference server.
  */
-async function linkedMain(image: Uint8Array = IMAGE, token = ""): Promise<World> {
+async function linkedMain(
+  image: Uint8Array = IMAGE,
+  token = "",
+  mtuLimit: number | null = null,
+): Promise<World> {
   await loadSession(new SimKeyValueStore({ userToken: token || "t", lastConnectedDeviceName: NAME }));
   const central = new SimBleCentral();
+  central.mtuLimit = mtuLimit;
   const sensor = central.addSensor(new SimVyrSensor({ serial: "A1B2C3", seed: 3 }));
   bleCentral.set(central);
   BlueHelper.resetForTest();
@@ -100,7 +109,8 @@ async function linkedMain(image: Uint8Array = IMAGE, token = ""): Promise<World>
   main.setOnLiveDataReceived();
   main.isVisible = true;
   main.searchDevice();
-  await vi.advanceTimersByTimeAsync(3000);
+  // Below 247 the link manager reads the MTU again for a while before it settles for less.
+  await vi.advanceTimersByTimeAsync(mtuLimit === null ? 3000 : 7000);
   expect([BlueHelper.instance.deviceStatus, main.isKeepAliveRunning]).toEqual([true, true]);
   const ota: Write[] = [];
   const handle = sensor.handleWrite.bind(sensor);
@@ -302,33 +312,44 @@ describe("updates that fail leave the sensor as it was and say so", () => {
     expect([w.sensor.firmwareVersion, w.sensor.connected]).toEqual(["1.0.3", true]);
   });
 
-  it("a sensor that never completes times out 30 s after its start answer, acknowledgements or not", async () => {
-    await linkedMain();
-    w.sensor.faults.neverComplete = true;
-    const { logic } = await openOta();
-    // The start answer comes back before the tap's own work is done.
-    await logic.onOtaButtonClick();
-    expect(logic.status).toBe(OtaStatus.updating);
-    await vi.advanceTimersByTimeAsync(OTA_TIMEOUT_MS - 1);
-    expect(logic.status).toBe(OtaStatus.updating);
-    expect(w.ota.filter((m) => m.bytes[0] === 0xf2).length).toBe(PACKETS);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(seen(logic)).toEqual([
-      OtaStatus.fail,
-      "当前版本：1.0.3",
-      "操作超时，升级失败",
-      OtaTexts.unchanged,
-    ]);
-    expect(overlays.toastLog.at(-1)).toBe("操作超时，升级失败");
-    expect(stops()).toEqual([[0xf3, 0x01, 0x02, 0xf6]]);
-    expect(w.sensor.lastStopReason).toBe(2);
-    // Live readings come back: the keep-alive reaches the sensor again.
-    const failedAt = Date.now();
-    await vi.advanceTimersByTimeAsync(4000);
-    expect(keepAlivesSince(failedAt)).toBeGreaterThan(0);
-    expect(w.sensor.livePushing).toBe(true);
-    expect(w.sensor.firmwareVersion).toBe("1.0.3");
-  });
+  it.each([
+    { image: "a small image", bytes: IMAGE, mtu: null, packets: PACKETS, limit: OTA_TIMEOUT_MS },
+    // 1.5 × 1151 packets × 20 ms, and 5 s for the start and the sensor's check.
+    { image: "the server's at MTU 185", bytes: SERVER_SIZED, mtu: LOW_MTU, packets: 1151, limit: 39_530 },
+  ])(
+    "a sensor that never completes $image times out $limit ms after its start answer, acknowledgements or not",
+    async ({ bytes, mtu, packets, limit }) => {
+      await linkedMain(bytes, "", mtu);
+      w.sensor.faults.neverComplete = true;
+      const { logic } = await openOta({ ...ARGS, md5: md5Hex(bytes) });
+      // The start answer comes back before the tap's own work is done.
+      await logic.onOtaButtonClick();
+      expect([logic.status, logic.packetCount, otaTimeoutMs(packets)]).toEqual([
+        OtaStatus.updating,
+        packets,
+        limit,
+      ]);
+      await vi.advanceTimersByTimeAsync(limit - 1);
+      expect(logic.status).toBe(OtaStatus.updating);
+      expect(w.ota.filter((m) => m.bytes[0] === 0xf2).length).toBe(packets);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(seen(logic)).toEqual([
+        OtaStatus.fail,
+        "当前版本：1.0.3",
+        "操作超时，升级失败",
+        OtaTexts.unchanged,
+      ]);
+      expect(overlays.toastLog.at(-1)).toBe("操作超时，升级失败");
+      expect(stops()).toEqual([[0xf3, 0x01, 0x02, 0xf6]]);
+      expect(w.sensor.lastStopReason).toBe(2);
+      // Live readings come back: the keep-alive reaches the sensor again.
+      const failedAt = Date.now();
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(keepAlivesSince(failedAt)).toBeGreaterThan(0);
+      expect(w.sensor.livePushing).toBe(true);
+      expect(w.sensor.firmwareVersion).toBe("1.0.3");
+    },
+  );
 
   it.each([
     { case: "the sensor drops the link", drop: () => w.sensor.disconnectNow() },
@@ -554,36 +575,46 @@ describe("with the reference server", () => {
     await server.close();
   });
 
-  it("offers its 200 kB image, which the sensor takes within 30 s and the server then knows", async () => {
-    await linkedMain(IMAGE, token);
-    const offer = (await DioReq.getNewFirmware("A1B2C3")).data;
-    expect(offer).toMatchObject({ srcVersion: "1.0.3", targetVersion: "1.0.4" });
-    const { logic, result } = await openOta({
-      srcVersion: offer?.srcVersion ?? "",
-      targetVersion: offer?.targetVersion ?? "",
-      binUrl: offer?.url ?? "",
-      md5: offer?.md5 ?? "",
-    });
-    await vi.waitFor(() => expect(logic.status).toBe(OtaStatus.available), { timeout: 5000, interval: 10 });
-    expect(logic.image.length).toBe(GENERATED_FIRMWARE_SIZE);
-    expect(w.files.files.get("/documents/vyr1.0.4.bin")?.length).toBe(GENERATED_FIRMWARE_SIZE);
+  it.each([
+    { phone: "at MTU 247", mtu: 247, writeMs: 0 },
+    // 1151 packets: 23 s at the pace, 31 s on a phone that takes 27 ms for each write.
+    { phone: "at MTU 185 on a slower phone", mtu: LOW_MTU, writeMs: 27 },
+  ])(
+    "offers its 200 kB image, which the sensor takes $phone, and the server then knows",
+    async ({ mtu, writeMs }) => {
+      await linkedMain(IMAGE, token, mtu);
+      w.central.gattLatencyMs = writeMs;
+      // As bound: each row updates from the old version.
+      expect((await DioReq.patchDevice("1.0.3")).success).toBe(true);
+      const offer = (await DioReq.getNewFirmware("A1B2C3")).data;
+      expect(offer).toMatchObject({ srcVersion: "1.0.3", targetVersion: "1.0.4" });
+      const { logic, result } = await openOta({
+        srcVersion: offer?.srcVersion ?? "",
+        targetVersion: offer?.targetVersion ?? "",
+        binUrl: offer?.url ?? "",
+        md5: offer?.md5 ?? "",
+      });
+      await vi.waitFor(() => expect(logic.status).toBe(OtaStatus.available), { timeout: 5000, interval: 10 });
+      expect(logic.image.length).toBe(GENERATED_FIRMWARE_SIZE);
+      expect(w.files.files.get("/documents/vyr1.0.4.bin")?.length).toBe(GENERATED_FIRMWARE_SIZE);
 
-    void logic.onOtaButtonClick();
-    const took = await advanceUntil(
-      () => logic.status !== OtaStatus.available && logic.status !== OtaStatus.updating,
-      OTA_TIMEOUT_MS,
-      20,
-    );
-    expect(logic.status).toBe(OtaStatus.success);
-    // 854 packets at 20 ms: some 17 s of the 30.
-    expect(took).toBeLessThan(OTA_TIMEOUT_MS * 0.6);
-    await vi.waitFor(() => expect(w.patch).toHaveBeenCalledWith("1.0.4"));
-    await logic.back2Setting();
-    await expect(result).resolves.toBe("success");
-    const info = await DioReq.getUserInfo();
-    expect(info.data?.deviceVO?.version).toBe("1.0.4");
-    expect((await DioReq.getNewFirmware("A1B2C3")).data).toMatchObject({ targetVersion: "1.0.4", url: "" });
-    await vi.advanceTimersByTimeAsync(OTA_RECONNECT_DELAY_MS + 3000);
-    expect(w.main.sensorEntity.getFirmware()).toBe("1.0.4");
-  });
+      void logic.onOtaButtonClick();
+      const took = await advanceUntil(
+        () => logic.status !== OtaStatus.available && logic.status !== OtaStatus.updating,
+        2 * OTA_TIMEOUT_MS,
+        20,
+      );
+      expect([logic.status, logic.message]).toEqual([OtaStatus.success, OtaTexts.success]);
+      expect(logic.packetCount).toBe(Math.ceil(GENERATED_FIRMWARE_SIZE / (mtu - 7)));
+      expect(took).toBeLessThan(otaTimeoutMs(logic.packetCount));
+      await vi.waitFor(() => expect(w.patch).toHaveBeenCalledWith("1.0.4"));
+      await logic.back2Setting();
+      await expect(result).resolves.toBe("success");
+      const info = await DioReq.getUserInfo();
+      expect(info.data?.deviceVO?.version).toBe("1.0.4");
+      expect((await DioReq.getNewFirmware("A1B2C3")).data).toMatchObject({ targetVersion: "1.0.4", url: "" });
+      await vi.advanceTimersByTimeAsync(OTA_RECONNECT_DELAY_MS + 7000);
+      expect(w.main.sensorEntity.getFirmware()).toBe("1.0.4");
+    },
+  );
 });
