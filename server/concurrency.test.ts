@@ -29,7 +29,7 @@ interface Api {
     path: string,
     o?: { token?: string; body?: unknown; query?: Record<string, string> },
   ): Promise<Envelope<T>>;
-  upload(pathName: string): Promise<Envelope<{ url: string }>>;
+  upload(pathName: string, token?: string): Promise<Envelope<{ url: string }>>;
 }
 
 function hourOfMinutes(start: number): Buffer {
@@ -68,8 +68,12 @@ function concurrencyCases(api: () => Api, numbers: { next: number }) {
     const phones = Array.from({ length: 10 }, fresh);
     const tokens = await times(AT_ONCE, (i) => login(api(), phones[i % phones.length]));
     expect(new Set(tokens).size).toBe(AT_ONCE);
-    // Every token posts a moment; each number's list then holds the moments of all its tokens.
-    const shared = (await api().upload("share_image_1")).data?.url ?? "";
+    // Every token posts a moment with its number's photo; each number's list then holds the moments of
+    // all its tokens.
+    const photos = await times(
+      phones.length,
+      async (p) => (await api().upload("share_image_1", tokens[p])).data?.url,
+    );
     const posted = await times(AT_ONCE, (i) =>
       api().call("POST", "ministation/footPrint/v2/moment", {
         token: tokens[i],
@@ -82,7 +86,7 @@ function concurrencyCases(api: () => Api, numbers: { next: number }) {
           pressure: "1012.3",
           windSpeed: "1.2",
           windLevel: "1",
-          shareUrl: shared,
+          shareUrl: photos[i % phones.length],
         },
       }),
     );
@@ -165,7 +169,8 @@ function concurrencyCases(api: () => Api, numbers: { next: number }) {
 describe("50 requests at once on one server", () => {
   let h: Awaited<ReturnType<typeof startServer>>;
   beforeAll(async () => {
-    h = await startServer({ smsDevCode: DEV_CODE });
+    // One client address sends everything here: its upload rate is not what these cases are about.
+    h = await startServer({ smsDevCode: DEV_CODE, limits: { uploadsPerMinute: 10_000 } });
   });
   afterAll(() => h.close());
   const api = (): Api => ({
@@ -174,7 +179,7 @@ describe("50 requests at once on one server", () => {
         ...o,
         ...(Buffer.isBuffer(o.body) && { headers: { "content-type": "application/octet-stream" } }),
       }),
-    upload: (pathName) => upload(h, pathName, PNG_BYTES),
+    upload: (pathName, token) => upload(h, pathName, PNG_BYTES, undefined, { token }),
   });
   concurrencyCases(api, { next: 0 });
 });
@@ -221,6 +226,7 @@ describe.skipIf(!onPostgres)("50 requests at once on two server processes behind
       DATABASE_SCHEMA: "vyr",
       SMS_DEV_CODE: DEV_CODE,
       DEV_ENDPOINTS: "0",
+      UPLOADS_PER_MINUTE: "10000",
     };
     const ports = await Promise.all([startChild(env), startChild(env)]);
     let turn = 0;
@@ -268,11 +274,15 @@ describe.skipIf(!onPostgres)("50 requests at once on two server processes behind
       });
       return (await res.json()) as Envelope<never>;
     },
-    async upload(pathName) {
+    async upload(pathName, token) {
       const form = new FormData();
       form.append("file", new Blob([new Uint8Array(PNG_BYTES)], { type: "image/png" }), `${pathName}.png`);
       form.append("pathName", pathName);
-      const res = await fetch(`${base}thirdServices/addressNum/uploadFile`, { method: "POST", body: form });
+      const res = await fetch(`${base}thirdServices/addressNum/uploadFile`, {
+        method: "POST",
+        body: form,
+        headers: token ? { authorization: token } : {},
+      });
       return (await res.json()) as Envelope<{ url: string }>;
     },
   });
