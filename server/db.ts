@@ -393,14 +393,16 @@ function migrations(kind: DbKind): Record<string, Migration> {
           (SELECT r.user_id FROM records r WHERE r.share_file = uploads.name OR r.preview_file = uploads.name
             ORDER BY r.created_at, r.id LIMIT 1),
           (SELECT u.id FROM users u WHERE u.portrait_file = uploads.name LIMIT 1))`.execute(db);
-        await db.schema
-          .createTable("storage_holds")
+        // Both are counts of the moment: kept out of PostgreSQL's write-ahead log (emptied should the
+        // database crash, which forgives as a restart of the in-memory counting does).
+        const unlogged = <T extends { modifyFront(m: ReturnType<typeof sql>): T }>(qb: T) =>
+          kind === "postgres" ? qb.modifyFront(sql`unlogged`) : qb;
+        await unlogged(db.schema.createTable("storage_holds"))
           .addColumn("id", "text", (c) => c.primaryKey())
           .addColumn("bytes", "bigint", (c) => c.notNull())
           .addColumn("expires_at", "bigint", (c) => c.notNull())
           .execute();
-        await db.schema
-          .createTable("limit_events")
+        await unlogged(db.schema.createTable("limit_events"))
           .addColumn("id", "text", (c) => c.primaryKey())
           .addColumn("name", "text", (c) => c.notNull())
           .addColumn("key", "text", (c) => c.notNull())

@@ -15,13 +15,12 @@ import {
 /**
  * The per-client counters in PostgreSQL, so that every server on one database counts one limit: each
  * decision runs in a transaction holding an advisory lock on its counter and key, so two servers cannot
- * both let the last event in.
+ * both let the last event in. Events older than their window are left out, and dropped by the hourly
+ * sweep (`pruneSharedLimits`).
  */
 export function sharedLimiters(db: Db, limits: Limits, now: () => number): Limiters {
   return limiters(limits, now, (name, limit, windowMs) => sharedCounter(db, name, limit, windowMs, now));
 }
-
-type Tx = Db;
 
 const newId = () => randomBytes(12).toString("base64url");
 
@@ -32,46 +31,64 @@ export function sharedCounter(
   windowMs: number,
   now: () => number,
 ): Counter {
-  const lock = (trx: Tx, key: string) =>
-    sql`SELECT pg_advisory_xact_lock(hashtextextended(${`${name}:${key}`}, 0))`.execute(trx);
-
-  /** The key's events inside the window, oldest first; older ones are dropped on the way. */
-  const live = async (trx: Tx, key: string, except?: string): Promise<LimitEvent[]> => {
-    const since = now() - windowMs;
-    await trx
-      .deleteFrom("limit_events")
-      .where("name", "=", name)
-      .where("key", "=", key)
-      .where("at", "<=", since)
-      .execute();
-    return trx
-      .selectFrom("limit_events")
-      .select(["at", "cost"])
-      .where("name", "=", name)
-      .where("key", "=", key)
-      .$if(except !== undefined, (qb) => qb.where("id", "!=", except ?? ""))
-      .orderBy("at")
-      .execute();
-  };
-
-  const insert = async (trx: Tx, key: string, cost: number): Promise<string> => {
-    const id = newId();
-    await trx.insertInto("limit_events").values({ id, name, key, at: now(), cost }).execute();
-    return id;
-  };
-
-  /** Counts `cost` under the lock when it fits; the event's id, or the wait. */
-  const takeLocked = (key: string, cost: number) =>
+  /**
+   * A decision under the key's lock. A count lost in a crash of the database forgives a few events (as a
+   * restart of the in-memory counting does), so these commits do not wait for the disk.
+   */
+  const locked = <T>(key: string, f: (trx: Db) => Promise<T>) =>
     db.transaction().execute(async (trx) => {
-      await lock(trx, key);
-      const wait = waitOf(await live(trx, key), cost, limit, windowMs, now());
-      return wait > 0 ? { wait } : { wait, id: await insert(trx, key, cost) };
+      await sql`SELECT set_config('synchronous_commit', 'off', true),
+        pg_advisory_xact_lock(hashtextextended(${`${name}:${key}`}, 0))`.execute(trx);
+      return f(trx);
     });
 
-  const heldEvent = (key: string, id: string): Held => ({
-    settle: (cost) =>
-      db.transaction().execute(async (trx) => {
-        await lock(trx, key);
+  const inWindow = (q: Db, key: string, except?: string) =>
+    q
+      .selectFrom("limit_events")
+      .where("name", "=", name)
+      .where("key", "=", key)
+      .where("at", ">", now() - windowMs)
+      .$if(except !== undefined, (qb) => qb.where("id", "!=", except ?? ""));
+
+  /** The key's events inside the window, oldest first (but `except`). */
+  const live = (q: Db, key: string, except?: string): Promise<LimitEvent[]> =>
+    inWindow(q, key, except).select(["at", "cost"]).orderBy("at").execute();
+
+  /** Counts `cost` under the lock when it fits (one statement decides and counts); its id, or the wait. */
+  const takeLocked = (key: string, cost: number) =>
+    locked(key, async (trx) => {
+      const id = newId();
+      const used = inWindow(trx, key).select(sql<number>`COALESCE(SUM(cost), 0)`.as("n"));
+      const counted = await trx
+        .insertInto("limit_events")
+        .columns(["id", "name", "key", "at", "cost"])
+        .expression(
+          trx
+            .selectNoFrom([
+              sql<string>`${id}`.as("id"),
+              sql<string>`${name}`.as("name"),
+              sql<string>`${key}`.as("key"),
+              sql<number>`${now()}::bigint`.as("at"),
+              sql<number>`${cost}::bigint`.as("cost"),
+            ])
+            .where(sql<boolean>`(${used}) + ${cost} <= ${limit}`),
+        )
+        .returning("id")
+        .executeTakeFirst();
+      if (counted) return { wait: 0, id };
+      return { wait: Math.max(1, waitOf(await live(trx, key), cost, limit, windowMs, now())) };
+    });
+
+  const heldEvent = (key: string, id: string, held: number): Held => ({
+    settle: async (cost) => {
+      if (cost === held) return 0;
+      // Less than was held cannot pass the limit: no need to look at the others.
+      if (cost < held) {
+        await db.updateTable("limit_events").set({ cost }).where("id", "=", id).execute();
+        held = cost;
+        return 0;
+      }
+      return locked(key, async (trx) => {
         const wait = waitOf(await live(trx, key, id), cost, limit, windowMs, now());
         if (wait > 0) return wait;
         const kept = await trx
@@ -82,8 +99,10 @@ export function sharedCounter(
         // Held for longer than the window (and so dropped): it counts again from now.
         if (Number(kept.numUpdatedRows) === 0)
           await trx.insertInto("limit_events").values({ id, name, key, at: now(), cost }).execute();
+        held = cost;
         return 0;
-      }),
+      });
+    },
     release: async () => {
       await db.deleteFrom("limit_events").where("id", "=", id).execute();
     },
@@ -92,23 +111,13 @@ export function sharedCounter(
   return {
     limit,
     take: async (key, cost = 1) => (await takeLocked(key, cost)).wait,
-    async waitFor(key, cost = 1) {
-      const events = await db
-        .selectFrom("limit_events")
-        .select(["at", "cost"])
-        .where("name", "=", name)
-        .where("key", "=", key)
-        .where("at", ">", now() - windowMs)
-        .orderBy("at")
-        .execute();
-      return waitOf(events, cost, limit, windowMs, now());
-    },
+    waitFor: async (key, cost = 1) => waitOf(await live(db, key), cost, limit, windowMs, now()),
     async add(key, cost = 1) {
-      await insert(db, key, cost);
+      await db.insertInto("limit_events").values({ id: newId(), name, key, at: now(), cost }).execute();
     },
     async hold(key, cost) {
       const { wait, id } = await takeLocked(key, cost);
-      return id === undefined ? { wait } : { wait, held: heldEvent(key, id) };
+      return id === undefined ? { wait } : { wait, held: heldEvent(key, id, cost) };
     },
   };
 }

@@ -35,8 +35,11 @@ export interface StorageHold {
  */
 function locked<T>(db: Db, kind: DbKind, f: (trx: Db) => Promise<T>): Promise<T> {
   return db.transaction().execute(async (trx) => {
-    if (kind === "postgres")
+    if (kind === "postgres") {
+      // Holds are counts of the moment (its table is not logged either): no need to wait for the disk.
+      await sql`SET LOCAL synchronous_commit TO OFF`.execute(trx);
       await sql`SELECT pg_advisory_xact_lock(hashtextextended('vyr storage quota', 0))`.execute(trx);
+    }
     return f(trx);
   });
 }
@@ -71,18 +74,29 @@ export async function holdStorage(
     return true;
   });
   if (!taken) return undefined;
+  let held = bytes;
+  const set = (trx: Db, measured: number) =>
+    trx
+      .updateTable("storage_holds")
+      .set({ bytes: measured, expires_at: now() + HOLD_MS })
+      .where("id", "=", id)
+      .execute();
   return {
     id,
-    settle: (measured) =>
-      locked(db, kind, async (trx) => {
-        if ((await used(trx, now(), id)) + measured > quota) return false;
-        await trx
-          .updateTable("storage_holds")
-          .set({ bytes: measured, expires_at: now() + HOLD_MS })
-          .where("id", "=", id)
-          .execute();
+    async settle(measured) {
+      // No more than was held cannot pass the quota: no need to look at the others.
+      if (measured <= held) {
+        if (measured < held) await set(db, measured);
+        held = measured;
         return true;
-      }),
+      }
+      return locked(db, kind, async (trx) => {
+        if ((await used(trx, now(), id)) + measured > quota) return false;
+        await set(trx, measured);
+        held = measured;
+        return true;
+      });
+    },
     release: async () => {
       await db.deleteFrom("storage_holds").where("id", "=", id).execute();
     },
