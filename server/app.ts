@@ -79,7 +79,7 @@ export interface ServerOptions {
   firmwareVersion?: string;
   /** App version the store page advertises; the app's own version by default. */
   storeVersion?: string;
-  /** Development-only endpoints under /api/dev/ (loopback callers only). */
+  /** Development-only endpoints under /api/dev/ (loopback callers only, and only with `smsDevCode`). */
   devEndpoints?: boolean;
   /** Clock in milliseconds; tests move it. */
   now?: () => number;
@@ -186,7 +186,9 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     smsDevCode,
     firmware: loadFirmware(opts.firmwareFile, opts.firmwareVersion),
     storeVersion: opts.storeVersion ?? appVersion(),
-    devEndpoints: opts.devEndpoints ?? false,
+    // The reports they list hold user ids and phone numbers: only beside the development code, which
+    // already lets anyone in as anyone.
+    devEndpoints: (opts.devEndpoints ?? false) && smsDevCode !== undefined,
     limits,
     // Servers sharing one PostgreSQL count one limit there; SQLite's one server counts in memory.
     limiters: database.kind === "postgres" ? sharedLimiters(db, limits, now) : limiters(limits, now),

@@ -21,7 +21,7 @@ import {
 const AT_ONCE = 50;
 /** The two processes' limits: uploads per minute and code requests per hour per client, bytes stored. */
 const SHARED_UPLOAD_RATE = 200;
-const SHARED_CODE_RATE = 5;
+const SHARED_CODE_RATE = 150;
 const SHARED_QUOTA_BYTES = 200 * 1024;
 const DEV_CODE = "123456";
 const START = T0 / 1000;
@@ -53,13 +53,23 @@ function hourOfMinutes(start: number): Buffer {
 
 const phoneOf = (i: number) => `139${String(10_000_000 + i).slice(-8)}`;
 
+const requestCode = async (api: Api, phone: string) => {
+  const res = await api.call("GET", "management/appUser/getVerificationCode", { query: { phone } });
+  if (res.code !== 200) throw new Error(`code request failed: ${res.msg}`);
+};
+
+const loginWithCode = (api: Api, phone: string) =>
+  api.call<{ token: string }>("POST", "management/appUser/login", { body: { phone, code: DEV_CODE } });
+
 async function login(api: Api, phone: string): Promise<string> {
-  const res = await api.call<{ token: string }>("POST", "management/appUser/login", {
-    body: { phone, code: DEV_CODE },
-  });
+  await requestCode(api, phone);
+  const res = await loginWithCode(api, phone);
   if (!res.data) throw new Error(`login failed: ${res.msg}`);
   return res.data.token;
 }
+
+/** Every client here is this machine: its code requests are not what these cases count. */
+const MANY = 100_000;
 
 const times = <T>(n: number, f: (i: number) => Promise<T>) =>
   Promise.all(Array.from({ length: n }, (_, i) => f(i)));
@@ -70,7 +80,9 @@ function concurrencyCases(api: () => Api, numbers: { next: number }) {
 
   it("makes one account per number when its first logins arrive all at once", async () => {
     const phones = Array.from({ length: 10 }, fresh);
-    const tokens = await times(AT_ONCE, (i) => login(api(), phones[i % phones.length]));
+    await times(phones.length, (i) => requestCode(api(), phones[i]));
+    const answers = await times(AT_ONCE, (i) => loginWithCode(api(), phones[i % phones.length]));
+    const tokens = answers.map((r) => r.data?.token);
     expect(new Set(tokens).size).toBe(AT_ONCE);
     // Every token posts a moment with its number's photo; each number's list then holds the moments of
     // all its tokens.
@@ -173,8 +185,11 @@ function concurrencyCases(api: () => Api, numbers: { next: number }) {
 describe("50 requests at once on one server", () => {
   let h: Awaited<ReturnType<typeof startServer>>;
   beforeAll(async () => {
-    // One client address sends everything here: its upload rate is not what these cases are about.
-    h = await startServer({ smsDevCode: DEV_CODE, limits: { uploadsPerMinute: 10_000 } });
+    // One client address sends everything here: its rates are not what these cases are about.
+    h = await startServer({
+      smsDevCode: DEV_CODE,
+      limits: { codeRequestsPerHour: MANY, uploadsPerMinute: 10_000 },
+    });
   });
   afterAll(() => h.close());
   const api = (): Api => ({
