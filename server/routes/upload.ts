@@ -185,7 +185,7 @@ function receive(req: FastifyRequest, tmp: string): Promise<Received> {
     });
     // A client that leaves mid-way: nothing will finish the form.
     req.raw.on("close", () => {
-      if (!req.raw.complete) refuse(badRequest(CUT_SHORT_MSG));
+      if (!req.raw.readableEnded) refuse(badRequest(CUT_SHORT_MSG));
     });
     req.raw.pipe(bb);
   });
