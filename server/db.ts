@@ -414,6 +414,24 @@ function migrations(kind: DbKind): Record<string, Migration> {
           .on("limit_events")
           .columns(["name", "key", "at"])
           .execute();
+        if (kind === "postgres") {
+          // One round trip decides and counts: under the key's advisory lock, so servers sharing the
+          // database cannot both let the last event in (each statement inside sees what was committed
+          // before it); a count lost in a crash forgives a few events, so its commit does not wait for
+          // the disk.
+          await sql`CREATE FUNCTION limit_take(p_id text, p_name text, p_key text, p_at bigint, p_since bigint,
+              p_cost bigint, p_limit bigint) RETURNS boolean LANGUAGE plpgsql AS $$
+            BEGIN
+              PERFORM set_config('synchronous_commit', 'off', true);
+              PERFORM pg_advisory_xact_lock(hashtextextended(p_name || ':' || p_key, 0));
+              IF (SELECT COALESCE(SUM(cost), 0) FROM limit_events
+                  WHERE name = p_name AND key = p_key AND at > p_since) + p_cost > p_limit THEN
+                RETURN false;
+              END IF;
+              INSERT INTO limit_events (id, name, key, at, cost) VALUES (p_id, p_name, p_key, p_at, p_cost);
+              RETURN true;
+            END $$`.execute(db);
+        }
       },
     },
   };

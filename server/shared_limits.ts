@@ -54,30 +54,15 @@ export function sharedCounter(
   const live = (q: Db, key: string, except?: string): Promise<LimitEvent[]> =>
     inWindow(q, key, except).select(["at", "cost"]).orderBy("at").execute();
 
-  /** Counts `cost` under the lock when it fits (one statement decides and counts); its id, or the wait. */
-  const takeLocked = (key: string, cost: number) =>
-    locked(key, async (trx) => {
-      const id = newId();
-      const used = inWindow(trx, key).select(sql<number>`COALESCE(SUM(cost), 0)`.as("n"));
-      const counted = await trx
-        .insertInto("limit_events")
-        .columns(["id", "name", "key", "at", "cost"])
-        .expression(
-          trx
-            .selectNoFrom([
-              sql<string>`${id}`.as("id"),
-              sql<string>`${name}`.as("name"),
-              sql<string>`${key}`.as("key"),
-              sql<number>`${now()}::bigint`.as("at"),
-              sql<number>`${cost}::bigint`.as("cost"),
-            ])
-            .where(sql<boolean>`(${used}) + ${cost} <= ${limit}`),
-        )
-        .returning("id")
-        .executeTakeFirst();
-      if (counted) return { wait: 0, id };
-      return { wait: Math.max(1, waitOf(await live(trx, key), cost, limit, windowMs, now())) };
-    });
+  /** Counts `cost` when it fits, in one round trip (`limit_take`, under the key's lock); its id, or the wait. */
+  const takeLocked = async (key: string, cost: number) => {
+    const id = newId();
+    const at = now();
+    const taken = await sql<{ taken: boolean }>`SELECT limit_take(${id}, ${name}, ${key}, ${at},
+      ${at - windowMs}, ${cost}, ${limit}) AS taken`.execute(db);
+    if (taken.rows[0]?.taken) return { wait: 0, id };
+    return { wait: Math.max(1, waitOf(await live(db, key), cost, limit, windowMs, now())) };
+  };
 
   const heldEvent = (key: string, id: string, held: number): Held => ({
     settle: async (cost) => {

@@ -37,8 +37,8 @@ function locked<T>(db: Db, kind: DbKind, f: (trx: Db) => Promise<T>): Promise<T>
   return db.transaction().execute(async (trx) => {
     if (kind === "postgres") {
       // Holds are counts of the moment (its table is not logged either): no need to wait for the disk.
-      await sql`SET LOCAL synchronous_commit TO OFF`.execute(trx);
-      await sql`SELECT pg_advisory_xact_lock(hashtextextended('vyr storage quota', 0))`.execute(trx);
+      await sql`SELECT set_config('synchronous_commit', 'off', true),
+        pg_advisory_xact_lock(hashtextextended('vyr storage quota', 0))`.execute(trx);
     }
     return f(trx);
   });
