@@ -163,7 +163,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   mkdirSync(uploadsDir, { recursive: true });
   const database =
     opts.database ??
-    (await openDb({ url: opts.databaseUrl, schema: opts.databaseSchema, file: store.dbFile }));
+    (await openDb({ url: opts.databaseUrl, schema: opts.databaseSchema, file: store.dbFile, log }));
   const tmp = ownTmpDir(join(store.root, "tmp"));
   const { db } = database;
   const blobs = opts.blobStore ?? (opts.s3 ? s3BlobStore(opts.s3) : localBlobStore(uploadsDir));

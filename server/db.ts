@@ -444,6 +444,8 @@ export interface DbTarget {
   schema?: string;
   /** SQLite file, or ":memory:". */
   file?: string;
+  /** Where a lost idle connection is told. */
+  log?: (line: string) => void;
 }
 
 export function isPostgresUrl(url: string | undefined): boolean {
@@ -475,6 +477,17 @@ export async function openDb(target: DbTarget): Promise<Store> {
       types: pgTypes,
       ...(schema && { options: `-c search_path=${quoteIdent(schema)}` }),
     });
+    // An idle connection the database ends (a restart, an administrator) is dropped and replaced by the
+    // pool; without a listener the pool's error event would end the whole process.
+    pool.on("error", (e) => target.log?.(`[数据库] 空闲连接已断开：${e.message}`));
+    // The pool's end does not wait for its connections to close; closing does, so that nothing of ours
+    // still talks to the database once the server has closed (and a database dropped then is not ours).
+    const open = new Set<Promise<void>>();
+    pool.on("connect", (client) => {
+      const ended = new Promise<void>((resolve) => client.once("end", () => resolve()));
+      open.add(ended);
+      void ended.then(() => open.delete(ended));
+    });
     if (schema) {
       try {
         await pool.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdent(schema)}`);
@@ -486,14 +499,6 @@ export async function openDb(target: DbTarget): Promise<Store> {
         }
       }
     }
-    // The pool's end does not wait for its connections to close; closing does, so that nothing of ours
-    // still talks to the database once the server has closed (and a database dropped then is not ours).
-    const open = new Set<Promise<void>>();
-    pool.on("connect", (client) => {
-      const ended = new Promise<void>((resolve) => client.once("end", () => resolve()));
-      open.add(ended);
-      void ended.then(() => open.delete(ended));
-    });
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     store = {
       db,
