@@ -58,6 +58,9 @@ class PageFileStore implements FileStore {
   async remove(path: string) {
     await this.call("remove", path);
   }
+  async removeDirectory(path: string) {
+    await this.call("removeDirectory", path);
+  }
   displayUrl(path: string) {
     return this.call("displayUrl", path) as Promise<string>;
   }
@@ -118,4 +121,13 @@ describeFileStore("private file system (Chromium)", {
   fresh: () => storeInPage(true),
   // A reload is the browser's restart: nothing of the old page survives but the storage.
   reopen: () => storeInPage(false),
+  loads: (url) =>
+    page.evaluate(
+      (url) =>
+        fetch(url).then(
+          () => true,
+          () => false,
+        ),
+      url,
+    ),
 });

@@ -170,7 +170,12 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   mkdirSync(uploadsDir, { recursive: true });
   mkdirSync(tmpDir, { recursive: true });
   clearStaleTemporaries(tmpDir);
-  const database = await openDb({ url: opts.databaseUrl, schema: opts.databaseSchema, file: store.dbFile });
+  const database = await openDb({
+    url: opts.databaseUrl,
+    schema: opts.databaseSchema,
+    file: store.dbFile,
+    log,
+  });
   const { db } = database;
   const blobs = opts.blobStore ?? (opts.s3 ? s3BlobStore(opts.s3) : localBlobStore(uploadsDir));
   const now = opts.now ?? Date.now;

@@ -137,3 +137,32 @@ describe.each(targets)("the schema on %s", (name, target) => {
     }
   });
 });
+
+describe.runIf(TEST_DATABASE_URL)("a PostgreSQL store", () => {
+  it("outlives the database ending its idle connections, and answers on new ones", async () => {
+    const d = await testDatabase(TEST_DATABASE_URL as string);
+    databases.push(d);
+    const lines: string[] = [];
+    const store = await openDb({ url: d.url, log: (l) => lines.push(l) });
+    try {
+      await store.db.selectFrom("users").select("id").execute();
+      const pg = await import("pg");
+      const admin = new pg.default.Client({ connectionString: TEST_DATABASE_URL });
+      await admin.connect();
+      try {
+        const name = new URL(d.url).pathname.slice(1);
+        await admin.query(
+          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()",
+          [name],
+        );
+      } finally {
+        await admin.end();
+      }
+      await expect.poll(() => lines.length).toBeGreaterThan(0);
+      expect(lines[0]).toContain("空闲连接已断开");
+      expect(await store.db.selectFrom("users").select("id").execute()).toEqual([]);
+    } finally {
+      await store.close();
+    }
+  });
+});

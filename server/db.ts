@@ -373,6 +373,8 @@ export interface DbTarget {
   schema?: string;
   /** SQLite file, or ":memory:". */
   file?: string;
+  /** Where a lost idle connection is told. */
+  log?: (line: string) => void;
 }
 
 export function isPostgresUrl(url: string | undefined): boolean {
@@ -404,6 +406,9 @@ export async function openDb(target: DbTarget): Promise<Store> {
       types: pgTypes,
       ...(schema && { options: `-c search_path=${quoteIdent(schema)}` }),
     });
+    // An idle connection the database ends (a restart, an administrator) is dropped and replaced by the
+    // pool; without a listener the pool's error event would end the whole process.
+    pool.on("error", (e) => target.log?.(`[数据库] 空闲连接已断开：${e.message}`));
     if (schema) {
       try {
         await pool.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdent(schema)}`);

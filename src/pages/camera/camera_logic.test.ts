@@ -68,9 +68,11 @@ describe("the working directory and the file names", () => {
     expect(await logic.genShareVideoFileName()).toBe(`share_video_${NOW}_1`);
     expect(await logic.genPreviewOriFileName()).toBe(`preview_ori_${NOW}`);
 
-    // The next visit, in the same second, finds the files of the last one.
+    // The next visit, in the same second, finds a file an earlier run left.
     await store.write(first, new Uint8Array(1));
     Get.delete(logic);
+    await vi.waitFor(() => expect(store.files.has(first)).toBe(false));
+    await store.write(first, new Uint8Array(1));
     const next = await camera();
     expect(await next.genShareImageFilePath()).toBe(`${DIR}/share_image_${NOW}_1.png`);
     vi.mocked(DateUtil.getNowDateSeconds).mockReturnValue(NOW + 1);

@@ -23,11 +23,13 @@ let lifecycle: SimAppLifecycle;
 let picker: SimImagePicker;
 let state: CameraPageState;
 let logic: CameraLogic;
+let store: MemoryFileStore;
 
 const blank = () => createElement("div");
 
 beforeEach(() => {
-  fileStore.set(new MemoryFileStore());
+  store = new MemoryFileStore();
+  fileStore.set(store);
   lifecycle = new SimAppLifecycle();
   appLifecycle.set(lifecycle);
   picker = new SimImagePicker();
@@ -58,6 +60,9 @@ async function openCameraPage(options: ConstructorParameters<typeof SimCamera>[0
 }
 
 const session = () => state.controller as CameraSession;
+
+/** The gallery picks still in the temporary area. */
+const picks = () => [...store.files.keys()].filter((p) => p.startsWith("/tmp/picked/"));
 
 /** A sheet stand-in: whether the pick closed it, and the step it left to run after. */
 function sheet() {
@@ -305,9 +310,12 @@ describe("the gallery", () => {
     const picked = Nav.top!.arguments as StoredFile;
     expect(picked.mimeType).toBe("image/jpeg");
     expect(picked.size).toBeGreaterThan(0);
+    expect(picks()).toEqual([picked.path]);
     Nav.back();
     await done;
     expect(Nav.currentRoute).toBe(Routes.main);
+    // The crop page made its own copy: the pick goes once it is left.
+    await vi.waitFor(() => expect(picks()).toEqual([]));
   });
 
   it("keeps the sheet and closes the loading indicator on a cancelled video pick", async () => {
@@ -339,6 +347,8 @@ describe("the gallery", () => {
     await state.pickVideo(leave);
     expect(s.closed).toBe(true);
     expect(overlays.loading).toBeNull();
+    // Converted or refused, the pick itself is removed.
+    await vi.waitFor(() => expect(picks()).toEqual([]));
     const done = s.next!();
     if (accepted) {
       expect(messages).toEqual([CameraPageTexts.converting(40)]);

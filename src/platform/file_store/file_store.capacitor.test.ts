@@ -54,6 +54,13 @@ const plugin = vi.hoisted(() => {
       if (e?.type !== "file") throw missing("readFile", p);
       return { data: Buffer.from(e.data ?? []).toString("base64") };
     },
+    async rmdir({ path, recursive }: { path: string; recursive?: boolean }) {
+      const p = pathOf(path);
+      if (entries.get(p)?.type !== "directory") throw missing("rmdir", p);
+      const under = [...entries.keys()].filter((q) => q.startsWith(`${p}/`));
+      if (under.length > 0 && !recursive) throw fail(13, "Folder is not empty");
+      for (const q of [p, ...under]) entries.delete(q);
+    },
     async deleteFile({ path }: { path: string }) {
       const p = pathOf(path);
       if (entries.get(p)?.type !== "file") throw missing("deleteFile", p);

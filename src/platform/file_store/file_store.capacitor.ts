@@ -1,6 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { Directory, Filesystem } from "@capacitor/filesystem";
-import { describeFile, missingFile, missingFolder, parentOf } from "./file_store.paths";
+import { areaRoot, describeFile, isWithin, missingFile, missingFolder, parentOf } from "./file_store.paths";
 import type { FileArea, FileStore, StoredFile } from "./file_store.types";
 
 // Data, not Documents: on Android Documents is the shared public folder and needs a permission.
@@ -96,6 +96,16 @@ export class CapacitorFileStore implements FileStore {
   async remove(path: string): Promise<void> {
     try {
       await Filesystem.deleteFile({ path: fileUri(path) });
+    } catch (e) {
+      if (!isMissing(e)) throw e;
+    }
+  }
+
+  async removeDirectory(path: string): Promise<void> {
+    const roots = await Promise.all((["temporary", "documents"] as const).map((a) => this.directory(a)));
+    if (roots.some((root) => isWithin(root, path))) throw areaRoot(path);
+    try {
+      await Filesystem.rmdir({ path: fileUri(path.replace(/\/+$/, "")), recursive: true });
     } catch (e) {
       if (!isMissing(e)) throw e;
     }

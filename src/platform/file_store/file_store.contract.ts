@@ -10,6 +10,8 @@ export interface FileStoreHarness {
   fresh(): Promise<FileStore>;
   /** A new store over the same storage, as after an app restart; absent where files do not outlive it. */
   reopen?(): Promise<FileStore>;
+  /** Whether an address `displayUrl` gave still loads; absent where addresses are not the store's own. */
+  loads?(url: string): Promise<boolean>;
 }
 
 const bytes = (...b: number[]) => Uint8Array.from(b);
@@ -77,6 +79,43 @@ export function describeFileStore(name: string, harness: FileStoreHarness): void
       await expect(store.read(`${docs}/x.bin`)).rejects.toThrow();
       expect([...(await store.read(`${docs}/y.bin`))]).toEqual([2]);
     });
+
+    it("removes a folder with everything under it, leaves its neighbours, and never an area's root", async () => {
+      const tmp = await store.directory("temporary");
+      await store.makeDirectory(`${tmp}/camera/deep`);
+      await store.makeDirectory(`${tmp}/cameras`);
+      await store.write(`${tmp}/camera/a.jpg`, bytes(1));
+      await store.write(`${tmp}/camera/deep/b.jpg`, bytes(2));
+      await store.write(`${tmp}/cameras/c.jpg`, bytes(3));
+      await store.write(`${tmp}/d.jpg`, bytes(4));
+      await store.removeDirectory(`${tmp}/camera`);
+      expect(await store.stat(`${tmp}/camera/a.jpg`)).toBeNull();
+      expect(await store.stat(`${tmp}/camera/deep/b.jpg`)).toBeNull();
+      // Gone as a folder too: a write into it is refused until it is made again.
+      await expect(store.write(`${tmp}/camera/e.jpg`, bytes(5))).rejects.toThrow("目录不存在");
+      expect((await store.stat(`${tmp}/cameras/c.jpg`))?.size).toBe(1);
+      expect((await store.stat(`${tmp}/d.jpg`))?.size).toBe(1);
+      await expect(store.removeDirectory(`${tmp}/camera`)).resolves.toBeUndefined();
+      await expect(store.removeDirectory(tmp)).rejects.toThrow("根目录");
+      await expect(store.removeDirectory(`${docs}/`)).rejects.toThrow("根目录");
+      expect((await store.stat(`${tmp}/d.jpg`))?.size).toBe(1);
+    });
+
+    const { loads } = harness;
+    if (loads) {
+      it("lets a file's address go with the file", async () => {
+        const tmp = await store.directory("temporary");
+        await store.makeDirectory(`${tmp}/shown`);
+        for (const name of ["a.png", "b.png"]) await store.write(`${tmp}/shown/${name}`, bytes(137, 80));
+        const a = await store.displayUrl(`${tmp}/shown/a.png`);
+        const b = await store.displayUrl(`${tmp}/shown/b.png`);
+        expect([await loads(a), await loads(b)]).toEqual([true, true]);
+        await store.remove(`${tmp}/shown/a.png`);
+        expect(await loads(a)).toBe(false);
+        await store.removeDirectory(`${tmp}/shown`);
+        expect(await loads(b)).toBe(false);
+      });
+    }
 
     it("keeps the two areas apart", async () => {
       const tmp = await store.directory("temporary");

@@ -35,6 +35,11 @@ export interface FileStore {
   /** Deletes a file; a missing one is fine. */
   remove(path: string): Promise<void>;
   /**
+   * Deletes a folder with everything in it; a missing one is fine. Rejects for an area's root (or a
+   * folder holding one), which always exists.
+   */
+  removeDirectory(path: string): Promise<void>;
+  /**
    * An address an `<img>` or `<video>` of the app can load the file from. On the web it is an object
    * address that stays valid until the file is removed or the page unloads. Rejects when the file is missing.
    */

@@ -1,4 +1,13 @@
-import { describeFile, missingFile, missingFolder, nameOf, parentOf, segmentsOf } from "./file_store.paths";
+import {
+  areaRoot,
+  describeFile,
+  isWithin,
+  missingFile,
+  missingFolder,
+  nameOf,
+  parentOf,
+  segmentsOf,
+} from "./file_store.paths";
 import type { FileArea, FileStore, StoredFile } from "./file_store.types";
 
 const ROOTS: Record<FileArea, string> = { temporary: "/tmp", documents: "/documents" };
@@ -72,6 +81,19 @@ export class OpfsFileStore implements FileStore {
     if (!folder) return;
     try {
       await folder.removeEntry(nameOf(path));
+    } catch (e) {
+      if (!isMissing(e)) throw e;
+    }
+  }
+
+  async removeDirectory(folder: string): Promise<void> {
+    const path = folder.replace(/\/+$/, "");
+    if (Object.values(ROOTS).some((root) => isWithin(root, path))) throw areaRoot(path);
+    for (const p of [...this.urls.keys()]) if (isWithin(p, path)) this.revoke(p);
+    const parent = await this.folder(parentOf(path), false);
+    if (!parent) return;
+    try {
+      await parent.removeEntry(nameOf(path), { recursive: true });
     } catch (e) {
       if (!isMissing(e)) throw e;
     }
