@@ -14,7 +14,7 @@ import {
   type SimWindow,
   startOneHour,
 } from "./lib/recording";
-import { sharedCount } from "./lib/share";
+import { leaveShareSheet, sharedCount } from "./lib/share";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -137,6 +137,7 @@ describe("a long use", () => {
     expect((await temporaryFiles(page)).length).toBeGreaterThan(before.temporary.length);
     await page.getByRole("button", { name: "保存并分享" }).click();
     await expect.poll(() => sharedCount(page), { timeout: 60_000 }).toBe(1);
+    await leaveShareSheet(page, { picture: true });
     await page.getByRole("button", { name: "天气相机" }).waitFor();
 
     await expect.poll(() => temporaryFiles(page), { timeout: 30_000 }).toEqual(before.temporary);

@@ -156,7 +156,7 @@ describe("main page", () => {
     expect(Nav.currentRoute).toBe("/main");
   });
 
-  it("moves the marker and the location layer to every accepted fix, and 定位到我 shows it at the centre", async () => {
+  it("moves the marker and the location layer to every accepted fix, centres the map on the first, and 定位到我 on the last", async () => {
     const view = new OfflineMapView(async () => {});
     mapView.set(view);
     vi.spyOn(DioReq, "get2hourForecast").mockResolvedValue(ok());
@@ -173,13 +173,15 @@ describe("main page", () => {
       [-12, 116, false],
     ];
     let where = { latitude: 39.9, longitude: 116.4 };
+    const first = { latitude: 39.91404, longitude: 116.41055 };
     for (const [latitude, longitude, accepted] of fixes) {
       act(() => logic.onLocationFix({ latitude, longitude, city: "某市" }));
       if (accepted) where = { latitude, longitude };
       await vi.waitFor(() => expect(marker()).toEqual(where));
       expect(map().userLocation?.position).toEqual(where);
+      // The first fix brings the map to the user; later ones leave the view where the user has it.
+      await vi.waitFor(() => expect(map().center).toEqual(first));
     }
-    expect(map().center).toEqual({ latitude: 39.9, longitude: 116.4 });
     await act(async () => screen.getByRole("button", { name: "定位到我" }).click());
     await vi.waitFor(() => expect(map().center).toEqual(where));
     expect(marker()).toEqual(where);

@@ -1,6 +1,14 @@
 import { Capacitor } from "@capacitor/core";
 import { Directory, Filesystem } from "@capacitor/filesystem";
-import { areaRoot, describeFile, isWithin, missingFile, missingFolder, parentOf } from "./file_store.paths";
+import {
+  areaRoot,
+  describeFile,
+  isWithin,
+  missingFile,
+  missingFolder,
+  parentOf,
+  partPathOf,
+} from "./file_store.paths";
 import type { FileArea, FileStore, StoredFile } from "./file_store.types";
 
 // Data, not Documents: on Android Documents is the shared public folder and needs a permission.
@@ -70,6 +78,21 @@ export class CapacitorFileStore implements FileStore {
     // Both platforms would make missing folders or refuse differently; the contract refuses.
     if ((await this.kindOf(parentOf(path))) !== "directory") throw missingFolder(parentOf(path));
     await Filesystem.writeFile({ path: fileUri(path), data: toBase64(bytes) });
+  }
+
+  async writeAtomic(path: string, bytes: Uint8Array): Promise<void> {
+    // The plugin writes straight into the file: killed midway, the app would leave it cut.
+    const part = partPathOf(path);
+    await this.write(part, bytes);
+    const rename = () => Filesystem.rename({ from: fileUri(part), to: fileUri(path) });
+    try {
+      await rename();
+    } catch (e) {
+      // Where a rename will not replace a file (iOS moves only to a free name), the old one goes first.
+      if ((await this.kindOf(path)) !== "file") throw e;
+      await Filesystem.deleteFile({ path: fileUri(path) });
+      await rename();
+    }
   }
 
   async read(path: string): Promise<Uint8Array> {

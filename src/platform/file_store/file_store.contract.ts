@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { partPathOf } from "./file_store.paths";
 import type { FileStore } from "./file_store.types";
 
 /**
@@ -12,6 +13,11 @@ export interface FileStoreHarness {
   reopen?(): Promise<FileStore>;
   /** Whether an address `displayUrl` gave still loads; absent where addresses are not the store's own. */
   loads?(url: string): Promise<boolean>;
+  /**
+   * The next byte write to the backing storage stops halfway and fails, as when the app is killed in the
+   * middle of it; absent where a write cannot be cut (memory).
+   */
+  cutNextWrite?(): Promise<void>;
 }
 
 const bytes = (...b: number[]) => Uint8Array.from(b);
@@ -131,6 +137,43 @@ export function describeFileStore(name: string, harness: FileStoreHarness): void
       expect((await store.stat(`${docs}/p.png`))?.mimeType).toBe("image/png");
       expect(await store.displayUrl(`${docs}/p.png`)).toMatch(/\S/);
     });
+
+    it("writes atomically: the whole bytes under the name, the old ones replaced, nothing left beside", async () => {
+      await expect(store.writeAtomic(`${docs}/never/x.bin`, bytes(1))).rejects.toThrow("目录不存在");
+      const dir = `${docs}/kept`;
+      await store.makeDirectory(dir);
+      const big = Uint8Array.from({ length: 50_001 }, (_, i) => (i * 13) & 0xff);
+      await store.writeAtomic(`${dir}/a.bin`, big);
+      expect((await store.read(`${dir}/a.bin`)).every((b, i) => b === big[i])).toBe(true);
+      await store.writeAtomic(`${dir}/a.bin`, bytes(9));
+      expect([...(await store.read(`${dir}/a.bin`))]).toEqual([9]);
+      expect((await store.stat(`${dir}/a.bin`))?.size).toBe(1);
+      expect(await store.stat(partPathOf(`${dir}/a.bin`))).toBeNull();
+    });
+
+    const { cutNextWrite } = harness;
+    if (cutNextWrite) {
+      it("a write cut off midway leaves the file as it was, or none, and the next one goes through", async () => {
+        const dir = `${docs}/kept`;
+        await store.makeDirectory(dir);
+        const big = Uint8Array.from({ length: 20_000 }, (_, i) => i & 0xff);
+        await cutNextWrite();
+        await expect(store.writeAtomic(`${dir}/new.bin`, big)).rejects.toThrow();
+        expect(await store.stat(`${dir}/new.bin`)).toBeNull();
+
+        await store.writeAtomic(`${dir}/old.bin`, bytes(1, 2, 3));
+        await cutNextWrite();
+        await expect(store.writeAtomic(`${dir}/old.bin`, big)).rejects.toThrow();
+        expect([...(await store.read(`${dir}/old.bin`))]).toEqual([1, 2, 3]);
+
+        // Over what the cut writes left behind.
+        await store.writeAtomic(`${dir}/new.bin`, bytes(4));
+        await store.writeAtomic(`${dir}/old.bin`, bytes(5));
+        const [fresh, replaced] = [await store.read(`${dir}/new.bin`), await store.read(`${dir}/old.bin`)];
+        expect([...fresh, ...replaced]).toEqual([4, 5]);
+        expect(await store.stat(partPathOf(`${dir}/new.bin`))).toBeNull();
+      });
+    }
 
     const { reopen } = harness;
     if (reopen) {

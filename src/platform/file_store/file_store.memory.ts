@@ -26,6 +26,11 @@ export class MemoryFileStore implements FileStore {
     this.revoke(path);
   }
 
+  /** A map entry is replaced in one step: never seen cut. */
+  writeAtomic(path: string, bytes: Uint8Array): Promise<void> {
+    return this.write(path, bytes);
+  }
+
   async read(path: string): Promise<Uint8Array> {
     const f = this.files.get(path);
     if (!f) throw missingFile(path);

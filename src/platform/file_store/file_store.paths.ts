@@ -29,6 +29,11 @@ export function segmentsOf(path: string): string[] {
   return path.split("/").filter((s) => s !== "");
 }
 
+/** Where `writeAtomic` puts the bytes of `path` until they are whole. */
+export function partPathOf(path: string): string {
+  return `${path}.part`;
+}
+
 /** The path as the file address native plugins take ("file:///…/x.png"). */
 export function fileUrl(path: string): string {
   return path.startsWith("file://") ? path : `file://${encodeURI(path)}`;
