@@ -586,6 +586,27 @@ describe("what the recording does not take", () => {
     expect(w.patch).toHaveBeenLastCalledWith({ startTime: 0, endTime: 0 });
   });
 
+  it("the reset of a removed sensor closes the recording's own sheet, not one the settings page opened", async () => {
+    const { logic } = await finishedWindow();
+    w.upload.mockResolvedValueOnce(failed("服务器错误"));
+    logic.startButtonClick();
+    await transferTime(60);
+    expect(overlays.sheets.map((s) => s.options.title)).toEqual(["提示"]);
+    let settingsSheetClosed = false;
+    void overlays
+      .showSheet(() => null, { title: "设置" })
+      .then(() => {
+        settingsSheetClosed = true;
+      });
+    overlays.showToast("已解绑");
+    UserSession.deleteDevice();
+    EventHelper.fireSettingDeleteDevice();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logic.buttonStatus).toBe("ready");
+    expect([overlays.sheets.map((s) => s.options.title), settingsSheetClosed]).toEqual([["设置"], false]);
+    expect(overlays.toast?.message).toBe("已解绑");
+  });
+
   it("nothing reaches a closed controller: no deletion reset, no history, the slots left free", async () => {
     const { logic } = await finishedWindow();
     const reset = vi.spyOn(logic, "resetRecord");
