@@ -32,8 +32,9 @@ export { UPDATE_CHECK_DELAY_MS } from "./startup_errands";
  * whose timers and subscriptions are its own and end with it: the sensor's link (`link`), the checks
  * before it (`checks`), the phone's place (`place`), the status queue with the message bar (`status`)
  * and the forecasts (`forecasts`); here they are started, stopped and told when the page or the app
- * comes and goes. It answers to every name the main page's views and the firmware update read, by
- * forwarding to the part that holds it; other pages receive the parts themselves (`MainPageParts`).
+ * comes and goes. It still answers to every name its views read (the reading, the place, the prompts,
+ * the forecasts) by forwarding to the part that holds it; other pages receive the parts themselves
+ * (`MainPageParts`).
  */
 export class MainLogic extends Logic {
   chartType = 1;
