@@ -9,8 +9,6 @@ import { EventHelper } from "../core/event/event_helper";
 import { overlays } from "../core/overlay/overlays";
 import { UserSession } from "../core/session/user_session";
 import { BlueHelper } from "../core/utils/blue_helper";
-import { JsonConvert, type JsonEntityName, type JsonTypeOf } from "../generated/json/json_convert";
-import { type FieldKinds, type FieldValues, readRecord } from "../generated/json/json_fields";
 import { fileStore } from "../platform/file_store";
 import {
   FIRMWARE_OFFER,
@@ -30,6 +28,8 @@ import {
 } from "./endpoint_data";
 import { HttpMessages, HttpResult, Method } from "./http_result";
 import { applyCookieInterceptor } from "./interceptor/cookie_interceptor";
+import { JsonConvert, type JsonEntityName, type JsonTypeOf } from "./json/json_convert";
+import { type FieldKinds, type FieldValues, readRecord } from "./json/json_fields";
 import type { Forecast2weather24hourEntityEntity } from "./model/forecast2weather24hour_entity";
 import type { RecordLongEntity } from "./model/record_long_entity";
 import type { RecordShortEntity } from "./model/record_short_entity";
