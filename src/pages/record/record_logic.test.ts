@@ -9,7 +9,8 @@ import { RecordlistVtwoEntity } from "../../api/model/recordlist_vtwo_entity";
 import { overlays } from "../../core/overlay/overlays";
 import { Nav } from "../../core/route/navigator";
 import type { ModelID } from "./model_id";
-import { RecordLogic, removeById } from "./record_logic";
+import { recordDetailPages } from "./record_detail_pages";
+import { RecordLogic } from "./record_logic";
 
 const ok = <T>(data?: T) => Object.assign(new HttpResult<T>(), { success: true, code: 200, msg: "ok", data });
 const failed = (msg: string) => Object.assign(new HttpResult<never>(), { success: false, code: 500, msg });
@@ -35,7 +36,7 @@ function lists(records: HttpResult<unknown>, momentsAnswer: HttpResult<unknown>)
 function logic(): RecordLogic {
   Nav.install([{ name: "/record", page: () => null as never }]);
   void Nav.offAllNamed("/record");
-  return Nav.top!.put(new RecordLogic());
+  return Nav.top!.put(new RecordLogic(recordDetailPages));
 }
 
 beforeEach(() => {
@@ -204,15 +205,4 @@ describe("RecordLogic.openRecord", () => {
       expect(heard).toHaveLength(1);
     },
   );
-});
-
-describe("removeById", () => {
-  it("removes in place every item of that id, and nothing for an id no item has", () => {
-    const list = [{ id: 1 }, { id: 2 }, {}, { id: 2 }];
-    const same = list;
-    expect(removeById(list, "2")).toBe(true);
-    expect(same).toEqual([{ id: 1 }, {}]);
-    expect(removeById(list, "")).toBe(false);
-    expect(removeById(undefined, "1")).toBe(false);
-  });
 });
