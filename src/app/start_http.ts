@@ -1,5 +1,5 @@
-import { DioReq } from "./api/dio_req";
-import { setErrorReporter } from "./core/error/error_sink";
+import { DioReq } from "../api/dio_req";
+import { setErrorReporter } from "../core/error/error_sink";
 
 /**
  * Configures the HTTP client and plugs the reporter into the error sink: every trapped error and
