@@ -700,6 +700,17 @@ describe("odd forecast bodies", () => {
     logic.on2hourResult(Object.assign(new HttpResult(), { code: 500, msg: "忙" }));
     expect(overlays.toast?.message).toBe("获取2小时预报失败:忙");
   });
+
+  it("says nothing more of a time-out the client has told", async () => {
+    await setup();
+    const logic = openMain();
+    const before = overlays.toastLog.length;
+    const timedOut = () => Object.assign(new HttpResult<never>(), { msg: "连接服务器超时", told: true });
+    logic.on2hourResult(timedOut());
+    logic.forecasts.on24hourResult(timedOut());
+    expect(overlays.toastLog.slice(before)).toEqual([]);
+    expect(logic.forecastLoaded).toBe(false);
+  });
 });
 
 describe("status messages", () => {

@@ -14,6 +14,8 @@ import { RecordLogic } from "./record_logic";
 
 const ok = <T>(data?: T) => Object.assign(new HttpResult<T>(), { success: true, code: 200, msg: "ok", data });
 const failed = (msg: string) => Object.assign(new HttpResult<never>(), { success: false, code: 500, msg });
+/** A failure the client has already told the user of. */
+const timedOut = () => Object.assign(new HttpResult<never>(), { msg: "连接服务器超时", told: true });
 const recordings = (...ids: number[]) =>
   RecordlistShortv2EntityEntity.fromJson({
     count: ids.length,
@@ -89,6 +91,16 @@ describe("RecordLogic.getRecord", () => {
     },
   );
 
+  it("says nothing more of a time-out the client has told", async () => {
+    const l = logic();
+    const before = overlays.toastLog.length;
+    lists(timedOut(), ok(moments(3)));
+    expect(await l.getRecord()).toBe(false);
+    lists(ok(recordings(1)), timedOut());
+    expect(await l.getRecord()).toBe(false);
+    expect(overlays.toastLog.slice(before)).toEqual([]);
+  });
+
   it("keeps the shown recordings when the answer has no list, and still loads the moments", async () => {
     const l = logic();
     lists(ok(recordings(1)), ok(moments(3)));
@@ -155,6 +167,8 @@ describe("RecordLogic.openRecord", () => {
     ["a recording whose samples are missing", recording(undefined), "0", "此条数据不完整或请求数据失败"],
     ["a failed moment", failed("记录不存在"), "1", "记录不存在"],
     ["a moment without data", ok<RecordShortEntity>(undefined), "2", "此条数据不完整或请求数据失败"],
+    ["a recording the client has told a time-out of", timedOut(), "0", undefined],
+    ["a moment the client has told a time-out of", timedOut(), "1", undefined],
   ])("opens nothing for %s and says why", async (_case, answer, type, message) => {
     const detail = vi.spyOn(DioReq, "getRecordDetail").mockResolvedValue(answer as never);
     const l = logic();

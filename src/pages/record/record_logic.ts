@@ -78,7 +78,7 @@ export class RecordLogic extends Logic {
     const records = await DioReq.getRecordListV2("0");
     if (this.isClosed) return false;
     if (!records.success) {
-      overlays.showToast(records.msg || RecordMessages.loadFailed);
+      if (!records.told) overlays.showToast(records.msg || RecordMessages.loadFailed);
       return false;
     }
     if (records.data?.footPrintList !== undefined) {
@@ -90,7 +90,7 @@ export class RecordLogic extends Logic {
     if (!moments.success || moments.data?.footPrintList === undefined) {
       // Recordings that did come in are shown all the same.
       this.update();
-      if (!moments.success) overlays.showToast(moments.msg || RecordMessages.loadFailed);
+      if (!moments.success && !moments.told) overlays.showToast(moments.msg || RecordMessages.loadFailed);
       return false;
     }
     this.momentEntity = moments.data;
@@ -133,7 +133,7 @@ export class RecordLogic extends Logic {
       closeLoading();
       if (this.isClosed) return false;
       if (!r.success) {
-        overlays.showToast(r.msg);
+        if (!r.told) overlays.showToast(r.msg);
         return false;
       }
       if (!r.data?.historyRecordVos?.length) {
@@ -146,7 +146,7 @@ export class RecordLogic extends Logic {
       closeLoading();
       if (this.isClosed) return false;
       if (!r.success) {
-        overlays.showToast(r.msg);
+        if (!r.told) overlays.showToast(r.msg);
         return false;
       }
       if (!r.data) {
