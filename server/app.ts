@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join, resolve, sep } from "node:path";
 import { constants as zlib } from "node:zlib";
@@ -8,7 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { requireUser } from "./auth";
 import { type BlobStore, localBlobStore, type S3Settings, s3BlobStore } from "./blob_store";
 import type { Ctx } from "./context";
-import { openDb } from "./db";
+import { openDb, type Store } from "./db";
 import { AppError, Code, fail } from "./envelope";
 import { loadFirmware } from "./firmware";
 import { DEFAULT_LIMITS, type Limits, limiters } from "./limits";
@@ -22,7 +22,11 @@ import { registerForecastRoutes } from "./routes/forecast";
 import { registerMediaRoutes } from "./routes/media";
 import type { Scopes } from "./routes/scopes";
 import { uploadPlugin } from "./routes/upload";
+import { pruneSharedLimits, sharedLimiters } from "./shared_limits";
 import { logSmsGateway, type SmsGateway } from "./sms";
+import { isStorageFull, STORAGE_FULL_MSG } from "./storage_quota";
+import { closeUnreadBody } from "./upload_budget";
+import { ownTmpDir } from "./upload_tmp";
 import { indexUploads, sweepUploads } from "./uploads";
 
 declare module "fastify" {
@@ -49,6 +53,8 @@ export interface ServerOptions {
   s3?: S3Settings;
   /** Uploaded files in this store (tests); wins over `s3`. */
   blobStore?: BlobStore;
+  /** An opened database (tests); wins over `databaseUrl` and the data folder's file. Closed with the server. */
+  database?: Store;
   /**
    * A fixed verification code that is sent and accepted for every number (development); ignored unless
    * the gateway is a development one.
@@ -106,18 +112,6 @@ function storage(dataDir: string | undefined) {
   return { dbFile: join(root, "vyr.sqlite"), root, cleanup: () => {} };
 }
 
-/** An upload takes seconds; a part file an hour old was left by a server that stopped mid-way. */
-const STALE_TMP_MS = 3600 * 1000;
-
-/** Leaves alone what another server sharing the data folder is receiving right now. */
-function clearStaleTemporaries(dir: string): void {
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name);
-    const s = statSync(path, { throwIfNoEntry: false });
-    if (s && Date.now() - s.mtimeMs > STALE_TMP_MS) rmSync(path, { recursive: true, force: true });
-  }
-}
-
 /** Where the build puts its hashed files (vite.config.ts `assetsDir`). */
 const HASHED_DIR = "static";
 const IMMUTABLE = "public, max-age=31536000, immutable";
@@ -166,16 +160,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
 
   const store = storage(opts.dataDir);
   const uploadsDir = join(store.root, "uploads");
-  const tmpDir = join(store.root, "tmp");
   mkdirSync(uploadsDir, { recursive: true });
-  mkdirSync(tmpDir, { recursive: true });
-  clearStaleTemporaries(tmpDir);
-  const database = await openDb({
-    url: opts.databaseUrl,
-    schema: opts.databaseSchema,
-    file: store.dbFile,
-    log,
-  });
+  const database =
+    opts.database ??
+    (await openDb({ url: opts.databaseUrl, schema: opts.databaseSchema, file: store.dbFile, log }));
+  const tmp = ownTmpDir(join(store.root, "tmp"));
   const { db } = database;
   const blobs = opts.blobStore ?? (opts.s3 ? s3BlobStore(opts.s3) : localBlobStore(uploadsDir));
   const now = opts.now ?? Date.now;
@@ -192,7 +181,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     blobs,
     now,
     log,
-    tmpDir,
+    tmpDir: tmp.dir,
     sms,
     smsDevCode,
     firmware: loadFirmware(opts.firmwareFile, opts.firmwareVersion),
@@ -201,13 +190,15 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     // already lets anyone in as anyone.
     devEndpoints: (opts.devEndpoints ?? false) && smsDevCode !== undefined,
     limits,
-    limiters: limiters(limits, now),
+    // Servers sharing one PostgreSQL count one limit there; SQLite's one server counts in memory.
+    limiters: database.kind === "postgres" ? sharedLimiters(db, limits, now) : limiters(limits, now),
     origin: () => publicOrigin ?? listenOrigin(app),
   };
 
   // Uploads that nothing came to refer to go after their grace period: at start and every hour.
   const sweep = async () => {
-    const removed = await sweepUploads(db, blobs, now(), limits.uploadGraceMs);
+    const removed = await sweepUploads(db, database.kind, blobs, now(), limits.uploadGraceMs);
+    if (database.kind === "postgres") await pruneSharedLimits(db, now());
     if (removed > 0) log(`[上传] 已清理 ${removed} 个无人引用的上传文件`);
     return removed;
   };
@@ -219,6 +210,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   app.addHook("onClose", async () => {
     clearInterval(sweeper);
     await database.close();
+    tmp.remove();
     store.cleanup();
   });
   try {
@@ -227,6 +219,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   } catch (e) {
     clearInterval(sweeper);
     await database.close();
+    tmp.remove();
     store.cleanup();
     throw e;
   }
@@ -258,6 +251,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   // The app reads every HTTP status as a response and decides by the envelope, so refusals are HTTP 200.
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof AppError) return reply.code(200).send(fail(err.code, err.message));
+    if (isStorageFull(err)) return reply.code(200).send(fail(Code.insufficientStorage, STORAGE_FULL_MSG));
     const status = err.statusCode ?? 500;
     if (status === 413) return reply.code(200).send(fail(Code.tooLarge, "请求内容过大"));
     if (status === 415) return reply.code(200).send(fail(Code.unsupportedType, "不支持的请求内容类型"));
@@ -265,6 +259,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     log(`[服务器] ${req.method} ${req.routeOptions.url ?? "?"} 出错：${err.message}`);
     return reply.code(500).send(fail(Code.internal, "服务器遇到错误"));
   });
+
+  app.addHook("onSend", closeUnreadBody);
 
   await app.register(
     async (api) => {

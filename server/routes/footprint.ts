@@ -5,7 +5,8 @@ import { type Ctx, nowSeconds } from "../context";
 import type { RecordsTable } from "../db";
 import { AppError, badRequest, Code, notFound, ok } from "../envelope";
 import { localText } from "../time_text";
-import { removeUnreferenced, uploadNameFromUrl } from "../uploads";
+import { countedBody } from "../upload_budget";
+import { claimUpload, removeUnreferenced, uploadNameFromUrl } from "../uploads";
 import { type Fields, fields, idText, int, num, optionalInt, optionalText, text } from "../validate";
 import type { Scopes } from "./scopes";
 
@@ -32,6 +33,16 @@ function place(f: Fields) {
     address: text(f, "address", { max: 256 }),
     timeZone: num(f, "timeZone", -12, 14),
   };
+}
+
+/** What a moment's two addresses are called in a refusal. */
+const FILE_LABELS = { shareUrl: "分享的文件", previewUrl: "预览图" } as const;
+
+/** The stored upload of this server that the field's address names; anything else is refused. */
+function uploadOf(ctx: Ctx, key: keyof typeof FILE_LABELS, url: string): string {
+  const name = uploadNameFromUrl(url, ctx.origin());
+  if (name === undefined) throw badRequest(`参数 ${key} 须为上传到本服务器的文件地址`);
+  return name;
 }
 
 /** The address without its province and city, as the moment list shows it. */
@@ -174,82 +185,87 @@ export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): voi
     return ok(null, "足迹记录已开始");
   });
 
-  authed.post("/ministation/footPrint/history", { bodyLimit: HISTORY_LIMIT_BYTES }, async (req) => {
-    if (!Buffer.isBuffer(req.body)) {
-      throw new AppError(Code.unsupportedType, "历史数据须以 application/octet-stream 上传");
-    }
-    let decoded: HistoryRecord[];
-    try {
-      decoded = decodeHistory(req.body);
-    } catch (e) {
-      if (e instanceof HistoryFormatError) throw badRequest("历史数据格式错误");
-      throw e;
-    }
-    if (decoded.length === 0) throw badRequest("历史数据为空");
-    // Repeated minutes keep the last copy; samples are kept in time order.
-    const byTs = new Map(decoded.map((s) => [s.ts, s]));
-    const samples = [...byTs.values()].sort((a, b) => a.ts - b.ts);
-    const recordId = await db.transaction().execute(async (trx) => {
-      // The window row is held until the end, so uploads of one window at once (a retry while the first
-      // is still running, on this server or another) make one record.
-      const w = await trx
-        .selectFrom("windows")
-        .selectAll()
-        .where("user_id", "=", req.userId)
-        .$if(ctx.dbKind === "postgres", (qb) => qb.forUpdate())
-        .executeTakeFirst();
-      if (!w) throw notFound("没有进行中的足迹记录，无法保存");
-      let id = w.record_id;
-      if (id !== null) {
-        // Uploaded again for the same window (a retry): the new bytes replace the old ones.
-        await trx
-          .updateTable("records")
-          .set({ start_time: w.start_time, end_time: w.end_time })
-          .where("id", "=", id)
-          .execute();
-        await trx.deleteFrom("samples").where("record_id", "=", id).execute();
-      } else {
-        const created = await trx
-          .insertInto("records")
-          .values({
-            user_id: req.userId,
-            data_type: 0,
-            longitude: w.longitude,
-            latitude: w.latitude,
-            altitude: w.altitude,
-            address: w.address,
-            time_zone: w.time_zone,
-            start_time: w.start_time,
-            end_time: w.end_time,
-            share_key: randomBytes(16).toString("base64url"),
-            created_at: ctx.now(),
-          })
-          .returning("id")
-          .executeTakeFirstOrThrow();
-        id = created.id;
-        await trx.updateTable("windows").set({ record_id: id }).where("user_id", "=", req.userId).execute();
+  // A save counts against the client's upload rate and byte budget as a file upload does.
+  authed.post(
+    "/ministation/footPrint/history",
+    { bodyLimit: HISTORY_LIMIT_BYTES, ...countedBody(ctx) },
+    async (req) => {
+      if (!Buffer.isBuffer(req.body)) {
+        throw new AppError(Code.unsupportedType, "历史数据须以 application/octet-stream 上传");
       }
-      const recordIdNow = id;
-      for (let i = 0; i < samples.length; i += SAMPLES_PER_INSERT) {
-        await trx
-          .insertInto("samples")
-          .values(
-            samples.slice(i, i + SAMPLES_PER_INSERT).map((s) => ({
-              record_id: recordIdNow,
-              ts: s.ts,
-              temperature: s.temperature,
-              humidity: s.humidity,
-              pressure: s.pressure,
-              wind_speed: s.windSpeed,
-              wind_level: s.windLevel,
-            })),
-          )
-          .execute();
+      let decoded: HistoryRecord[];
+      try {
+        decoded = decodeHistory(req.body);
+      } catch (e) {
+        if (e instanceof HistoryFormatError) throw badRequest("历史数据格式错误");
+        throw e;
       }
-      return id;
-    });
-    return ok({ id: recordId, count: samples.length }, "记录已保存");
-  });
+      if (decoded.length === 0) throw badRequest("历史数据为空");
+      // Repeated minutes keep the last copy; samples are kept in time order.
+      const byTs = new Map(decoded.map((s) => [s.ts, s]));
+      const samples = [...byTs.values()].sort((a, b) => a.ts - b.ts);
+      const recordId = await db.transaction().execute(async (trx) => {
+        // The window row is held until the end, so uploads of one window at once (a retry while the first
+        // is still running, on this server or another) make one record.
+        const w = await trx
+          .selectFrom("windows")
+          .selectAll()
+          .where("user_id", "=", req.userId)
+          .$if(ctx.dbKind === "postgres", (qb) => qb.forUpdate())
+          .executeTakeFirst();
+        if (!w) throw notFound("没有进行中的足迹记录，无法保存");
+        let id = w.record_id;
+        if (id !== null) {
+          // Uploaded again for the same window (a retry): the new bytes replace the old ones.
+          await trx
+            .updateTable("records")
+            .set({ start_time: w.start_time, end_time: w.end_time })
+            .where("id", "=", id)
+            .execute();
+          await trx.deleteFrom("samples").where("record_id", "=", id).execute();
+        } else {
+          const created = await trx
+            .insertInto("records")
+            .values({
+              user_id: req.userId,
+              data_type: 0,
+              longitude: w.longitude,
+              latitude: w.latitude,
+              altitude: w.altitude,
+              address: w.address,
+              time_zone: w.time_zone,
+              start_time: w.start_time,
+              end_time: w.end_time,
+              share_key: randomBytes(16).toString("base64url"),
+              created_at: ctx.now(),
+            })
+            .returning("id")
+            .executeTakeFirstOrThrow();
+          id = created.id;
+          await trx.updateTable("windows").set({ record_id: id }).where("user_id", "=", req.userId).execute();
+        }
+        const recordIdNow = id;
+        for (let i = 0; i < samples.length; i += SAMPLES_PER_INSERT) {
+          await trx
+            .insertInto("samples")
+            .values(
+              samples.slice(i, i + SAMPLES_PER_INSERT).map((s) => ({
+                record_id: recordIdNow,
+                ts: s.ts,
+                temperature: s.temperature,
+                humidity: s.humidity,
+                pressure: s.pressure,
+                wind_speed: s.windSpeed,
+                wind_level: s.windLevel,
+              })),
+            )
+            .execute();
+        }
+        return id;
+      });
+      return ok({ id: recordId, count: samples.length }, "记录已保存");
+    },
+  );
 
   authed.get("/ministation/footPrint/v2", async (req) => {
     const type = text(fields(req.query), "dataType", { max: 1, pattern: /^[01]$/ });
@@ -292,7 +308,7 @@ export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): voi
   authed.delete("/ministation/footPrint/record", async (req) => {
     const r = await findOwn(req, fields(req.body));
     await db.deleteFrom("records").where("id", "=", r.id).where("user_id", "=", req.userId).execute();
-    await removeUnreferenced(db, ctx.blobs, [r.share_file, r.preview_file]);
+    await removeUnreferenced(db, ctx.dbKind, ctx.blobs, [r.share_file, r.preview_file]);
     return ok(null, "删除成功");
   });
 
@@ -305,34 +321,49 @@ export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): voi
     const share = text(f, "shareUrl", { max: 1024, pattern: URL_TEXT });
     const preview = optionalText(f, "previewUrl", { max: 1024, pattern: URL_TEXT }) ?? null;
     if (type === 2 && preview === null) throw badRequest("缺少参数 previewUrl");
-    const timestamp = reading("timestamp");
-    const taken = takenAt(timestamp, nowSeconds(ctx));
-    const { id } = await db
-      .insertInto("records")
-      .values({
-        user_id: req.userId,
-        data_type: type,
-        longitude: p.longitude,
-        latitude: p.latitude,
-        altitude: p.altitude,
-        address: p.address,
-        time_zone: p.timeZone,
-        start_time: taken,
-        end_time: taken,
-        share_url: share,
-        share_file: uploadNameFromUrl(share) ?? null,
-        preview_url: preview,
-        preview_file: uploadNameFromUrl(preview) ?? null,
-        reading_ts: timestamp,
-        temperature: reading("temperature"),
-        humidity: reading("humidity"),
-        pressure: reading("pressure"),
-        wind_speed: reading("windSpeed"),
-        wind_level: reading("windLevel"),
-        created_at: ctx.now(),
-      })
-      .returning("id")
-      .executeTakeFirstOrThrow();
+    const readings = {
+      reading_ts: reading("timestamp"),
+      temperature: reading("temperature"),
+      humidity: reading("humidity"),
+      pressure: reading("pressure"),
+      wind_speed: reading("windSpeed"),
+      wind_level: reading("windLevel"),
+    };
+    const files = {
+      shareUrl: uploadOf(ctx, "shareUrl", share),
+      previewUrl: preview && uploadOf(ctx, "previewUrl", preview),
+    };
+    const taken = takenAt(readings.reading_ts, nowSeconds(ctx));
+    // The files are held while the moment is saved, so none can be removed under it.
+    const id = await db.transaction().execute(async (trx) => {
+      for (const key of ["shareUrl", "previewUrl"] as const) {
+        const name = files[key];
+        if (name && !(await claimUpload(trx, ctx.dbKind, name, req.userId)))
+          throw badRequest(`${FILE_LABELS[key]}不存在或不是您上传的`);
+      }
+      const row = await trx
+        .insertInto("records")
+        .values({
+          user_id: req.userId,
+          data_type: type,
+          longitude: p.longitude,
+          latitude: p.latitude,
+          altitude: p.altitude,
+          address: p.address,
+          time_zone: p.timeZone,
+          start_time: taken,
+          end_time: taken,
+          share_url: share,
+          share_file: files.shareUrl,
+          preview_url: preview,
+          preview_file: files.previewUrl,
+          ...readings,
+          created_at: ctx.now(),
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return row.id;
+    });
     return ok({ id }, "分享此刻已保存");
   });
 

@@ -197,10 +197,12 @@ describe("zoom, focus and the lens", () => {
     void Nav.toNamed(Routes.shareVideo);
     await vi.waitFor(() => expect(front.stopped).toBe(true));
     expect(state.controller).toBeNull();
-    // Back in front while still covered: nothing opens until the page is seen.
+    // Back in front while still covered: nothing opens until the page is seen. Nothing to wait for,
+    // so the clock moves past the deferred reopen a return would start.
+    vi.useFakeTimers();
     lifecycle.emit("paused");
     lifecycle.emit("resumed");
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.advanceTimersByTimeAsync(100);
     expect(sim.device).toBe(front);
     Nav.back();
     await vi.waitFor(() => expect(state.controller).not.toBeNull());
@@ -213,9 +215,11 @@ describe("zoom, focus and the lens", () => {
     const done = state.captureImage();
     await vi.waitFor(() => expect(Nav.currentRoute).toBe(Routes.shareImage));
     await vi.waitFor(() => expect(sim.device!.stopped).toBe(true));
+    // The reopen a return starts is deferred: the clock moves past it to show it never comes.
+    vi.useFakeTimers();
     Nav.back("success");
     await done;
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.advanceTimersByTimeAsync(100);
     expect(Nav.currentRoute).toBe(Routes.main);
     expect(open).not.toHaveBeenCalled();
   });

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { GENERATED_FIRMWARE_SIZE } from "../../../server/firmware";
-import { loadSession, serveApi } from "../../../test/support";
+import { serveLoggedIn } from "../../../test/logged_in";
+import { loadSession } from "../../../test/support";
 import { DioReq } from "../../api/dio_req";
 import { HttpResult } from "../../api/http_result";
 import { overlays } from "../../core/overlay/overlays";
 import { Nav } from "../../core/route/navigator";
 import { Routes } from "../../core/route/routes";
-import { UserSession } from "../../core/session/user_session";
 import { Get } from "../../core/state/registry";
 import { BlueHelper } from "../../core/utils/blue_helper";
 import { bleCentral } from "../../platform/ble_central";
@@ -706,14 +706,7 @@ describe("with the reference server", () => {
   let token = "";
 
   beforeAll(async () => {
-    const api = await serveApi();
-    server = api.server;
-    await loadSession(new SimKeyValueStore());
-    DioReq.resetForTest();
-    DioReq.init({ baseUrl: api.apiBase });
-    await DioReq.getVerificationCode("13800000077");
-    token = (await DioReq.login({ phone: "13800000077", code: "123456" })).data?.token ?? "";
-    UserSession.userToken = token;
+    ({ server, token } = await serveLoggedIn("13800000077"));
     const bound = await DioReq.bindDevice({
       deviceId: "A1B2C3",
       deviceName: "VYRS1",
