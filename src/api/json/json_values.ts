@@ -21,7 +21,7 @@ export function debugLine(what: string, typeName: string, error: unknown): void 
   console.debug(`${what}<${typeName}> ${String(error)} ${stack}`);
 }
 
-export function shapeOf(value: unknown): string {
+function shapeOf(value: unknown): string {
   return Array.isArray(value) ? "list" : value === null ? "null" : typeof value;
 }
 
@@ -57,7 +57,7 @@ const INTEGER = /^[+-]?\d+$/;
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** The value's text form; `undefined` for null, undefined and what has none (functions, symbols). */
-export function textOf(value: unknown): string | undefined {
+function textOf(value: unknown): string | undefined {
   switch (typeof value) {
     case "string":
       return value;
