@@ -27,6 +27,7 @@ import { ModelID } from "./model_id";
 import { RecordListView } from "./record_childwidget/record_list_view";
 import { RecordLongSecondView } from "./record_childwidget/record_long_second_view";
 import { RecordShortSecondView } from "./record_childwidget/record_short_second_view";
+import { recordDetailPages } from "./record_detail_pages";
 import { RecordLogic } from "./record_logic";
 import { RecordPage } from "./record_page";
 
@@ -87,7 +88,7 @@ function drawTopSheet() {
 /** A page below (the opener) with its records controller, and a detail page pushed over it. */
 async function openDetail(page: (logic: RecordLogic, modelId: ModelID) => React.ReactElement) {
   void Nav.offAllNamed("/below");
-  const logic = Nav.top!.put(new RecordLogic());
+  const logic = Nav.top!.put(new RecordLogic(recordDetailPages));
   const modelId = new ModelID();
   const heard: string[] = [];
   modelId.listen((id) => heard.push(`${id} after ${Nav.length} page(s)`));
@@ -256,7 +257,7 @@ describe("records list", () => {
   async function openList(records: object[], moments: object[]) {
     answerLists(records, moments);
     void Nav.offAllNamed("/below");
-    const logic = Nav.top!.put(new RecordLogic());
+    const logic = Nav.top!.put(new RecordLogic(recordDetailPages));
     await logic.getRecord();
     let result: Promise<string | undefined> | undefined;
     render(<NavigatorView />);

@@ -24,12 +24,13 @@ import { urlLauncher } from "../../platform/url_launcher";
 import { SimUrlLauncher } from "../../platform/url_launcher/url_launcher.sim";
 import { SettingLogic, SettingTexts } from "./setting_logic";
 
-const answer = <T>(data?: T, fail?: { code?: number; msg: string }) =>
+const answer = <T>(data?: T, fail?: { code?: number; msg: string; told?: boolean }) =>
   Object.assign(new HttpResult<T>(), {
     success: !fail,
     code: fail ? fail.code : 200,
     msg: fail?.msg ?? "ok",
     data: fail ? undefined : data,
+    told: fail?.told ?? false,
   });
 
 const USER: UserInfo = {
@@ -124,6 +125,7 @@ describe("opening the settings screen", () => {
   it.each([
     ["a failed request, with its message", { msg: "网络连接失败" }, ["获取用户信息失败：网络连接失败"]],
     ["an expired login, which the session handler answers", { code: 4401, msg: "登录已过期" }, []],
+    ["a time-out the client has told", { msg: "连接服务器超时", told: true }, []],
   ])("leaves every field empty after %s", async (_, fail, told) => {
     await setup();
     const logic = await open(answer<UserInfo>(undefined, fail));

@@ -94,7 +94,7 @@ export class SettingLogic extends Logic {
     close();
     if (this.isClosed) return;
     if (!r.success || !r.data) {
-      if (r.code !== SESSION_INVALID) {
+      if (r.code !== SESSION_INVALID && !r.told) {
         overlays.showToast(r.msg ? `${SettingTexts.userInfoFailed}：${r.msg}` : SettingTexts.userInfoFailed);
       }
       return;
