@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join, resolve, sep } from "node:path";
@@ -9,9 +10,11 @@ import { requireUser } from "./auth";
 import { type BlobStore, localBlobStore, type S3Settings, s3BlobStore } from "./blob_store";
 import type { Ctx } from "./context";
 import { openDb } from "./db";
-import { AppError, Code, fail } from "./envelope";
+import { Code, fail } from "./envelope";
+import { knownErrorEnvelope } from "./error_kinds";
 import { loadFirmware } from "./firmware";
 import { DEFAULT_LIMITS, type Limits, limiters } from "./limits";
+import { logText } from "./log_text";
 import { registerPages } from "./pages";
 import { negotiateEncoding, PrecompressedFiles } from "./precompressed";
 import { registerAccountRoutes } from "./routes/account";
@@ -160,6 +163,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
+    // Ids that stay apart across restarts and processes, so a logged fault can be found from its answer.
+    genReqId: () => randomBytes(6).toString("hex"),
     ...(opts.trustProxy && { trustProxy: opts.trustProxy }),
   });
   const log = opts.log ?? ((line: string) => console.log(line));
@@ -249,14 +254,14 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   );
 
   // The app reads every HTTP status as a response and decides by the envelope, so refusals are HTTP 200.
+  // Only a fault of ours is a 500, logged under the request's id, which the answer names too.
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof AppError) return reply.code(200).send(fail(err.code, err.message));
-    const status = err.statusCode ?? 500;
-    if (status === 413) return reply.code(200).send(fail(Code.tooLarge, "请求内容过大"));
-    if (status === 415) return reply.code(200).send(fail(Code.unsupportedType, "不支持的请求内容类型"));
-    if (status >= 400 && status < 500) return reply.code(200).send(fail(Code.badRequest, "请求数据格式错误"));
-    log(`[服务器] ${req.method} ${req.routeOptions.url ?? "?"} 出错：${err.message}`);
-    return reply.code(500).send(fail(Code.internal, "服务器遇到错误"));
+    const known = knownErrorEnvelope(err);
+    if (known) return reply.code(200).send(known);
+    log(
+      `[服务器] 请求 ${req.id} ${req.method} ${req.routeOptions.url ?? "?"} 出错：${logText(err.stack ?? err.message)}`,
+    );
+    return reply.code(500).send(fail(Code.internal, `服务器遇到错误（请求编号 ${req.id}）`));
   });
 
   await app.register(

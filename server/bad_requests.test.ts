@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HISTORY_LIMIT_BYTES } from "./routes/footprint";
+import { HISTORY_LIMIT_BYTES } from "./history";
 import { type Harness, startServer, T0 } from "./test_support";
 
 const START = T0 / 1000;
@@ -217,6 +217,13 @@ const CASES: Case[] = [
     path: "ministation/footPrint/begin",
     body: { endTime: START + 600 },
     code: 404,
+  },
+  {
+    name: "a window opened for the history cases below",
+    method: "PATCH",
+    path: "ministation/footPrint/begin",
+    body: { startTime: START, endTime: START + 3600, ...PLACE, timeZone: 8 },
+    code: 200,
   },
   {
     name: "history sent as JSON",
