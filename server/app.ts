@@ -8,6 +8,14 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { requireUser } from "./auth";
 import { type BlobStore, localBlobStore, type S3Settings, s3BlobStore } from "./blob_store";
+import {
+  bodyDeadline,
+  capConnectionsPerClient,
+  DEFAULT_TIMEOUTS,
+  serverTimeoutOptions,
+  type Timeouts,
+  trustedPeer,
+} from "./connections";
 import type { Ctx } from "./context";
 import { openDb } from "./db";
 import { Code, fail } from "./envelope";
@@ -24,7 +32,7 @@ import { registerFootprintRoutes } from "./routes/footprint";
 import { registerForecastRoutes } from "./routes/forecast";
 import { registerMediaRoutes } from "./routes/media";
 import type { Scopes } from "./routes/scopes";
-import { uploadPlugin } from "./routes/upload";
+import { UPLOAD_LIMIT_BYTES, uploadPlugin } from "./routes/upload";
 import { logSmsGateway, type SmsGateway } from "./sms";
 import { indexUploads, sweepUploads } from "./uploads";
 
@@ -71,6 +79,8 @@ export interface ServerOptions {
   trustProxy?: string;
   /** Abuse limits; each one left out keeps its default. */
   limits?: Partial<Limits>;
+  /** Time-outs and the connection cap per client; each one left out keeps its default. */
+  timeouts?: Partial<Timeouts>;
   /** Firmware image offered to sensors; a small generated image when absent. */
   firmwareFile?: string;
   firmwareVersion?: string;
@@ -160,14 +170,19 @@ export function listenOrigin(app: FastifyInstance): string {
 
 /** The reference server: the maker's API under /api/ and the built app on the same origin. */
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
+    ...serverTimeoutOptions(timeouts, UPLOAD_LIMIT_BYTES),
     // Ids that stay apart across restarts and processes, so a logged fault can be found from its answer.
     genReqId: () => randomBytes(6).toString("hex"),
     ...(opts.trustProxy && { trustProxy: opts.trustProxy }),
   });
   const log = opts.log ?? ((line: string) => console.log(line));
+  // Slow or piled-up connections of one client must not hold what everyone else needs.
+  capConnectionsPerClient(app.server, timeouts.connectionsPerClient, trustedPeer(opts.trustProxy), log);
+  app.addHook("onRequest", bodyDeadline(timeouts));
 
   const store = storage(opts.dataDir);
   const uploadsDir = join(store.root, "uploads");

@@ -29,19 +29,16 @@ export const HISTORY_LIMIT_BYTES = historyLimitBytes(0, MAX_WINDOW_SECONDS);
  * Values a sensor can read, in the record's units (tenths of °C, %, tenths of hPa, tenths of m/s, level):
  * the ranges the app shows a reading in, beyond which it shows "--".
  */
-const PLAUSIBLE: Record<Exclude<keyof HistoryRecord, "ts">, [number, number]> = {
-  temperature: [-750, 800],
-  humidity: [0, 100],
-  pressure: [2000, 12000],
-  windSpeed: [0, 600],
-  windLevel: [0, 20],
-};
-
 export function plausible(r: HistoryRecord): boolean {
-  for (const [key, [min, max]] of Object.entries(PLAUSIBLE) as [keyof typeof PLAUSIBLE, [number, number]][]) {
-    if (r[key] < min || r[key] > max) return false;
-  }
-  return true;
+  return (
+    r.temperature >= -750 &&
+    r.temperature <= 800 &&
+    r.humidity <= 100 &&
+    r.pressure >= 2000 &&
+    r.pressure <= 12000 &&
+    r.windSpeed <= 600 &&
+    r.windLevel <= 20
+  );
 }
 
 export interface WindowSamples {

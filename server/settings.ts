@@ -3,6 +3,7 @@ import { isIP } from "node:net";
 import { join, resolve } from "node:path";
 import type { ServerOptions } from "./app";
 import type { S3Settings } from "./blob_store";
+import { TIMEOUT_SETTINGS, type Timeouts } from "./connections";
 import { isPostgresUrl } from "./db";
 import { LIMIT_SETTINGS, type Limits } from "./limits";
 
@@ -50,6 +51,18 @@ function limitsFrom(env: Env): Partial<Limits> {
   return limits;
 }
 
+function timeoutsFrom(env: Env): Partial<Timeouts> {
+  const timeouts: Partial<Timeouts> = {};
+  for (const [key, { env: name, unit }] of Object.entries(TIMEOUT_SETTINGS) as [
+    keyof Timeouts,
+    { env: string; unit: number },
+  ][]) {
+    const n = count(env, name);
+    if (n !== undefined) timeouts[key] = Math.round(n * unit);
+  }
+  return timeouts;
+}
+
 function s3From(env: Env): S3Settings | undefined {
   if (!env.S3_BUCKET) return undefined;
   return {
@@ -72,7 +85,7 @@ const PUBLIC_URL = /^https?:\/\/([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?\/
  *   missing; a DATA_DIR given must exist); DIST_DIR (./dist); SMS_DEV_CODE (a fixed verification code);
  *   FIRMWARE_FILE and FIRMWARE_VERSION; STORE_APP_VERSION; DEV_ENDPOINTS ("0" hides /api/dev/);
  *   TRUST_PROXY (addresses of the proxies whose X-Forwarded-For names the client); the limits of
- *   `LIMIT_SETTINGS`; DATABASE_URL ("postgres://…" keeps the records in PostgreSQL instead of DATA_DIR's
+ *   `LIMIT_SETTINGS`; the time-outs and connection cap of `TIMEOUT_SETTINGS`; DATABASE_URL ("postgres://…" keeps the records in PostgreSQL instead of DATA_DIR's
  *   SQLite file) and DATABASE_SCHEMA (its schema, "public" by default); S3_BUCKET (uploads in this bucket
  *   instead of DATA_DIR/uploads) with S3_ENDPOINT (an S3-compatible service; AWS otherwise), S3_REGION,
  *   S3_PREFIX, S3_FORCE_PATH_STYLE ("1"/"0"), S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY (else the AWS
@@ -124,6 +137,7 @@ export function readSettings(env: Env, root: string): StartSettings {
       storeVersion: env.STORE_APP_VERSION || undefined,
       devEndpoints: env.DEV_ENDPOINTS !== "0",
       limits: limitsFrom(env),
+      timeouts: timeoutsFrom(env),
     },
   };
 }

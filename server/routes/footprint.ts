@@ -54,10 +54,11 @@ function reading(f: Fields, key: keyof typeof READING_FORMS): string {
 }
 
 /**
- * Rows of samples per insert. SQLite writes on this thread, so between inserts the save lets the event
- * loop answer other requests: a 72-hour save is 18 short steps, not one long one.
+ * Rows of samples per insert: well under both dialects' limits on bound values. SQLite writes on this
+ * thread, so there a save goes in short steps and lets the event loop answer other requests between
+ * them; PostgreSQL writes elsewhere, and fewer, larger steps spare it round trips.
  */
-const SAMPLES_PER_INSERT = 250;
+const SAMPLES_PER_INSERT = { sqlite: 100, postgres: 1000 } as const;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -286,12 +287,13 @@ export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): voi
           await trx.updateTable("windows").set({ record_id: id }).where("user_id", "=", req.userId).execute();
         }
         const recordIdNow = id;
-        for (let i = 0; i < kept.length; i += SAMPLES_PER_INSERT) {
+        const step = SAMPLES_PER_INSERT[ctx.dbKind];
+        for (let i = 0; i < kept.length; i += step) {
           if (i > 0) await nextTurn();
           await trx
             .insertInto("samples")
             .values(
-              kept.slice(i, i + SAMPLES_PER_INSERT).map((s) => ({
+              kept.slice(i, i + step).map((s) => ({
                 record_id: recordIdNow,
                 ts: s.ts,
                 temperature: s.temperature,
