@@ -5,7 +5,12 @@ import { join, resolve, sep } from "node:path";
 import { constants as zlib } from "node:zlib";
 import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import { requireUser } from "./auth";
 import { type BlobStore, localBlobStore, type S3Settings, s3BlobStore } from "./blob_store";
 import {
@@ -177,6 +182,12 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     ...serverTimeoutOptions(timeouts, UPLOAD_LIMIT_BYTES),
     // Ids that stay apart across restarts and processes, so a logged fault can be found from its answer.
     genReqId: () => randomBytes(6).toString("hex"),
+    // An address the router cannot read (bad escapes, a part past its length) is a refusal like any other.
+    frameworkErrors: (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+      reply
+        .code(req.url.startsWith("/api/") ? 200 : 400)
+        .send(knownErrorEnvelope(err) ?? fail(Code.badRequest, "请求地址格式不正确"));
+    },
     ...(opts.trustProxy && { trustProxy: opts.trustProxy }),
   });
   const log = opts.log ?? ((line: string) => console.log(line));
