@@ -390,6 +390,48 @@ describe("what a moment and a window take", () => {
     expect(one.data).toMatchObject({ [field]: value });
   });
 
+  // A reading takes the forms the app's reading texts have, its placeholder, or a number that reads so.
+  it.each([
+    ["temperature", "-75.0", true],
+    ["temperature", "80", true],
+    ["temperature", 21.5, true],
+    ["temperature", "--", true],
+    ["temperature", "Infinity", false],
+    ["temperature", "1e+308", false],
+    ["temperature", 1e308, false],
+    ["temperature", "80.1", false],
+    ["temperature", "21.55", false],
+    ["temperature", " 21.5", false],
+    ["temperature", "0x15", false],
+    ["temperature", "", false],
+    ["humidity", "100", true],
+    ["humidity", "101", false],
+    ["humidity", "48.5", false],
+    ["pressure", "1013.2", true],
+    ["pressure", "199.9", false],
+    ["windSpeed", "60.0", true],
+    ["windSpeed", "-1.0", false],
+    ["windLevel", "20", true],
+    ["windLevel", "21", false],
+    ["timestamp", "1714537800", true],
+    ["timestamp", "-1", false],
+    ["timestamp", "1714537800.5", false],
+    ["timestamp", "NaN", false],
+  ])("reading %s %j: kept %s", async (field, value, kept) => {
+    const posted = await postMoment({ [field]: value });
+    if (!kept) {
+      expect(posted).toEqual({ code: 400, msg: `参数 ${field} 不是有效的读数`, data: null });
+      return;
+    }
+    expect(posted.code).toBe(200);
+    const one = await h.call("GET", "ministation/footPrint/v2/one", {
+      token: alice,
+      query: { id: String(posted.data?.id), dataType: "1" },
+    });
+    // Humidity and wind level come back as numbers, the others as the texts sent.
+    expect(String((one.data as Record<string, unknown>)[field])).toBe(String(value));
+  });
+
   it.each([
     ["exactly 72 hours", 72 * 3600, true],
     ["one second", 1, true],
