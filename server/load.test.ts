@@ -263,8 +263,10 @@ describe("six 72-hour history saves at once", () => {
       });
       expect(await res.json()).toMatchObject({ code: 200, data: { count: 72 * 60 } });
     };
+    // One round first, so that what is measured is the server at work, not its first compile and connections.
+    await Promise.all(tokens.map(save));
     const latencies = await healthLatencies(origin, async () => {
-      for (let round = 0; round < 10; round++) await Promise.all(tokens.map(save));
+      for (let round = 0; round < 15; round++) await Promise.all(tokens.map(save));
     });
     expect(latencies.length).toBeGreaterThan(100);
     expect(percentile(latencies, 0.99)).toBeLessThan(50);

@@ -15,6 +15,7 @@ import {
   MAX_WINDOW_SECONDS,
   samplesInWindow,
   windowMinutes,
+  writeSamples,
 } from "../history";
 import { localText } from "../time_text";
 import { removeUnreferenced, uploadNameFromUrl } from "../uploads";
@@ -52,15 +53,6 @@ function reading(f: Fields, key: keyof typeof READING_FORMS): string {
   if (!form.pattern.test(v) || n < form.min || n > form.max) throw badRequest(`参数 ${key} 不是有效的读数`);
   return v;
 }
-
-/**
- * Rows of samples per insert: well under both dialects' limits on bound values. SQLite writes on this
- * thread, so there a save goes in short steps and lets the event loop answer other requests between
- * them; PostgreSQL writes elsewhere, and fewer, larger steps spare it round trips.
- */
-const SAMPLES_PER_INSERT = { sqlite: 100, postgres: 1000 } as const;
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The declared size of a request body, when the client gave one. */
 function declaredBytes(req: FastifyRequest): number | undefined {
@@ -286,25 +278,7 @@ export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): voi
           id = created.id;
           await trx.updateTable("windows").set({ record_id: id }).where("user_id", "=", req.userId).execute();
         }
-        const recordIdNow = id;
-        const step = SAMPLES_PER_INSERT[ctx.dbKind];
-        for (let i = 0; i < kept.length; i += step) {
-          if (i > 0) await nextTurn();
-          await trx
-            .insertInto("samples")
-            .values(
-              kept.slice(i, i + step).map((s) => ({
-                record_id: recordIdNow,
-                ts: s.ts,
-                temperature: s.temperature,
-                humidity: s.humidity,
-                pressure: s.pressure,
-                wind_speed: s.windSpeed,
-                wind_level: s.windLevel,
-              })),
-            )
-            .execute();
-        }
+        await writeSamples(trx, ctx.dbKind, id, kept);
         return { id, kept: kept.length, ...left };
       });
       const dropped = saved.outside + saved.offGrid + saved.implausible + saved.repeated;
