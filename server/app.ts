@@ -191,6 +191,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     ...(opts.trustProxy && { trustProxy: opts.trustProxy }),
   });
   const log = opts.log ?? ((line: string) => console.log(line));
+  // Fastify takes 0 for its own default; here 0 means what it means to Node, no limit.
+  app.server.keepAliveTimeout = timeouts.keepAliveMs;
   // Slow or piled-up connections of one client must not hold what everyone else needs.
   capConnectionsPerClient(app.server, timeouts.connectionsPerClient, trustedPeer(opts.trustProxy), log);
   app.addHook("onRequest", bodyDeadline(timeouts));

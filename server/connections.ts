@@ -10,7 +10,8 @@ const SECOND = 1000;
 
 /**
  * How long a client may take, and how many connections it may hold: a client sending slowly or not at
- * all must not keep connections (each an open file) that others need. 0 turns one off.
+ * all must not keep connections (each an open file) that others need. 0 turns one off (uploads then have
+ * no deadline of their own).
  */
 export interface Timeouts {
   /** A request's headers must be in within this. */
@@ -97,11 +98,13 @@ export function bodyDeadline(t: Timeouts): onRequestHookHandler {
   return (req: FastifyRequest, reply: FastifyReply, done) => {
     const raw = req.raw;
     const socket = raw.socket;
+    const paced = isUpload(req.headers["content-type"]);
+    // No slowest pace set: uploads take as long as they take.
+    const watched = t.bodyMs > 0 && !(paced && t.uploadMinBytesPerSecond <= 0);
     // Requests injected in tests have no connection to hold.
-    if (t.bodyMs > 0 && socket instanceof Socket && expectsBody(raw) && !raw.complete) {
+    if (watched && socket instanceof Socket && expectsBody(raw) && !raw.complete) {
       const started = performance.now();
       const readBefore = socket.bytesRead;
-      const paced = isUpload(req.headers["content-type"]) && t.uploadMinBytesPerSecond > 0;
       const allowed = () =>
         t.bodyMs + (paced ? ((socket.bytesRead - readBefore) / t.uploadMinBytesPerSecond) * SECOND : 0);
       let timer: NodeJS.Timeout | undefined;
