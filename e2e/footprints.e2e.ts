@@ -34,7 +34,8 @@ async function call(token: string, method: string, path: string, body?: unknown)
 
 /** A 30-minute recording and one photo moment, as another phone of the same user made them. */
 async function seedFootprints(token: string): Promise<void> {
-  const start = Math.trunc(Date.now() / 1000) - 7200;
+  // On a whole minute, as the sensor logs.
+  const start = Math.trunc(Date.now() / 60_000) * 60 - 7200;
   await call(token, "PATCH", "ministation/footPrint/begin", {
     startTime: start,
     endTime: start + 1800,
