@@ -218,81 +218,79 @@ export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): voi
       return refuse(tooMuchHistory(windowMinutes(w.start_time, w.end_time)));
   };
 
-  authed.post(
-    "/ministation/footPrint/history",
-    { bodyLimit: HISTORY_LIMIT_BYTES, onRequest: historyGuard },
-    async (req) => {
-      if (!Buffer.isBuffer(req.body)) {
-        throw new AppError(Code.unsupportedType, "历史数据须以 application/octet-stream 上传");
+  const historyRoute = { bodyLimit: HISTORY_LIMIT_BYTES, onRequest: historyGuard };
+
+  authed.post("/ministation/footPrint/history", historyRoute, async (req) => {
+    if (!Buffer.isBuffer(req.body)) {
+      throw new AppError(Code.unsupportedType, "历史数据须以 application/octet-stream 上传");
+    }
+    let decoded: HistoryRecord[];
+    try {
+      decoded = decodeHistory(req.body);
+    } catch (e) {
+      if (e instanceof HistoryFormatError) throw badRequest("历史数据格式错误");
+      throw e;
+    }
+    if (decoded.length === 0) throw badRequest("历史数据为空");
+    const saved = await db.transaction().execute(async (trx) => {
+      // The window row is held until the end, so uploads of one window at once (a retry while the first
+      // is still running, on this server or another) make one record.
+      const w = await trx
+        .selectFrom("windows")
+        .selectAll()
+        .where("user_id", "=", req.userId)
+        .$if(ctx.dbKind === "postgres", (qb) => qb.forUpdate())
+        .executeTakeFirst();
+      if (!w) throw NO_WINDOW();
+      // A body sent without its size is measured here, against the window as it is now.
+      if (decoded.length > historyLimitBytes(w.start_time, w.end_time) / HISTORY_RECORD_SIZE)
+        throw tooMuchHistory(windowMinutes(w.start_time, w.end_time));
+      const { kept, ...left } = samplesInWindow(decoded, w.start_time, w.end_time);
+      if (kept.length === 0) throw badRequest("历史数据中没有本次记录时段内的有效读数，无法保存");
+      let id = w.record_id;
+      if (id !== null) {
+        // Uploaded again for the same window (a retry): the new bytes replace the old ones.
+        await trx
+          .updateTable("records")
+          .set({ start_time: w.start_time, end_time: w.end_time })
+          .where("id", "=", id)
+          .execute();
+        await trx.deleteFrom("samples").where("record_id", "=", id).execute();
+      } else {
+        const created = await trx
+          .insertInto("records")
+          .values({
+            user_id: req.userId,
+            data_type: 0,
+            longitude: w.longitude,
+            latitude: w.latitude,
+            altitude: w.altitude,
+            address: w.address,
+            time_zone: w.time_zone,
+            start_time: w.start_time,
+            end_time: w.end_time,
+            share_key: randomBytes(16).toString("base64url"),
+            created_at: ctx.now(),
+          })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        id = created.id;
+        await trx.updateTable("windows").set({ record_id: id }).where("user_id", "=", req.userId).execute();
       }
-      let decoded: HistoryRecord[];
-      try {
-        decoded = decodeHistory(req.body);
-      } catch (e) {
-        if (e instanceof HistoryFormatError) throw badRequest("历史数据格式错误");
-        throw e;
-      }
-      if (decoded.length === 0) throw badRequest("历史数据为空");
-      const saved = await db.transaction().execute(async (trx) => {
-        // The window row is held until the end, so uploads of one window at once (a retry while the first
-        // is still running, on this server or another) make one record.
-        const w = await trx
-          .selectFrom("windows")
-          .selectAll()
-          .where("user_id", "=", req.userId)
-          .$if(ctx.dbKind === "postgres", (qb) => qb.forUpdate())
-          .executeTakeFirst();
-        if (!w) throw NO_WINDOW();
-        // A body sent without its size is measured here, against the window as it is now.
-        if (decoded.length > historyLimitBytes(w.start_time, w.end_time) / HISTORY_RECORD_SIZE)
-          throw tooMuchHistory(windowMinutes(w.start_time, w.end_time));
-        const { kept, ...left } = samplesInWindow(decoded, w.start_time, w.end_time);
-        if (kept.length === 0) throw badRequest("历史数据中没有本次记录时段内的有效读数，无法保存");
-        let id = w.record_id;
-        if (id !== null) {
-          // Uploaded again for the same window (a retry): the new bytes replace the old ones.
-          await trx
-            .updateTable("records")
-            .set({ start_time: w.start_time, end_time: w.end_time })
-            .where("id", "=", id)
-            .execute();
-          await trx.deleteFrom("samples").where("record_id", "=", id).execute();
-        } else {
-          const created = await trx
-            .insertInto("records")
-            .values({
-              user_id: req.userId,
-              data_type: 0,
-              longitude: w.longitude,
-              latitude: w.latitude,
-              altitude: w.altitude,
-              address: w.address,
-              time_zone: w.time_zone,
-              start_time: w.start_time,
-              end_time: w.end_time,
-              share_key: randomBytes(16).toString("base64url"),
-              created_at: ctx.now(),
-            })
-            .returning("id")
-            .executeTakeFirstOrThrow();
-          id = created.id;
-          await trx.updateTable("windows").set({ record_id: id }).where("user_id", "=", req.userId).execute();
-        }
-        await writeSamples(trx, ctx.dbKind, id, kept);
-        return { id, kept: kept.length, ...left };
-      });
-      const dropped = saved.outside + saved.offGrid + saved.implausible + saved.repeated;
-      if (dropped > 0) {
-        ctx.log(
-          `[足迹] 用户 ${req.userId} 的历史数据略去 ${dropped} 条：时段外 ${saved.outside}，不在整分 ${saved.offGrid}，读数无效 ${saved.implausible}，重复 ${saved.repeated}`,
-        );
-      }
-      return ok(
-        { id: saved.id, count: saved.kept, dropped },
-        dropped > 0 ? `记录已保存，略去 ${dropped} 条时段外、重复或读数无效的数据` : "记录已保存",
+      await writeSamples(trx, ctx.dbKind, id, kept);
+      return { id, kept: kept.length, ...left };
+    });
+    const dropped = saved.outside + saved.offGrid + saved.implausible + saved.repeated;
+    if (dropped > 0) {
+      ctx.log(
+        `[足迹] 用户 ${req.userId} 的历史数据略去 ${dropped} 条：时段外 ${saved.outside}，不在整分 ${saved.offGrid}，读数无效 ${saved.implausible}，重复 ${saved.repeated}`,
       );
-    },
-  );
+    }
+    return ok(
+      { id: saved.id, count: saved.kept, dropped },
+      dropped > 0 ? `记录已保存，略去 ${dropped} 条时段外、重复或读数无效的数据` : "记录已保存",
+    );
+  });
 
   authed.get("/ministation/footPrint/v2", async (req) => {
     const type = text(fields(req.query), "dataType", { max: 1, pattern: /^[01]$/ });
