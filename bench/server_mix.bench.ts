@@ -69,6 +69,7 @@ async function requestsPerSecond(options: {
     const tokens = await Promise.all(
       Array.from({ length: CLIENTS }, async (_, i) => {
         const phone = `137${String(10_000_000 + i).slice(-8)}`;
+        await call("GET", `management/appUser/getVerificationCode?phone=${phone}`);
         const token =
           (await call("POST", "management/appUser/login", undefined, { phone, code: "123456" })).data
             ?.token ?? "";

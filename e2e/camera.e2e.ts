@@ -9,6 +9,7 @@ import { baseUrl, launchBrowser, openPhone, screenshot } from "./lib/browser";
 import { apiLogin, liveReading, newPhone, seedReturningUser, temperature } from "./lib/journeys";
 import {
   footprintsWithAlbum,
+  leaveShareSheet,
   moments,
   openNewestMoment,
   pickFirstPlace,
@@ -84,21 +85,28 @@ const decoded = (page: Page, name: string) =>
     .toBeGreaterThan(0);
 
 /**
- * "保存并分享", then the share sheet (the simulator build's stub counts what it was handed), and back on
- * the main page with the camera page gone. A video goes through FFmpeg first, its percent on the
- * indicator; under load that takes minutes.
+ * "保存并分享", then the share sheet (the simulator build's, which also counts what it was handed) left
+ * with "取消", and back on the main page with the camera page gone. A video goes through FFmpeg first,
+ * its percent on the indicator; under load that takes minutes.
  */
 async function saveAndShare(page: Page, shares: number, { video = false } = {}): Promise<void> {
   await page.getByRole("button", { name: "保存并分享" }).click();
   if (video) {
+    // Under way: the percent has moved off 0.
     await page
       .locator("ion-loading")
-      .getByText(/处理中 \d+%/)
+      .getByText(/处理中 [1-9]\d?%/)
       .waitFor({ timeout: 60_000 });
     await screenshot(page, "camera_video_progress");
   }
+  await leaveShareSheet(page, {
+    file: video ? /share_video_\d+\.mp4/ : /share_image_\d+\.png/,
+    picture: !video,
+    shot: video ? "share_sheet_video" : "share_sheet_image",
+    timeout: video ? 180_000 : 30_000,
+  });
   // Told once the share sheet has returned; the toast lasts 2 s, so it is waited for, not polled.
-  await page.getByText("分享此刻已保存在足迹中").waitFor({ timeout: video ? 180_000 : 30_000 });
+  await page.getByText("分享此刻已保存在足迹中").waitFor({ timeout: 10_000 });
   expect(await sharedCount(page)).toBe(shares);
   await page.getByRole("button", { name: "天气相机" }).waitFor();
   expect(await onCameraPage(page)).toBe(0);
@@ -162,7 +170,16 @@ describe("the weather camera in the simulator build", () => {
     expect([video.dataType, video.previewUrl]).toEqual([2, expect.stringMatching(/^https?:\/\//)]);
     await footprintsWithAlbum(page, 2);
     await openNewestMoment(page);
+    // The readings are burnt into the edges of the 3 : 4 clip: the 2 : 3 frame shows all of it, the
+    // frame's background above and below, its preview as well as the video.
+    await decoded(page, "视频预览");
+    await page.locator("ion-loading").waitFor({ state: "hidden" });
+    await page.getByText("分享此刻已保存在足迹中").waitFor({ state: "hidden" });
+    const objectFit = (css: string) => page.locator(css).evaluate((e) => getComputedStyle(e).objectFit);
+    expect(await objectFit('img[alt="视频预览"]')).toBe("contain");
+    await screenshot(page, "camera_video_moment_preview");
     expect(await playMomentVideo(page)).toEqual({ src: video.shareUrl, loop: true });
+    expect(await objectFit("[data-testid=video-host] video")).toBe("contain");
     await page.locator("ion-loading").waitFor({ state: "hidden" });
     await screenshot(page, "camera_video_moment");
     expect(errors).toEqual([]);

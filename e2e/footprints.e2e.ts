@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeHistory } from "../src/protocol/history_format";
 import { baseUrl, launchBrowser, openPhone, screenshot } from "./lib/browser";
 import { apiLogin, newPhone, seedReturningUser } from "./lib/journeys";
+import { shareSheet, shareSheetFindings, shareSheetShown } from "./lib/share";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -32,8 +33,11 @@ async function call(token: string, method: string, path: string, body?: unknown)
   return envelope.data;
 }
 
-/** A 30-minute recording and one photo moment, as another phone of the same user made them. */
-async function seedFootprints(token: string): Promise<void> {
+/**
+ * A 30-minute recording and one photo moment, as another phone of the same user made them; gives the
+ * moment's time as the phone in China shows it (taken two hours ago, sent now).
+ */
+async function seedFootprints(token: string): Promise<string> {
   // On a whole minute, as the sensor logs.
   const start = Math.trunc(Date.now() / 60_000) * 60 - 7200;
   await call(token, "PATCH", "ministation/footPrint/begin", {
@@ -81,6 +85,7 @@ async function seedFootprints(token: string): Promise<void> {
     shareUrl: stored.data.url,
     previewUrl: null,
   });
+  return new Date((start + 8 * 3600) * 1000).toISOString().slice(0, 19).replace("T", " ");
 }
 
 const markers = (page: Page, kind: "1" | "0") =>
@@ -89,7 +94,7 @@ const markers = (page: Page, kind: "1" | "0") =>
 describe("the footprint page", () => {
   it("opens from the main page with the map, the counters and the panel, and opens a moment and a recording from their markers", async () => {
     const token = await apiLogin(newPhone());
-    await seedFootprints(token);
+    const taken = await seedFootprints(token);
     const { page, context, foreignRequests, errors } = await openPhone(browser, "about:blank");
     await seedReturningUser(page, token);
     await page.goto(baseUrl());
@@ -111,11 +116,23 @@ describe("the footprint page", () => {
     const photo = page.getByRole("img", { name: "此刻照片" });
     await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await page.getByText("拍摄时间").waitFor();
+    // When the photo was taken, not when the server had it.
+    await page.getByText(taken).waitFor();
     for (const name of ["删除", "分享"]) {
       expect(await page.getByRole("button", { name }).isVisible()).toBe(true);
     }
     await page.locator("ion-loading").waitFor({ state: "hidden" });
     await screenshot(page, "footprint_moment_detail");
+    // Its link in the share sheet; the system back closes the sheet, not the page under it.
+    await page.getByRole("button", { name: "分享" }).click();
+    const sheet = shareSheet(page);
+    await shareSheetShown(page);
+    await sheet.getByText(/^Hi！我在北京市东城区东长安街获得了天气数据，点击链接获取更多信息 http/).waitFor();
+    await screenshot(page, "share_sheet_text");
+    expect(await shareSheetFindings(page)).toEqual([]);
+    await page.goBack();
+    await sheet.waitFor({ state: "hidden" });
+    expect(await page.getByRole("heading", { name: "相册" }).isVisible()).toBe(true);
     await page.getByRole("button", { name: "返回" }).click();
     await expect.poll(async () => markers(page, "1").count()).toBe(1);
 
@@ -136,6 +153,9 @@ describe("the footprint page", () => {
     await page.getByRole("button", { name: "返回" }).click();
 
     await page.getByRole("button", { name: "列表" }).click();
+    // The album lists the moment at the time it was taken.
+    await page.getByRole("tabpanel", { name: "相册" }).getByText(taken).waitFor();
+    await screenshot(page, "footprint_list_moments");
     await page.getByRole("tab", { name: "记录" }).click();
     await page.getByText("开始时间").first().waitFor();
     await screenshot(page, "footprint_list_recordings");

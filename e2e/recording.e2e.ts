@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, screenshot } from "./lib/browser";
@@ -15,6 +16,7 @@ import {
   startOneHour,
   storedWindow,
 } from "./lib/recording";
+import { leaveShareSheet, shareSheetFindings, shareSheetShown } from "./lib/share";
 
 // A recording from its start to its charts, its file and its deletion, on a page whose clock the journey
 // moves: the simulated sensor logs as a function of its clock, so a jump of an hour leaves every minute.
@@ -115,6 +117,20 @@ describe("a footprint recording", () => {
       )
       .toBe(1);
     const csv = await exportedFile(page);
+    // The share sheet shows the file; 保存到文件 hands it to the browser's downloads, as written.
+    const download = page.waitForEvent("download");
+    await shareSheetShown(page);
+    expect(await shareSheetFindings(page)).toEqual([]);
+    await leaveShareSheet(page, {
+      file: /record_\d+_\d+\.csv/,
+      button: "保存到文件",
+      shot: "share_sheet_csv",
+    });
+    const saved = await download;
+    expect(`/tmp/exports/${saved.suggestedFilename()}`).toBe(csv.path);
+    const noMark = (t: string) => t.replace(/^\uFEFF/, "");
+    expect(noMark(readFileSync((await saved.path()) ?? "", "utf8"))).toBe(noMark(csv.text));
+    await shown(page, `文件已保存到浏览器的下载文件夹：${saved.suggestedFilename()}`).waitFor();
     expect(csv.path).toMatch(/^\/tmp\/exports\/record_\d+_\d+\.csv$/);
     const lines = csv.text
       .replace(/^\uFEFF/, "")

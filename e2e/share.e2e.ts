@@ -6,11 +6,12 @@
 import jsQR from "jsqr";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { rgbFrame } from "../test/media";
+import { clipBytes, rgbFrame } from "../test/media";
 import { baseUrl, launchBrowser, PHONE, screenshot } from "./lib/browser";
 import { apiLogin, liveReading, newPhone, seedReturningUser, temperature } from "./lib/journeys";
 import {
   footprintsWithAlbum,
+  leaveShareSheet,
   moments,
   openNewestMoment,
   pickFirstPlace,
@@ -112,6 +113,15 @@ describe("the share screens", () => {
     const box = await page.getByTestId("share-capture").boundingBox();
     await page.getByRole("button", { name: "保存并分享" }).click();
     await expect.poll(() => sharedCount(page), { timeout: 20_000 }).toBe(1);
+    // The share sheet shows the PNG, and keeps it as a download.
+    const download = page.waitForEvent("download");
+    await leaveShareSheet(page, {
+      file: /share_image_\d+\.png/,
+      picture: true,
+      button: "保存到文件",
+    });
+    const downloaded = await download;
+    expect(downloaded.suggestedFilename()).toMatch(/^share_image_\d+\.png$/);
     // Back on the main page, told that the moment was saved.
     await page.getByText("分享此刻已保存在足迹中").waitFor({ timeout: 10_000 });
     expect(
@@ -177,27 +187,63 @@ describe("the share screens", () => {
     await context.close();
   }, 60_000);
 
-  it("burns the stamp with its QR code into a video with FFmpeg, the percent on the loading indicator, and plays the moment from the server", async () => {
+  it("burns the stamp with its QR code into a ten-second video with FFmpeg, the percent moving on the loading indicator, and plays the moment from the server", async () => {
     const { page, context, token, errors } = await phoneOnMainPage();
-    await openWithPick(page, "/share/video_shareview", "video", "path");
+    // Ten seconds of a detailed test picture: FFmpeg in the browser takes a few seconds over it.
+    const clip = clipBytes({ width: 480, height: 720, seconds: 10, source: "testsrc2" });
+    await page.route("**/journey/clip_10s.mp4", (r) =>
+      r.fulfill({ body: Buffer.from(clip), contentType: "video/mp4" }),
+    );
+    await page.evaluate(async () => {
+      // biome-ignore lint/suspicious/noExplicitAny: the page's handles are untyped here
+      const w = window as any;
+      const bytes = new Uint8Array(await (await fetch("/journey/clip_10s.mp4")).arrayBuffer());
+      const file = await w.vyrPages.writeFile("clip_10s.mp4", bytes);
+      w.vyrPages.open("/share/video_shareview", { params: { path: file.path } });
+    });
     await page.getByRole("heading", { name: "分享" }).waitFor();
     const preview = page.getByRole("img", { name: "视频预览" });
     await preview.waitFor({ timeout: 30_000 });
     await expect.poll(() => preview.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+    // The stamp is wider than the frame; the QR code's hide mark still lies inside it.
+    const frame = await page.getByTestId("video-host").boundingBox();
+    const hide = await page.getByRole("button", { name: "隐藏二维码" }).boundingBox();
+    expect(frame && hide).toBeTruthy();
+    if (frame && hide) {
+      expect(hide.x + hide.width).toBeLessThanOrEqual(frame.x + frame.width);
+      expect(hide.y).toBeGreaterThanOrEqual(frame.y);
+    }
     await screenshot(page, "share_video");
 
     await page.getByRole("button", { name: "播放视频" }).click();
     await page.getByRole("button", { name: "暂停视频" }).waitFor();
     // Hidden on screen, still burnt into the video.
     await page.getByRole("button", { name: "隐藏二维码" }).click();
+    // Every text the loading indicator shows, as it changes.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { loadingTexts: string[] }).loadingTexts = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector("ion-loading")?.textContent ?? "";
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await page.getByRole("button", { name: "保存并分享" }).click();
     await page
       .locator("ion-loading")
-      .getByText(/处理中 \d+%/)
+      .getByText(/处理中 [1-9]\d?%/)
       .waitFor({ timeout: 60_000 });
     await screenshot(page, "share_video_progress");
-    await expect.poll(() => sharedCount(page), { timeout: 150_000, interval: 1000 }).toBe(1);
+    await leaveShareSheet(page, { file: /share_video_\d+\.mp4/, timeout: 150_000 });
     await page.getByText("分享此刻已保存在足迹中").waitFor({ timeout: 10_000 });
+    expect(await sharedCount(page)).toBe(1);
+    // The percent moved through the run in whole steps, not 0 and then 100.
+    const percents = (
+      await page.evaluate(() => (window as unknown as { loadingTexts: string[] }).loadingTexts)
+    ).flatMap((t) => /^处理中 (\d+)%$/.exec(t)?.[1] ?? []);
+    expect(new Set(percents).size).toBeGreaterThanOrEqual(5);
+    expect(percents.map(Number)).toEqual([...percents.map(Number)].sort((a, b) => a - b));
+    expect(percents.at(-1)).toBe("100");
 
     const [moment] = await moments(token);
     expect(moment.dataType).toBe(2);

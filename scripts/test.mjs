@@ -7,7 +7,7 @@ import { ensurePostgres, startPostgres } from "./lib/postgres.mjs";
 import { run } from "./lib/run.mjs";
 import { ensureSystemPackages } from "./lib/system.mjs";
 
-await ensureNodeModules();
+await ensureNodeModules({ quiet: true });
 await ensureSystemPackages();
 
 const bin = (name) => join(root, "node_modules/.bin", name);

@@ -8,6 +8,7 @@ import { buildServer, type ServerOptions } from "./app";
 import { CODE_RESEND_MS } from "./auth";
 import type { Limits } from "./limits";
 import { qrPng } from "./qrcode";
+import { trustProxyOf } from "./settings_check.mjs";
 import {
   BEIJING,
   type CallOptions,
@@ -231,21 +232,28 @@ describe("verification codes and logins", () => {
     expect((await login(s, phones[0], s.codes.get(phones[0]) ?? "", MALLORY_IP)).code).toBe(200);
   });
 
-  it("counts the client a trusted proxy names, and only a trusted one", async () => {
-    const s = await serve({ codeRequestsPerHour: 1 }, { trustProxy: "127.0.0.1" });
-    const via = (ip: string, forwarded: string, phone: string) =>
-      s.call("GET", "management/appUser/getVerificationCode", {
-        query: { phone },
-        ip,
-        headers: { "x-forwarded-for": forwarded },
-      });
-    expect((await via("127.0.0.1", ALICE_IP, "13800000071")).code).toBe(200);
-    expect((await via("127.0.0.1", MALLORY_IP, "13800000072")).code).toBe(200);
-    expect((await via("127.0.0.1", MALLORY_IP, "13800000073")).code).toBe(429);
-    // Anyone else's header is not believed: both count as the sender itself.
-    expect((await via("192.0.2.5", "192.0.2.6", "13800000074")).code).toBe(200);
-    expect((await via("192.0.2.5", "192.0.2.7", "13800000075")).code).toBe(429);
-  });
+  // Each form TRUST_PROXY takes reaches the server as the settings hand it over.
+  it.each(["127.0.0.1", "loopback", "10.0.0.0/8, 127.0.0.0/8, ::1"])(
+    "counts the client a trusted proxy names, and only a trusted one (TRUST_PROXY=%s)",
+    async (form) => {
+      const s = await serve(
+        { codeRequestsPerHour: 1 },
+        { trustProxy: trustProxyOf({ TRUST_PROXY: form })?.join(",") },
+      );
+      const via = (ip: string, forwarded: string, phone: string) =>
+        s.call("GET", "management/appUser/getVerificationCode", {
+          query: { phone },
+          ip,
+          headers: { "x-forwarded-for": forwarded },
+        });
+      expect((await via("127.0.0.1", ALICE_IP, "13800000071")).code).toBe(200);
+      expect((await via("127.0.0.1", MALLORY_IP, "13800000072")).code).toBe(200);
+      expect((await via("127.0.0.1", MALLORY_IP, "13800000073")).code).toBe(429);
+      // Anyone else's header is not believed: both count as the sender itself.
+      expect((await via("192.0.2.5", "192.0.2.6", "13800000074")).code).toBe(200);
+      expect((await via("192.0.2.5", "192.0.2.7", "13800000075")).code).toBe(429);
+    },
+  );
 
   it("keeps the limits with the development gateway and code too", async () => {
     const s = await serve({ codeRequestsPerHour: 1, loginFailuresPerHour: 1 }, { smsDevCode: "123456" });
@@ -283,7 +291,7 @@ describe("diagnostic reports", () => {
   });
 
   it("refuses a flooding client, so the reports of others are still kept", async () => {
-    const s = await serve({ reportsPerMinute: 5 }, { devEndpoints: true });
+    const s = await serve({ reportsPerMinute: 5 }, { devEndpoints: true, smsDevCode: "123456" });
     for (let i = 0; i < 5; i++) expect((await report(s, `flood ${i}`, MALLORY_IP)).code).toBe(200);
     expect(await report(s, "flood 5", MALLORY_IP)).toEqual(
       refused(429, /^日志上报过于频繁，请 \d+ (秒|分钟|小时)后再试$/),

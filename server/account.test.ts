@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { encodeHistory } from "../src/protocol/history_format";
+import { CODE_RESEND_MS } from "./auth";
 import { type Harness, JPEG_BYTES, PNG_BYTES, pathOf, startServer, T0, upload } from "./test_support";
 
 /** The start of an MP4 file: an "ftyp" box is all the upload looks at. */
@@ -116,6 +117,24 @@ describe("profile", () => {
     ).toBe(4002);
     expect((await change("13900139000", h.codes.get("13900139000"))).code).toBe(200);
     expect((await profile(token))?.appUserUpdateVO.phone).toBe("13900139000");
+  });
+
+  it("ends the account's other sessions on a phone change, and keeps the one that made it", async () => {
+    h = await startServer();
+    const changer = await h.login("13800138000");
+    h.advance(CODE_RESEND_MS);
+    const oldPhone = await h.login("13800138000");
+    const stranger = await h.login("13800138002");
+    await h.call("GET", "management/appUser/getVerificationCode", { query: { phone: "13900139000" } });
+    const change = await h.call("PATCH", "management/appUser/updateUserPhone", {
+      token: changer,
+      body: { phone: "13900139000", code: h.codes.get("13900139000") },
+    });
+    expect(change.code).toBe(200);
+    const info = (token: string) => h.call("GET", "management/appUser/userInfo", { token });
+    expect(await info(oldPhone)).toMatchObject({ code: 4401, msg: "登录信息已失效，请重新登录" });
+    expect((await info(changer)).data).toMatchObject({ appUserUpdateVO: { phone: "13900139000" } });
+    expect((await info(stranger)).code).toBe(200);
   });
 
   it("deletes the account with everything in it, and frees the device", async () => {
@@ -256,9 +275,31 @@ describe("diagnostic reports", () => {
     });
   });
 
-  it("has no listing unless development endpoints are switched on", async () => {
-    h = await startServer();
-    const res = await h.app.inject({ method: "GET", url: "/api/dev/reports" });
-    expect(res.statusCode).toBe(404);
+  // The reports hold user ids and phone numbers; a proxy on this machine makes every caller look local.
+  it.each([
+    ["none when switched off", {}, {}, 404],
+    ["none without the development code", { devEndpoints: true }, {}, 404],
+    ["none for another machine", { devEndpoints: true, smsDevCode: "123456" }, { ip: "192.0.2.8" }, 404],
+    [
+      "none through a proxy on this machine",
+      { devEndpoints: true, smsDevCode: "123456" },
+      { headers: { "x-forwarded-for": "192.0.2.8" } },
+      404,
+    ],
+    [
+      "served to this machine beside the development code",
+      { devEndpoints: true, smsDevCode: "123456" },
+      {},
+      200,
+    ],
+  ] as const)("the listing: %s", async (_what, opts, req, status) => {
+    h = await startServer(opts);
+    const res = await h.app.inject({
+      method: "GET",
+      url: "/api/dev/reports",
+      remoteAddress: "ip" in req ? req.ip : undefined,
+      headers: "headers" in req ? req.headers : undefined,
+    });
+    expect(res.statusCode).toBe(status);
   });
 });

@@ -91,7 +91,7 @@ export interface ServerOptions {
   firmwareVersion?: string;
   /** App version the store page advertises; the app's own version by default. */
   storeVersion?: string;
-  /** Development-only endpoints under /api/dev/ (loopback callers only). */
+  /** Development-only endpoints under /api/dev/ (loopback callers only, and only with `smsDevCode`). */
   devEndpoints?: boolean;
   /** Clock in milliseconds; tests move it. */
   now?: () => number;
@@ -225,7 +225,9 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     smsDevCode,
     firmware: loadFirmware(opts.firmwareFile, opts.firmwareVersion),
     storeVersion: opts.storeVersion ?? appVersion(),
-    devEndpoints: opts.devEndpoints ?? false,
+    // The reports they list hold user ids and phone numbers: only beside the development code, which
+    // already lets anyone in as anyone.
+    devEndpoints: (opts.devEndpoints ?? false) && smsDevCode !== undefined,
     limits,
     limiters: limiters(limits, now),
     origin: () => publicOrigin ?? listenOrigin(app),

@@ -49,19 +49,29 @@ describe("verification codes", () => {
     expect((await login(code)).code).toBe(4002);
   });
 
-  it("accepts the development code for any number, and sends it", async () => {
-    h = await startServer({ smsDevCode: "123456" });
-    expect((await login("123456", "13700000001")).code).toBe(200);
-    await codeRequest();
+  it("sends the development code, and takes it only for a number whose code request was accepted", async () => {
+    h = await startServer({ smsDevCode: "123456", limits: { codeRequestsPerHour: 1 } });
+    const WAITING = "13700000001";
+    expect((await login("123456", WAITING)).code).toBe(4002);
+    expect((await codeRequest()).code).toBe(200);
     expect(h.codes.get(PHONE)).toBe("123456");
+    // Refused by the client's hourly limit: no code was issued for this number, so none holds.
+    expect((await codeRequest(WAITING)).code).toBe(429);
+    expect(await login("123456", WAITING)).toMatchObject({ code: 4002, msg: "验证码错误或已过期" });
     expect((await login("654321")).code).toBe(4002);
+    expect((await login("123456")).code).toBe(200);
+    expect((await login("123456")).code).toBe(200);
+    // For the five minutes of the code it stands for.
+    h.advance(CODE_TTL_MS);
+    expect((await login("123456")).code).toBe(4002);
   });
 
   it("registers a number at its first login and finds the same account later", async () => {
     h = await startServer({ smsDevCode: "123456" });
-    const first = (await login("123456")).data?.token ?? "";
+    const first = await h.login(PHONE);
     await h.call("PATCH", "management/appUser/updateUser", { token: first, body: { nickname: "山风" } });
-    const second = (await login("123456")).data?.token ?? "";
+    h.advance(CODE_RESEND_MS);
+    const second = await h.login(PHONE);
     expect(second).not.toBe(first);
     const info = await h.call("GET", "management/appUser/userInfo", { token: second });
     expect(info.data).toMatchObject({ appUserUpdateVO: { nickname: "山风", phone: PHONE } });
@@ -71,11 +81,11 @@ describe("verification codes", () => {
 describe("tokens", () => {
   it("answers 4401 for every way a token can be wrong", async () => {
     h = await startServer({ smsDevCode: "123456" });
-    const loggedOut = (await login("123456")).data?.token ?? "";
+    const loggedOut = await h.login(PHONE);
     await h.call("POST", "management/appUser/logout", { token: loggedOut });
-    const expired = (await login("123456", "13700000002")).data?.token ?? "";
+    const expired = await h.login("13700000002");
     h.advance(TOKEN_TTL_MS);
-    const valid = (await login("123456", "13700000003")).data?.token ?? "";
+    const valid = await h.login("13700000003");
 
     const tokens: [string, string | undefined][] = [
       ["missing", undefined],
@@ -127,7 +137,7 @@ describe("tokens", () => {
   it.skipIf(onPostgres)("keeps only a hash of each token on disk", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "vyr-auth-"));
     h = await startServer({ dataDir, smsDevCode: "123456" });
-    const token = (await login("123456")).data?.token ?? "";
+    const token = await h.login(PHONE);
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     await h.close();
     const files = readdirSync(dataDir).filter((f) => f.startsWith("vyr.sqlite"));

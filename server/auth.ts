@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Ctx } from "./context";
+import type { Db } from "./db";
 import { AppError, Code, fail } from "./envelope";
 import { retryText } from "./limits";
 
@@ -65,16 +66,30 @@ export async function sendCode(ctx: Ctx, phone: string, client: string): Promise
 }
 
 /**
- * Accepts the number's current code once (or the development code), else throws; a client with too many
- * wrong codes in the last hour is not heard until the oldest of them is an hour old.
+ * Accepts the number's current code once, else throws; a client with too many wrong codes in the last hour
+ * is not heard until the oldest of them is an hour old. The development code is what `sendCode` issues in
+ * place of a random one: it holds only for a number whose code request was accepted, for that code's five
+ * minutes and until five wrong guesses, as often as asked (everyone knows it: there is nothing to use up).
  */
 export async function checkCode(ctx: Ctx, phone: string, code: string, client: string): Promise<void> {
   const failures = ctx.limiters.loginFailures;
   const wait = failures.waitFor(client);
   if (wait > 0) throw new AppError(Code.tooManyRequests, `验证码错误次数过多，${retryText(wait)}`);
-  if (ctx.smsDevCode !== undefined && code === ctx.smsDevCode) return;
   const now = ctx.now();
   const hash = sha256(`${phone}:${code}`);
+  if (ctx.smsDevCode !== undefined && code === ctx.smsDevCode) {
+    const issued = await ctx.db
+      .selectFrom("sms_codes")
+      .select("phone")
+      .where("phone", "=", phone)
+      .where("code_hash", "=", hash)
+      .where("expires_at", ">", now)
+      .where("attempts", "<", CODE_MAX_ATTEMPTS)
+      .executeTakeFirst();
+    if (issued) return;
+    failures.add(client);
+    throw new AppError(Code.wrongSmsCode, "验证码错误或已过期");
+  }
   // Each guess takes one of the code's attempts before it is compared, so guesses sent at once cannot
   // get past the limit; a right one then removes the code, and only one request can remove it.
   const claimed = await ctx.db
@@ -96,6 +111,16 @@ export async function checkCode(ctx: Ctx, phone: string, code: string, client: s
   }
   failures.add(client);
   throw new AppError(Code.wrongSmsCode, "验证码错误或已过期");
+}
+
+/** Ends every session of the user but the one of this request (after a phone change). */
+export async function endOtherSessions(db: Db, userId: number, req: FastifyRequest): Promise<void> {
+  const own = req.headers.authorization;
+  await db
+    .deleteFrom("sessions")
+    .where("user_id", "=", userId)
+    .$if(typeof own === "string", (qb) => qb.where("token_hash", "!=", sha256(own as string)))
+    .execute();
 }
 
 /** A fresh random token; only its hash is kept. */

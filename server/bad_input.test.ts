@@ -217,13 +217,7 @@ function urlText(v: string): string {
   return out;
 }
 
-async function userToken(): Promise<string> {
-  const res = await h.call<{ token: string }>("POST", "management/appUser/login", {
-    body: { phone: freshPhone(), code: DEV_CODE },
-  });
-  if (!res.data) throw new Error(res.msg);
-  return res.data.token;
-}
+const userToken = () => h.login(freshPhone());
 
 /** Sends `route` with `fields` (one of them spoiled, or the whole body replaced by `body`). */
 async function send(route: Route, fields: Record<string, unknown>, body?: unknown) {

@@ -49,13 +49,23 @@ function hourOfMinutes(start: number): Buffer {
 
 const phoneOf = (i: number) => `139${String(10_000_000 + i).slice(-8)}`;
 
+const requestCode = async (api: Api, phone: string) => {
+  const res = await api.call("GET", "management/appUser/getVerificationCode", { query: { phone } });
+  if (res.code !== 200) throw new Error(`code request failed: ${res.msg}`);
+};
+
+const loginWithCode = (api: Api, phone: string) =>
+  api.call<{ token: string }>("POST", "management/appUser/login", { body: { phone, code: DEV_CODE } });
+
 async function login(api: Api, phone: string): Promise<string> {
-  const res = await api.call<{ token: string }>("POST", "management/appUser/login", {
-    body: { phone, code: DEV_CODE },
-  });
+  await requestCode(api, phone);
+  const res = await loginWithCode(api, phone);
   if (!res.data) throw new Error(`login failed: ${res.msg}`);
   return res.data.token;
 }
+
+/** Every client here is this machine: its code requests are not what these cases count. */
+const MANY = 100_000;
 
 const times = <T>(n: number, f: (i: number) => Promise<T>) =>
   Promise.all(Array.from({ length: n }, (_, i) => f(i)));
@@ -66,7 +76,9 @@ function concurrencyCases(api: () => Api, numbers: { next: number }) {
 
   it("makes one account per number when its first logins arrive all at once", async () => {
     const phones = Array.from({ length: 10 }, fresh);
-    const tokens = await times(AT_ONCE, (i) => login(api(), phones[i % phones.length]));
+    await times(phones.length, (i) => requestCode(api(), phones[i]));
+    const answers = await times(AT_ONCE, (i) => loginWithCode(api(), phones[i % phones.length]));
+    const tokens = answers.map((r) => r.data?.token);
     expect(new Set(tokens).size).toBe(AT_ONCE);
     // Every token posts a moment; each number's list then holds the moments of all its tokens.
     const shared = (await api().upload("share_image_1")).data?.url ?? "";
@@ -165,7 +177,10 @@ function concurrencyCases(api: () => Api, numbers: { next: number }) {
 describe("50 requests at once on one server", () => {
   let h: Awaited<ReturnType<typeof startServer>>;
   beforeAll(async () => {
-    h = await startServer({ smsDevCode: DEV_CODE });
+    h = await startServer({
+      smsDevCode: DEV_CODE,
+      limits: { codeRequestsPerHour: MANY },
+    });
   });
   afterAll(() => h.close());
   const api = (): Api => ({
@@ -220,6 +235,7 @@ describe.skipIf(!onPostgres)("50 requests at once on two server processes behind
       DATABASE_URL: database.url,
       DATABASE_SCHEMA: "vyr",
       SMS_DEV_CODE: DEV_CODE,
+      CODE_REQUESTS_PER_HOUR: String(MANY),
       DEV_ENDPOINTS: "0",
     };
     const ports = await Promise.all([startChild(env), startChild(env)]);

@@ -148,10 +148,13 @@ describe("a client trickling bodies on hundreds of connections", () => {
     expect(lines).toContain(`[连接] 客户端 127.0.0.2 已有 ${CAP} 个连接，其后的新连接被关闭`);
     // The client is not shut out: a request of its own, sent whole, is served.
     const own = await open(port, "127.0.0.2");
-    const body = JSON.stringify({ phone: "13800138000", code: "123456" });
-    own.socket.write(loginHead(Buffer.byteLength(body)) + body);
+    const body = JSON.stringify({ type: "debug", shortName: "还在" });
+    own.socket.write(
+      "POST /api/ministation/appLog/log HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n" +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
     await until(() => own.answer.includes("\r\n\r\n{") && own.answer.endsWith("}"));
-    expect(bodyOf(own.answer)).toMatchObject({ code: 200, msg: "登录成功" });
+    expect(bodyOf(own.answer)).toMatchObject({ code: 200, msg: "已收到" });
     own.socket.destroy();
   }, 60_000);
 });

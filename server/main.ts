@@ -48,7 +48,14 @@ console.log(
   options.s3 ? `Uploads in the bucket ${options.s3.bucket}` : `Uploads in ${join(dataDir, "uploads")}`,
 );
 if (options.smsDevCode) {
-  console.log(`Development SMS code: ${options.smsDevCode} (accepted for every phone number)`);
+  console.log(
+    `Development SMS code: ${options.smsDevCode} (sent instead of a random code to every number that asks for one)`,
+  );
+  if (options.devEndpoints) {
+    console.log(
+      `Reports the app sent: http://${shown}:${bound.port}/api/dev/reports (from this machine only)`,
+    );
+  }
 } else {
   console.log("SMS codes are written to this log when requested");
 }

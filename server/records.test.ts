@@ -354,6 +354,43 @@ describe("what a moment and a window take", () => {
     });
   });
 
+  it("lists a moment at the time its photo was taken, not when it came in, newest first", async () => {
+    const carol = await h.login("13811110003");
+    const post = async (timestamp: string) =>
+      (
+        await h.call<{ id: number }>("POST", "ministation/footPrint/v2/moment", {
+          token: carol,
+          body: {
+            dataType: "1",
+            ...PLACE,
+            timeZone: 8,
+            ...READING,
+            timestamp,
+            shareUrl: "http://localhost/a.png",
+          },
+        })
+      ).data?.id;
+    // Taken an hour before it arrived (sent later); without a reading; from a clock far off.
+    const late = await post(String(START - 3600));
+    const none = await post("--");
+    const far = await post("999999999999");
+    const list = await h.call<{ footPrintList: { id: number; startTime: string }[] }>(
+      "GET",
+      "ministation/footPrint/v2",
+      { token: carol, query: { dataType: "1" } },
+    );
+    expect(list.data?.footPrintList.map((r) => [r.id, r.startTime])).toEqual([
+      [far, "2024-05-01 12:30:00"],
+      [none, "2024-05-01 12:30:00"],
+      [late, "2024-05-01 11:30:00"],
+    ]);
+    const one = await h.call("GET", "ministation/footPrint/v2/one", {
+      token: carol,
+      query: { id: String(late), dataType: "1" },
+    });
+    expect(one.data).toMatchObject({ startTime: "2024-05-01 11:30:00", timestamp: String(START - 3600) });
+  });
+
   // Each row changes one field of a good moment; a kept value comes back as it was sent.
   it.each([
     ["longitude", "116.39747", true],

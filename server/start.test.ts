@@ -1,9 +1,10 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { readSettings, SettingError } from "./settings";
+import { checkSettings } from "./settings_check.mjs";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 const scratch = mkdtempSync(join(tmpdir(), "vyr-start-"));
@@ -107,13 +108,121 @@ describe("npm start's server", { timeout: 25_000 }, () => {
   it.skipIf(!readOnlyTried)("stops with one line naming a DATA_DIR that is read-only", () =>
     expectStop(readOnly, "只读，无法写入", asRoot),
   );
+
+  it("stops with one line for any other setting it cannot use", async () => {
+    const PROXY_FORMS = "代理的地址或网段（如 127.0.0.1、10.0.0.0/8、::1、loopback，多个用逗号分隔）";
+    const missing = join(scratch, "missing.bin");
+    const cases: [Record<string, string>, string][] = [
+      [{ TRUST_PROXY: "true" }, `无法启动：设置 TRUST_PROXY 应为${PROXY_FORMS}，而不是“true”`],
+      [{ TRUST_PROXY: "garbage" }, `无法启动：设置 TRUST_PROXY 应为${PROXY_FORMS}，而不是“garbage”`],
+      [{ TRUST_PROXY: "10.0.0.0/33" }, `无法启动：设置 TRUST_PROXY 应为${PROXY_FORMS}，而不是“10.0.0.0/33”`],
+      [{ TRUST_PROXY: "1" }, `无法启动：设置 TRUST_PROXY 不接受代理层数“1”，请写${PROXY_FORMS}`],
+      [{ FIRMWARE_FILE: missing }, `无法启动：固件文件 ${missing} 不存在（FIRMWARE_FILE）`],
+      [
+        { FIRMWARE_VERSION: "1.0 beta" },
+        "无法启动：设置 FIRMWARE_VERSION 应为版本号（如 1.0.4），而不是“1.0 beta”",
+      ],
+      [{ SMS_DEV_CODE: "abc" }, "无法启动：设置 SMS_DEV_CODE 应为 4 到 8 位数字，而不是“abc”"],
+      [{ DEV_ENDPOINTS: "yes" }, "无法启动：设置 DEV_ENDPOINTS 应为 1（开启）或 0（关闭），而不是“yes”"],
+    ];
+    const runs = await Promise.all(cases.map(([env]) => start({ DATA_DIR: scratch, ...env })));
+    runs.forEach((run, i) => {
+      expect({ code: run.code, stdout: run.stdout, stderr: run.stderr }, JSON.stringify(cases[i][0])).toEqual(
+        {
+          code: 1,
+          stdout: "",
+          stderr: `${cases[i][1]}\n`,
+        },
+      );
+    });
+  });
 });
 
+type Env = Record<string, string | undefined>;
+
+/** The names `read` looks up in the environment it is given (`base`, watched). */
+function namesRead(read: (env: Env) => unknown, base: Env): string[] {
+  const seen = new Set<string>();
+  const env = new Proxy(base, {
+    get(target, key) {
+      if (typeof key === "string") seen.add(key);
+      return target[key as string];
+    },
+  });
+  read(env);
+  return [...seen];
+}
+
+/** With a bucket, so that the bucket's settings are read too. */
+const BASE: Env = { DATA_DIR: scratch, S3_BUCKET: "media" };
+const SERVER_READS = namesRead((env) => readSettings(env, ROOT), BASE);
+
 describe("settings", () => {
+  it("are checked by npm start before it installs anything, refusing exactly what the server refuses", () => {
+    const outcome = (read: () => unknown) => {
+      try {
+        read();
+        return "accepted";
+      } catch (e) {
+        if (e instanceof SettingError) return e.message;
+        throw e;
+      }
+    };
+    const values = [
+      "garbage",
+      "",
+      "0",
+      "1",
+      "-1",
+      "1.5",
+      "true",
+      "99999",
+      "10.0.0.0/33",
+      join(scratch, "nope"),
+    ];
+    for (const name of SERVER_READS) {
+      for (const value of values) {
+        const env = { ...BASE, [name]: value };
+        expect(
+          outcome(() => checkSettings(env)),
+          `${name}=${value}: checkSettings (settings_check.mjs) must check it as readSettings does`,
+        ).toBe(outcome(() => readSettings(env, ROOT)));
+      }
+    }
+  });
+
+  it("are each documented in the README's tables", () => {
+    const rows = readFileSync(join(ROOT, "README.md"), "utf8")
+      .split("\n")
+      .filter((line) => line.startsWith("| "))
+      .map((line) => line.split("|")[1]);
+    const documented = new Set(
+      rows.flatMap((cell) => [...cell.matchAll(/`([A-Z][A-Z0-9_]+)`/g)].map((m) => m[1])),
+    );
+    expect(SERVER_READS.filter((name) => !documented.has(name))).toEqual([]);
+  });
+
+  it("take the proxies as addresses, ranges and range names", () => {
+    const trusted = (value: string) =>
+      readSettings({ DATA_DIR: scratch, TRUST_PROXY: value }, ROOT).options.trustProxy;
+    expect(trusted("127.0.0.1")).toBe("127.0.0.1");
+    expect(trusted(" 10.0.0.0/8, 192.168.1.7 ,::1,fd00::/8,loopback,linklocal,uniquelocal")).toBe(
+      "10.0.0.0/8,192.168.1.7,::1,fd00::/8,loopback,linklocal,uniquelocal",
+    );
+    expect(trusted("")).toBeUndefined();
+    for (const value of ["2", "127.0.0.1,", "10.0.0.0/0", "::1/129", "10.0.0.0/8/8", "*", "localhost"]) {
+      expect(() => trusted(value), value).toThrow(SettingError);
+    }
+  });
+
   it("reads the limits in their units and refuses a value that is not a count", () => {
     const s = readSettings({ DATA_DIR: scratch, UPLOAD_MB_PER_HOUR: "1.5", UPLOAD_GRACE_HOURS: "2" }, ROOT);
     expect(s.options.limits).toEqual({ uploadBytesPerHour: 1.5 * 1024 * 1024, uploadGraceMs: 2 * 3600_000 });
     expect(s.host).toBe("0.0.0.0");
+    // Asked for, but the development endpoints need the development code.
+    expect(readSettings({ DATA_DIR: scratch, DEV_ENDPOINTS: "1" }, ROOT).warnings).toEqual([
+      "警告：DEV_ENDPOINTS=1 未生效：开发接口 /api/dev/ 只在设置了开发验证码 SMS_DEV_CODE 时提供",
+    ]);
     const shared = readSettings(
       {
         DATA_DIR: scratch,

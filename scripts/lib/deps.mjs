@@ -38,14 +38,23 @@ export function nodeModulesMismatch(dir = root) {
   return "";
 }
 
-/** Installs the npm dependencies when node_modules does not match the lockfile. */
-export async function ensureNodeModules() {
-  const why = nodeModulesMismatch();
+/**
+ * Installs the npm dependencies when node_modules does not match the lockfile. npm's own progress comes
+ * through unless `quiet` (the test command, whose steps have their own output).
+ */
+export async function ensureNodeModules({ quiet = false, dir = root, npm = "npm" } = {}) {
+  const why = nodeModulesMismatch(dir);
   if (why === "") return;
-  console.log(`> installing npm dependencies (npm ci): ${why}`);
+  const firstRun = !existsSync(join(dir, "node_modules", ".package-lock.json"));
+  console.log(
+    firstRun
+      ? "> installing dependencies (first run, about a minute)…"
+      : `> installing dependencies (${why})…`,
+  );
   // Native addons (better-sqlite3) compile from source: no prebuilt binary is fetched from outside.
   const env = { ...process.env, npm_config_build_from_source: "true" };
-  const code = await run("npm", ["ci", "--no-audit", "--no-fund", "--loglevel=error"], { cwd: root, env });
+  const args = ["ci", "--no-audit", "--no-fund", ...(quiet ? ["--loglevel=error"] : [])];
+  const code = await run(npm, args, { cwd: dir, env });
   if (code !== 0) {
     console.error("npm ci failed: the dependencies could not be installed from the npm registry.");
     process.exit(code);

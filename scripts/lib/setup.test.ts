@@ -1,8 +1,18 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { nodeModulesMismatch } from "./deps.mjs";
+import { nodeModulesMismatch, root } from "./deps.mjs";
 import { aptGet } from "./system.mjs";
 
 let dir: string;
@@ -105,5 +115,71 @@ exit 0
     const code = await aptGet(["install", "nope"], { bin: fakeApt(0, true), retryMs: 10, waitS: 30 });
     expect(code).toBe(100);
     expect(calls()).toHaveLength(1);
+  });
+});
+
+describe("npm start on a fresh clone", () => {
+  /**
+   * The start script and what it needs, with a lockfile and no node_modules anywhere above, and an `npm`
+   * that records its arguments, prints a progress line and fails: a clone as it comes, before the install.
+   */
+  function freshClone() {
+    for (const file of [
+      "scripts/start.mjs",
+      "scripts/lib/deps.mjs",
+      "scripts/lib/run.mjs",
+      "server/settings_check.mjs",
+    ]) {
+      mkdirSync(join(dir, "clone", file, ".."), { recursive: true });
+      copyFileSync(join(root, file), join(dir, "clone", file));
+    }
+    const lock = { packages: { "": { name: "app" }, "node_modules/a": { version: "1.0.0" } } };
+    writeFileSync(join(dir, "clone", "package-lock.json"), JSON.stringify(lock));
+    mkdirSync(join(dir, "bin"));
+    writeFileSync(
+      join(dir, "bin", "npm"),
+      `#!/bin/sh\necho "$@" > "${dir}/npm-args"\necho "npm: added 1 package" >&2\nexit 3\n`,
+    );
+    chmodSync(join(dir, "bin", "npm"), 0o755);
+    return (env: Record<string, string>) => {
+      const clean = Object.fromEntries(
+        Object.entries(process.env).filter(
+          ([k]) => !/^(PORT|HOST|DATA_DIR|TRUST_PROXY|SMS_DEV_CODE)$/.test(k),
+        ),
+      );
+      const run = spawnSync(process.execPath, [join(dir, "clone", "scripts", "start.mjs")], {
+        cwd: dir,
+        env: { ...clean, PATH: `${join(dir, "bin")}:${process.env.PATH}`, ...env },
+        encoding: "utf8",
+      });
+      const npmArgs = existsSync(join(dir, "npm-args"))
+        ? readFileSync(join(dir, "npm-args"), "utf8").trim()
+        : null;
+      return { code: run.status, stdout: run.stdout, stderr: run.stderr, npmArgs };
+    };
+  }
+
+  it.each([
+    [
+      "a DATA_DIR that is missing",
+      { DATA_DIR: "/nonexistent/vyr" },
+      "无法启动：数据目录 /nonexistent/vyr 不存在（DATA_DIR）",
+    ],
+    ["a proxy setting it cannot read", { TRUST_PROXY: "true" }, "无法启动：设置 TRUST_PROXY 应为"],
+  ])("stops on %s before installing anything", (_what, env, line) => {
+    const run = freshClone()(env);
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe("");
+    expect(run.stderr.split("\n")).toEqual([expect.stringContaining(line), ""]);
+    expect(run.npmArgs).toBeNull();
+  });
+
+  it("says that it installs, and lets npm's own output through", () => {
+    const run = freshClone()({ DATA_DIR: dir });
+    expect(run.stdout).toBe("> installing dependencies (first run, about a minute)…\n");
+    expect(run.npmArgs).toBe("ci --no-audit --no-fund");
+    expect(run.stderr).toContain("npm: added 1 package\n");
+    expect(run.stderr).toContain("npm ci failed");
+    expect(run.code).toBe(3);
   });
 });

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from "fastify";
-import { checkCode, createSession, revokeSession, sendCode } from "../auth";
+import { checkCode, createSession, endOtherSessions, revokeSession, sendCode } from "../auth";
 import type { Ctx } from "../context";
 import { isUniqueViolation } from "../db";
 import { AppError, badRequest, Code, ok } from "../envelope";
@@ -174,7 +174,12 @@ export function registerAccountRoutes({ open, authed }: Scopes, ctx: Ctx): void 
     await checkCode(ctx, number, code, clientKey(req));
     if (await db.selectFrom("users").select("id").where("phone", "=", number).executeTakeFirst()) throw taken;
     try {
-      await db.updateTable("users").set({ phone: number }).where("id", "=", req.userId).execute();
+      // Whoever still holds the old number's logins no longer holds the account; the phone that made the
+      // change stays in.
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable("users").set({ phone: number }).where("id", "=", req.userId).execute();
+        await endOtherSessions(trx, req.userId, req);
+      });
     } catch (e) {
       // Another account took the number between the check and now.
       if (isUniqueViolation(e)) throw taken;

@@ -21,7 +21,9 @@ const SHORT_FIELDS = [
   "deviceId",
 ] as const;
 
+/** A caller on this machine; one that came through a proxy (on this machine or not) is someone else. */
 function isLoopback(req: FastifyRequest): boolean {
+  if (req.headers["x-forwarded-for"] !== undefined || req.headers.forwarded !== undefined) return false;
   return req.ip === "127.0.0.1" || req.ip === "::1" || req.ip === "::ffff:127.0.0.1";
 }
 
@@ -69,7 +71,8 @@ export function registerDiagnosticsRoutes({ open }: Scopes, ctx: Ctx): void {
 
   if (!ctx.devEndpoints) return;
 
-  // Development only: read the reports back while working on the app. Answers loopback callers only.
+  // Development only (with the development code): read the reports back while working on the app.
+  // Answers loopback callers only.
   open.get("/dev/reports", async (req: FastifyRequest, reply: FastifyReply) => {
     if (!isLoopback(req)) return reply.code(404).send(fail(404, "接口不存在"));
     const q = fields(req.query);

@@ -37,7 +37,8 @@ const NO_VALUE = "--";
  * of a unit or whole numbers, within the ranges the app shows (else it sends the placeholder).
  */
 const READING_FORMS: Record<string, { pattern: RegExp; min: number; max: number }> = {
-  timestamp: { pattern: /^\d{1,10}$/, min: 0, max: 9_999_999_999 },
+  // Seconds; a phone whose clock is far off still sends a whole number, listed at its arrival instead.
+  timestamp: { pattern: /^\d{1,12}$/, min: 0, max: 999_999_999_999 },
   temperature: { pattern: /^-?\d{1,2}(\.\d)?$/, min: -75, max: 80 },
   humidity: { pattern: /^\d{1,3}$/, min: 0, max: 100 },
   pressure: { pattern: /^\d{3,4}(\.\d)?$/, min: 200, max: 1200 },
@@ -85,6 +86,20 @@ export function simpleAddress(address: string): string {
 }
 
 const tenths = (v: number) => (v / 10).toFixed(1);
+
+// The times a photo's own time stamp may name, as the app reads a reading's.
+const FIRST_TAKEN = Date.UTC(2000, 0, 1) / 1000;
+const END_TAKEN = Date.UTC(2101, 0, 1) / 1000;
+
+/**
+ * When a moment was taken: the reading's time stamp (whole seconds) that came with it, so a moment sent
+ * late is listed at its own time; the time it arrived when it names none ("--") or no plausible one.
+ */
+function takenAt(timestamp: string, arrived: number): number {
+  if (!/^\d{1,12}$/.test(timestamp)) return arrived;
+  const ts = Number(timestamp);
+  return ts >= FIRST_TAKEN && ts < END_TAKEN ? ts : arrived;
+}
 const intOrNull = (v: string | null) => (v !== null && /^-?\d{1,9}$/.test(v) ? Number(v) : null);
 
 function shareUrl(ctx: Ctx, r: RecordRow): string {
@@ -299,7 +314,7 @@ export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): voi
       .selectAll()
       .where("user_id", "=", req.userId)
       .where("data_type", "in", type === "0" ? [0] : [1, 2])
-      .orderBy(type === "0" ? "start_time" : "created_at", "desc")
+      .orderBy("start_time", "desc")
       .orderBy("id", "desc")
       .execute();
     return ok({ count: rows.length, footPrintList: rows.map((r) => listItem(ctx, r)) });
@@ -345,7 +360,8 @@ export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): voi
     const share = text(f, "shareUrl", { max: 1024, pattern: URL_TEXT });
     const preview = optionalText(f, "previewUrl", { max: 1024, pattern: URL_TEXT }) ?? null;
     if (type === 2 && preview === null) throw badRequest("缺少参数 previewUrl");
-    const now = nowSeconds(ctx);
+    const timestamp = reading(f, "timestamp");
+    const taken = takenAt(timestamp, nowSeconds(ctx));
     const { id } = await db
       .insertInto("records")
       .values({
@@ -356,13 +372,13 @@ export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): voi
         altitude: p.altitude,
         address: p.address,
         time_zone: p.timeZone,
-        start_time: now,
-        end_time: now,
+        start_time: taken,
+        end_time: taken,
         share_url: share,
         share_file: uploadNameFromUrl(share) ?? null,
         preview_url: preview,
         preview_file: uploadNameFromUrl(preview) ?? null,
-        reading_ts: reading(f, "timestamp"),
+        reading_ts: timestamp,
         temperature: reading(f, "temperature"),
         humidity: reading(f, "humidity"),
         pressure: reading(f, "pressure"),

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setErrorReporter } from "../error/error_sink";
-import { OVERLAY_FAILED_TEXT, OverlayHost } from "./overlay_host";
+import { OVERLAY_FAILED_TEXT, OverlayHost, useHoldBack } from "./overlay_host";
 import { Overlays } from "./overlays";
 
 afterEach(() => {
@@ -64,4 +64,26 @@ describe("overlay host", () => {
       await expect(kept).resolves.toBe("ok");
     },
   );
+});
+
+function OwnAlert({ store, open, onClose }: { store: Overlays; open: boolean; onClose: () => void }) {
+  useHoldBack(open, onClose, store);
+  return null;
+}
+
+describe("a page's own overlay", () => {
+  it("takes the system back while open, and only then", () => {
+    const store = new Overlays();
+    const onClose = vi.fn();
+    const view = render(<OwnAlert store={store} open={false} onClose={onClose} />);
+    expect(store.takeBack()).toBe(false);
+    view.rerender(<OwnAlert store={store} open onClose={onClose} />);
+    expect(store.takeBack()).toBe(true);
+    expect(onClose).toHaveBeenCalledOnce();
+    view.rerender(<OwnAlert store={store} open={false} onClose={onClose} />);
+    expect(store.takeBack()).toBe(false);
+    view.rerender(<OwnAlert store={store} open onClose={onClose} />);
+    view.unmount();
+    expect(store.takeBack()).toBe(false);
+  });
 });

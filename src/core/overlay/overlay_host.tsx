@@ -1,6 +1,6 @@
 import { IonAlert, IonLoading, IonModal, IonToast } from "@ionic/react";
 import { observer } from "mobx-react-lite";
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import { ErrorBoundary } from "../error/error_boundary";
 import { type DialogItem, overlays as defaultOverlays, type Overlays, type SheetItem } from "./overlays";
 import { sheetEnterAnimation, sheetLeaveAnimation } from "./sheet_animations";
@@ -73,6 +73,19 @@ export const OverlayHost = observer(function OverlayHost({ store = defaultOverla
     </>
   );
 });
+
+/**
+ * For an overlay a page draws itself (an Ionic alert of its own): while `open`, the system back action
+ * calls `close` instead of leaving the page.
+ */
+export function useHoldBack(open: boolean, close: () => void, store: Overlays = defaultOverlays): void {
+  const latest = useRef(close);
+  latest.current = close;
+  useEffect(() => {
+    if (!open) return;
+    return store.holdBack(() => latest.current());
+  }, [open, store]);
+}
 
 // `closing` comes as its own prop: the item object stays the same while it changes.
 const Dialog = observer(function Dialog({

@@ -112,6 +112,7 @@ export class Overlays {
       showSnackBar: action,
       hideSnackBar: action,
       dismissAll: action,
+      takeBack: action,
     });
   }
 
@@ -277,6 +278,50 @@ export class Overlays {
 
   /** Set by the mounted host: sheets then wait for their close animation. */
   hostAttached = false;
+
+  /** Overlays drawn outside this service (a page's own alert), with what closes each, by opening order. */
+  private readonly outside = new Map<number, () => void>();
+
+  /**
+   * An overlay a page draws itself, so that the system back action closes it as it does ours. Returns the
+   * disposer to call when it has closed.
+   */
+  holdBack(close: () => void): () => void {
+    const id = this.nextId++;
+    this.outside.set(id, close);
+    return () => this.outside.delete(id);
+  }
+
+  /**
+   * The system back action, asked before the page: the overlay on top closes as a tap outside would close
+   * it, or, if a tap outside would not, stays and keeps the page under it. Returns false only when no
+   * dialog, sheet or loading overlay is up.
+   */
+  takeBack(): boolean {
+    const open: Array<{ id: number; close: (() => void) | undefined }> = [];
+    for (const d of this.dialogs) {
+      if (!d.closing)
+        open.push({
+          id: d.id,
+          close: d.dismissOnOutsideTap ? () => this.answerDialog(d.id, undefined) : undefined,
+        });
+    }
+    for (const s of this.sheets) {
+      if (!s.closing)
+        open.push({
+          id: s.id,
+          close: s.options.dismissOnOutsideTap ? () => this.closeSheet(s.id) : undefined,
+        });
+    }
+    const l = this.loading;
+    if (l) open.push({ id: l.id, close: l.tapToDismiss ? () => this.dismissLoading(l.id) : undefined });
+    for (const [id, close] of this.outside) open.push({ id, close });
+    if (open.length === 0) return false;
+    // Ids grow with every opening: the highest is the one drawn on top.
+    const top = open.reduce((a, b) => (b.id > a.id ? b : a));
+    top.close?.();
+    return true;
+  }
 }
 
 export const overlays = new Overlays();

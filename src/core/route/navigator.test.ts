@@ -1,6 +1,14 @@
 import { createElement } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  bottomChoice,
+  bottomConfirm,
+  bottomConfirmIcon,
+  bottomCustom,
+  bottomWheelChoose,
+} from "../components/bottom_sheets";
 import { EventHelper } from "../event/event_helper";
+import { overlays } from "../overlay/overlays";
 import { Logic } from "../state/logic";
 import { Get } from "../state/registry";
 import { GetPages, Routes } from "./get_pages";
@@ -110,6 +118,81 @@ describe("navigator", () => {
     await nav.systemBack();
     expect(nav.currentRoute).toBe("/");
     expect(await nav.systemBack()).toBe(false);
+  });
+});
+
+describe("the system back action over overlays", () => {
+  const chosen = vi.fn();
+  const loadingClosed = (tapToDismiss: boolean) => () =>
+    new Promise<void>((r) => {
+      overlays.showLoading({ tapToDismiss, onDismiss: r });
+    });
+  // Each kind, and whether back closes it: exactly when a tap outside would.
+  it.each<[string, () => Promise<unknown>, boolean]>([
+    ["an icon confirmation", () => bottomConfirmIcon("是否删除此次记录？", "x.png", chosen), true],
+    ["a confirmation", () => bottomConfirm("记录时间不足10分钟将无法保存", chosen, "提示"), true],
+    ["the duration wheel", () => bottomWheelChoose(["1h", "3h"], chosen), true],
+    ["a custom sheet a tap outside closes", () => bottomCustom("地点", true), true],
+    ["the sensor list, which a tap outside leaves", () => bottomChoice(["VYRS1_A1B2C3"], chosen), false],
+    ["the consent sheet", () => bottomCustom("隐私保护提示", false, { enableDrag: false }), false],
+    [
+      "a dialog a tap outside closes",
+      () =>
+        overlays.dialog({
+          message: "请打开蓝牙",
+          buttons: [{ text: "设置", value: 1 }],
+          dismissOnOutsideTap: true,
+        }),
+      true,
+    ],
+    [
+      "a dialog a tap outside leaves",
+      () => overlays.dialog({ message: "?", buttons: [{ text: "确定", value: 1 }] }),
+      false,
+    ],
+    ["a loading overlay a tap closes", loadingClosed(true), true],
+    ["a loading overlay a tap leaves", loadingClosed(false), false],
+  ])("%s", async (_kind, open, closes) => {
+    void nav.toNamed("/");
+    void nav.toNamed("/a");
+    const willPop = vi.fn(() => true);
+    nav.top?.setWillPop(willPop);
+    let closed = false;
+    void open().then(() => {
+      closed = true;
+    });
+    expect(await nav.systemBack()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([closed, nav.currentRoute, willPop.mock.calls.length, chosen.mock.calls.length]).toEqual([
+      closes,
+      "/a",
+      0,
+      0,
+    ]);
+    // The next press reaches the page only once nothing is left over it.
+    await nav.systemBack();
+    expect(nav.currentRoute).toBe(closes ? "/" : "/a");
+  });
+
+  it("closes the newest overlay first, a page's own included, and leaves toasts to the page", async () => {
+    void nav.toNamed("/");
+    void nav.toNamed("/a");
+    overlays.showToast("再按一次退出程序");
+    overlays.showSnackBar("已保存");
+    const dialog = overlays.dialog({ message: "?", buttons: [], dismissOnOutsideTap: true });
+    const sheet = bottomConfirmIcon("是否删除此次记录？", "x.png", chosen);
+    const own = vi.fn();
+    const release = overlays.holdBack(own);
+    await nav.systemBack();
+    expect([own.mock.calls.length, overlays.sheets.length, overlays.dialogs.length]).toEqual([1, 1, 1]);
+    release();
+    await nav.systemBack();
+    await expect(sheet).resolves.toBeUndefined();
+    expect(overlays.dialogs).toHaveLength(1);
+    await nav.systemBack();
+    await expect(dialog).resolves.toBeUndefined();
+    await nav.systemBack();
+    expect(nav.currentRoute).toBe("/");
   });
 });
 

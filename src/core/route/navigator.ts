@@ -170,10 +170,12 @@ export class Navigator {
   }
 
   /**
-   * The system back action (hardware key, browser back): asks the top page first. Returns false
-   * when nothing was popped, so the caller may leave the app.
+   * The system back action (hardware key, browser back): closes the overlay on top first (one that a
+   * tap outside cannot close takes the press and stays), then asks the top page. Returns false when
+   * nothing was closed or popped, so the caller may leave the app.
    */
   async systemBack(): Promise<boolean> {
+    if (overlays.takeBack()) return true;
     const top = this.top;
     if (!top) return false;
     if (top.willPop && !(await top.willPop())) return true;

@@ -227,6 +227,34 @@ describe("commands on real media", () => {
     });
   });
 
+  // A stopped run may have left part of a video behind: it must never reach the gallery or the server.
+  it.each(["failed", "cancelled", "stalled"] as const)(
+    "hands on no watermarked video from a run that %s, though it wrote part of one",
+    async (state) => {
+      const util = new VideoUtil(`${DIR}/clip.mp4`);
+      util.setVideoType();
+      util.setOutputPath(DIR);
+      util.setOutputName("share_video_1");
+      const partial = `${DIR}/share_video_1.mp4`;
+      ffmpegRunner.set({
+        async run(args) {
+          await store.write(partial, new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70]));
+          return { id: 1, args, state, returnCode: null, elapsedMs: 5, failure: "视频处理异常中止" };
+        },
+        probe: async () => null,
+        prepare: async () => {},
+      });
+      const handed: string[] = [];
+      const error = await util
+        .addWaterMarkWithPad(`${DIR}/water.png`, (f) => handed.push(f.path), 251, 480)
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(VEException);
+      expect((error as VEException).state).toBe(state);
+      expect((error as VEException).message).toMatch(new RegExp(`:${state}$`));
+      expect(handed).toEqual([]);
+    },
+  );
+
   it("rejects a run that does not complete with a VEException naming its state, and hands on nothing", async () => {
     ffmpegRunner.set(new NodeFfmpegRunner({ ffmpeg: "/nonexistent/ffmpeg" }));
     const util = new VideoUtil(`${DIR}/clip.mp4`);

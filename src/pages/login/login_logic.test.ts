@@ -305,6 +305,7 @@ describe("against the reference server", () => {
   it("signs in an account with a bound sensor and goes to the main page", async () => {
     const phone = "13612345678";
     await openLogin();
+    await DioReq.getVerificationCode(phone);
     UserSession.userToken = (await DioReq.login({ phone, code: "123456" })).data?.token ?? "";
     const bound = await DioReq.bindDevice({
       deviceId: "A1B2C3",

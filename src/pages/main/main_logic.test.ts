@@ -407,6 +407,59 @@ describe("search and link outcomes", () => {
     expect(logic.deviceOnline).toBe(true);
   });
 
+  it.each<[string, () => void, () => void, string]>([
+    ["lost", () => {}, () => w.sensor.disconnectNow(), "当前蓝牙断开，正常使用需要重新连接"],
+    ["not found", () => w.sensor.powerOff(), () => {}, "未搜索到设备，是否重试？"],
+    ["failed", () => w.sensor.failNextConnect("refuse"), () => {}, "设备连接失败是否重连？"],
+  ])(
+    "closes the prompt of a link %s once the app, back in front, has readings again",
+    async (_n, before, after, prompt) => {
+      await setup({ lastConnectedDeviceName: connected });
+      before();
+      const logic = openMain();
+      await vi.advanceTimersByTimeAsync(15_000);
+      after();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(logic.messageEntity.message).toBe(prompt);
+      w.sensor.powerOn();
+      EventHelper.fireFore2Background();
+      EventHelper.fireBack2Foreground();
+      await vi.advanceTimersByTimeAsync(12_000);
+      expect([logic.deviceOnline, logic.messageEntity.message]).toEqual([true, undefined]);
+    },
+  );
+
+  it("closes the prompt once another page brings the link back, and keeps any other prompt", async () => {
+    const logic = await searching();
+    await vi.advanceTimersByTimeAsync(13_000);
+    w.sensor.disconnectNow();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(logic.messageEntity.message).toBe("当前蓝牙断开，正常使用需要重新连接");
+    const link = BlueHelper.instance;
+    await link.searchDevice((found) => void link.connectDevice(found.get(connected), () => {}), connected);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect([logic.deviceOnline, logic.messageEntity.message]).toEqual([true, undefined]);
+    w.net.setOnline(false);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(logic.messageEntity.message).toBe("找不到网络，使用完整功能需要您连接网络后重试");
+  });
+
+  it.each<[string, (logic: MainLogic) => Promise<void>]>([
+    ["the exit's disconnect", (logic) => logic.disconnect()],
+    ["another page's (pairing, unbinding)", () => BlueHelper.instance.disconnect()],
+  ])("empties the reading and refuses the camera wherever the link goes: %s", async (_n, drop) => {
+    const logic = await searching();
+    await vi.advanceTimersByTimeAsync(13_000);
+    expect(logic.deviceOnline).toBe(true);
+    await drop(logic);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect([logic.deviceOnline, logic.sensorEntity.getTemperature(), logic.isKeepAliveRunning]).toEqual([
+      false,
+      "--",
+      false,
+    ]);
+  });
+
   it("coming to the front before the chain reached Bluetooth starts nothing", async () => {
     await setup({ lastConnectedDeviceName: connected });
     w.perms.answerRequests("location", "denied");

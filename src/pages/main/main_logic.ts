@@ -1,4 +1,4 @@
-import { makeObservable, observable, observableRef } from "mobx";
+import { makeObservable, observable, observableRef, reaction } from "mobx";
 import { DioReq, type HttpResult } from "../../api/dio_req";
 import type { NowcastData } from "../../api/endpoint_data";
 import type { Forecast2weather24hourEntityEntity } from "../../api/model/forecast2weather24hour_entity";
@@ -28,6 +28,10 @@ export const BLUETOOTH_CHECK_DELAY_MS = 1000;
 export const UPDATE_CHECK_DELAY_MS = 6000;
 export const LOCATION_SCAN_SPAN_MS = 30_000;
 const LINK_LOST_PROMPT = "当前蓝牙断开，正常使用需要重新连接";
+const LINK_FAILED_PROMPT = "设备连接失败是否重连？";
+const NOT_FOUND_PROMPT = "未搜索到设备，是否重试？";
+/** The prompts that ask for a link: a live reading answers them, whoever brought the link back. */
+const LINK_PROMPTS: readonly string[] = [LINK_LOST_PROMPT, LINK_FAILED_PROMPT, NOT_FOUND_PROMPT];
 
 const BATTERY_IMAGES: Record<string, string> = {
   "0": "assets/images/battery.png",
@@ -202,6 +206,16 @@ export class MainLogic extends Logic {
     this.own(EventHelper.listenBack2Foreground(() => void this.onForeground()));
     this.own(EventHelper.listenFore2Background(() => this.onBackground()));
     this.own(EventHelper.listenSettingDeleteDevice(() => this.initData()));
+    // However the link went (the sensor, the adapter, or the app itself: the exit, pairing, unbinding),
+    // no reading is shown from it any more and the camera is refused.
+    this.own(
+      reaction(
+        () => this.blueHelper.deviceStatus,
+        (up) => {
+          if (!up) this.onLinkDown();
+        },
+      ),
+    );
     this.initData();
     if (UserSession.lastConnectedDeviceName !== "") {
       this.setOnBluetoothDeviceState();
@@ -360,7 +374,7 @@ export class MainLogic extends Logic {
       } else {
         this.dismissLinkOverlays();
         if (this.isVisible) {
-          this.updateMessageBar("未搜索到设备，是否重试？", "连接设备", {
+          this.updateMessageBar(NOT_FOUND_PROMPT, "连接设备", {
             action: () => this.searchDevice(),
           });
         }
@@ -401,7 +415,7 @@ export class MainLogic extends Logic {
   }
 
   showReconnectDeviceDialog(): void {
-    this._linkPrompt("设备连接失败是否重连？", "重连设备");
+    this._linkPrompt(LINK_FAILED_PROMPT, "重连设备");
   }
 
   /**
@@ -423,12 +437,16 @@ export class MainLogic extends Logic {
     }
   }
 
+  private onLinkDown(): void {
+    this.deviceOnline = false;
+    this.cancelActiveTimer();
+    this.initData();
+  }
+
   private readonly stateHandler = (state: BleConnectionState) => {
     if (state === "disconnected") {
-      this.deviceOnline = false;
+      this.onLinkDown();
       this.addStatusMessage("蓝牙连接已断开");
-      this.cancelActiveTimer();
-      this.initData();
       this._linkPrompt(LINK_LOST_PROMPT, "立即连接");
     } else if (state === "connected") {
       this.missedLinkPrompt = undefined;
@@ -442,6 +460,10 @@ export class MainLogic extends Logic {
     if (!reading) return;
     this.deviceOnline = true;
     this.sensorEntity = reading;
+    // The link is back (a search of this page, the front again, another page's connection): nothing
+    // left to ask for.
+    this.missedLinkPrompt = undefined;
+    if (LINK_PROMPTS.includes(this.messageEntity.message ?? "")) this.closeMessageBar();
     this.forecasts.onReading();
     this.changeBatteryImage();
     if (this.firstReading) {

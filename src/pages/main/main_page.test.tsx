@@ -14,6 +14,8 @@ import { NavigatorView } from "../../core/route/navigator_view";
 import { Get } from "../../core/state/registry";
 import { BlueHelper } from "../../core/utils/blue_helper";
 import { UpdateHelper } from "../../core/utils/update_helper";
+import { appLifecycle } from "../../platform/app_lifecycle";
+import { NoExitLifecycle, SimAppLifecycle } from "../../platform/app_lifecycle/app_lifecycle.sim";
 import { bleCentral } from "../../platform/ble_central";
 import { SimBleCentral } from "../../platform/ble_central/ble_central.sim";
 import { SimKeyValueStore } from "../../platform/key_value_store/key_value_store.sim";
@@ -123,6 +125,8 @@ describe("main page", () => {
   });
 
   it("leaves only on a second back press within 2 s", async () => {
+    const phone = new SimAppLifecycle();
+    appLifecycle.set(phone);
     await mount();
     const now = vi.spyOn(Date, "now");
     const press = async (at: number) => {
@@ -138,7 +142,18 @@ describe("main page", () => {
     expect(overlays.toastLog.filter((t) => t === "再按一次退出程序")).toHaveLength(3);
     expect(disconnect).not.toHaveBeenCalled();
     await press(16_100);
-    expect(disconnect).toHaveBeenCalledOnce();
+    expect([disconnect.mock.calls.length, phone.exited]).toEqual([1, true]);
+  });
+
+  it("where the app cannot be closed, keeps the link and promises no exit on any back press", async () => {
+    appLifecycle.set(new NoExitLifecycle());
+    await mount();
+    const disconnect = vi.spyOn(BlueHelper.instance, "disconnect");
+    const toasts = vi.spyOn(overlays, "showToast");
+    for (let i = 0; i < 3; i++) await act(() => Nav.systemBack());
+    expect(disconnect).not.toHaveBeenCalled();
+    expect(toasts).not.toHaveBeenCalled();
+    expect(Nav.currentRoute).toBe("/main");
   });
 
   it("moves the marker and the location layer to every accepted fix, and 定位到我 shows it at the centre", async () => {

@@ -394,9 +394,11 @@ export function MainPage() {
     return route.watchVisibility((v) => (v ? logic.onVisible() : logic.onInvisible()));
   }, [route, logic]);
 
-  // Two back presses within 2 s leave the app; one only warns.
+  // Two back presses within 2 s leave the app; one only warns. Where the app cannot be closed (a
+  // browser tab) there is nothing to leave: the press does nothing and the link stays.
   useEffect(() => {
     route.setWillPop(async () => {
+      if (!appLifecycle.get().canExit) return false;
       const now = Date.now();
       if (lastBack.current !== null && now - lastBack.current <= EXIT_WINDOW_MS) {
         await logic.disconnect();

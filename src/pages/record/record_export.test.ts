@@ -33,6 +33,11 @@ describe("recordCsv", () => {
     ["8", "2024-05-01T04:30:00Z", "2024-05-01 12:30:00"],
     ["5.5", "2024-05-01T23:45:10+00:00", "2024-05-02 05:15:10"],
     ["-3.5", "2024-05-01 01:00:00+0200", "2024-04-30 19:30:00"],
+    // West of Greenwich, half hours, fractions of a second and an offset of whole hours alone.
+    ["8", "2024-05-01 01:00:00-03:00", "2024-05-01 12:00:00"],
+    ["8", "2024-05-01 12:00:00+05:30", "2024-05-01 14:30:00"],
+    ["8", "2024-05-01T04:30:00.250Z", "2024-05-01 12:30:00"],
+    ["8", "2024-05-01 06:30:00+02", "2024-05-01 12:30:00"],
     [undefined, "2024-05-01T04:30:00Z", "2024-05-01 04:30:00"],
     ["8", "2024-5-1 8:05", "2024-05-01 08:05:00"],
     ["8", "昨天, 12:30", '"昨天, 12:30"'],
@@ -75,20 +80,40 @@ describe("recordCsv", () => {
     ]);
     const live = new SensorEntity({ temperature: 325, humidity: 70 });
     expect(lines[1]).toBe(
-      `2024-07-01 14:00:00,32.5,70,1005.3,3.4,3,${live.getDewpointTemp()},${live.getBodyTemp()}`,
+      `2024-07-01 14:00:00,32.5,70.0,1005.3,3.4,3,${live.getDewpointTemp()},${live.getBodyTemp()}`,
     );
     expect(Number(live.getBodyTemp())).toBeGreaterThan(32.5);
-    expect(lines[2]).toBe("2024-07-01 14:01:00,20,50,1013.2,0,0,9.3,20.0");
+    expect(lines[2]).toBe("2024-07-01 14:01:00,20.0,50.0,1013.2,0.0,0,9.3,20.0");
+  });
+
+  it("writes every measured value with one decimal, as sent or as a number, in winter too", () => {
+    const { lines } = csvOf("8", [
+      { timestamp: "2024-01-10 07:00:00", temperature: "-9", humidity: 3, pressure: "1030", windSpeed: "2" },
+      {
+        timestamp: "2024-01-10 07:01:00",
+        temperature: -9.04,
+        humidity: "81",
+        pressure: 1029.96,
+        windSpeed: 12.25,
+      },
+    ]);
+    expect(lines[1].split(",").slice(1, 5)).toEqual(["-9.0", "3.0", "1030.0", "2.0"]);
+    // Rounded to the tenth, and never a negative zero.
+    expect(lines[2].split(",").slice(1, 5)).toEqual(["-9.0", "81.0", "1030.0", "12.3"]);
+    expect(csvOf("8", [{ temperature: "-0.04" }]).lines[1].split(",")[1]).toBe("0.0");
   });
 
   it("leaves absent and unreadable values empty, and the derived ones that need them", () => {
     const { lines } = csvOf("8", [
       { timestamp: "2024-05-01 12:30:00", temperature: "n/a", humidity: 50, pressure: "", windLevel: 2 },
       { timestamp: "2024-05-01 12:31:00", temperature: "21.5" },
+      // An exponent is no reading the server writes.
+      { timestamp: "2024-05-01 12:32:00", temperature: "1e3", humidity: 50, pressure: "1e3" },
     ]);
-    expect(lines[1]).toBe("2024-05-01 12:30:00,,50,,,2,,");
+    expect(lines[1]).toBe("2024-05-01 12:30:00,,50.0,,,2,,");
     // Without the humidity there is no dew point, and no heat index either.
     expect(lines[2]).toBe("2024-05-01 12:31:00,21.5,,,,,,");
+    expect(lines[3]).toBe("2024-05-01 12:32:00,,50.0,,,,,");
   });
 });
 

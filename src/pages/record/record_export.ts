@@ -67,27 +67,34 @@ function cell(text: string): string {
 
 const tenths = (v: number | undefined) => (v === undefined ? undefined : Math.round(v * 10));
 
+/** A measured value with its one decimal, as the server's own file writes it; "" for none. */
+const oneDecimal = (v: number | undefined) => {
+  const t = tenths(v);
+  return t === undefined ? "" : (t / 10).toFixed(1);
+};
+
 function sampleLine(s: RecordLongHistoryRecordVos, zoneHours: number | undefined): string {
   const t = decimal(s.temperature);
   const p = decimal(s.pressure);
   const ws = decimal(s.windSpeed);
+  const h = decimal(s.humidity);
+  const level = decimal(s.windLevel);
   // The derived values come from the live reading's own getters, so the file agrees with the cards.
   const reading = new SensorEntity({
     temperature: tenths(t),
-    humidity: s.humidity,
+    humidity: h,
     pressure: tenths(p),
     windSpeed: tenths(ws),
-    windLevel: s.windLevel,
+    windLevel: level,
     INVALID_STRING: "",
   });
-  const number = (v: number | undefined) => (v === undefined ? "" : String(v));
   return [
     timeText(s.timestamp, zoneHours),
-    number(t),
-    number(s.humidity),
-    number(p),
-    number(ws),
-    number(s.windLevel),
+    oneDecimal(t),
+    oneDecimal(h),
+    oneDecimal(p),
+    oneDecimal(ws),
+    level === undefined ? "" : String(level),
     reading.getDewpointTemp(),
     reading.getBodyTemp(),
   ]

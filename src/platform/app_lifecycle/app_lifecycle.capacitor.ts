@@ -1,4 +1,5 @@
 import { App } from "@capacitor/app";
+import { Capacitor } from "@capacitor/core";
 import { Listeners } from "../listeners";
 import type { AppLifecycle, LifecycleState } from "./app_lifecycle.types";
 
@@ -25,6 +26,9 @@ export class CapacitorAppLifecycle implements AppLifecycle {
   subscribe(listener: (state: LifecycleState) => void): () => void {
     return this.listeners.add(listener);
   }
+
+  // The plugin quits only on Android; iOS apps are never closed by themselves.
+  readonly canExit = Capacitor.getPlatform() === "android";
 
   async exitApp(): Promise<void> {
     await App.exitApp();

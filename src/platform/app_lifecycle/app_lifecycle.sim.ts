@@ -7,6 +7,7 @@ export class SimAppLifecycle implements AppLifecycle {
   private state: LifecycleState = "resumed";
   private readonly listeners = new Listeners<LifecycleState>();
   exited = false;
+  canExit = true;
 
   current(): LifecycleState {
     return this.state;
@@ -28,6 +29,8 @@ export class SimAppLifecycle implements AppLifecycle {
 
 /** Used where no document exists and nothing drives the life cycle. */
 export class NoExitLifecycle extends SimAppLifecycle {
+  override canExit = false;
+
   override async exitApp(): Promise<void> {
     throw new PlatformUnsupportedError("AppLifecycle", "exitApp");
   }

@@ -10,6 +10,8 @@ export interface AppLifecycle {
   current(): LifecycleState;
   /** Calls `listener` on every change, never for the current state at subscription. */
   subscribe(listener: (state: LifecycleState) => void): () => void;
+  /** Whether `exitApp` can close the app here: Android can; iOS and a browser tab cannot. */
+  readonly canExit: boolean;
   /** Leaves the app (Android back-out); rejects where a platform cannot quit. */
   exitApp(): Promise<void>;
 }

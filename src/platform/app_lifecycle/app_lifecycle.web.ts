@@ -34,6 +34,8 @@ export class WebAppLifecycle implements AppLifecycle {
     return this.listeners.add(listener);
   }
 
+  readonly canExit = false;
+
   async exitApp(): Promise<void> {
     throw new PlatformUnsupportedError("AppLifecycle", "exitApp");
   }

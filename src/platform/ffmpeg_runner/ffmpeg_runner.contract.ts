@@ -72,9 +72,12 @@ export function describeFfmpegRunner(name: string, harness: FfmpegRunnerHarness)
       expect(await w.get(`${DIR}/clip (1).mp4`)).toEqual(clipFile);
     });
 
-    it("reports rising whole percents up to 100 and every log line", async () => {
+    it("reports rising whole percents up to 100 and every log line, also after a probe and a run", async () => {
       const w = await harness.fresh(STALL_MS);
       await w.put(`${DIR}/clip.mp4`, clipFile);
+      // What the share screen does before its watermark: a preview frame, then the probe (a quiet one).
+      await w.runner.run(["-i", `${DIR}/clip.mp4`, "-frames:v", "1", `${DIR}/first.png`]);
+      expect(await w.runner.probe(`${DIR}/clip.mp4`)).not.toBeNull();
       const percents: number[] = [];
       const lines: string[] = [];
       const run = await w.runner.run(

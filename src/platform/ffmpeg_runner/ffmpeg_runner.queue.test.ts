@@ -24,6 +24,21 @@ describe("progress from FFmpeg's log", () => {
     ).toEqual([12, 100]);
   });
 
+  it("skips the report a run makes before its first frame, in the log and from the engine", () => {
+    const stats = (time: string) => `frame=  58 fps=0.0 q=7.0 size=       0kB time=${time} bitrate=N/A`;
+    expect(
+      percents(
+        [
+          "  Duration: 00:00:10.00, start: 0.000000, bitrate: 3223 kb/s",
+          stats("-577014:32:22.77"),
+          stats("00:00:01.88"),
+          stats("00:00:02.85"),
+        ],
+        [2 ** 63 / 1e6, 3.99],
+      ),
+    ).toEqual([18, 28, 39]);
+  });
+
   it("says nothing without a length, and caps an overshoot at 100", () => {
     expect(percents(["frame=1 time=00:00:01.00", "  Duration: N/A, bitrate: N/A", "time=N/A"])).toEqual([]);
     expect(percents(["  Duration: 01:00:00.00, start: 0"], [900, 7200])).toEqual([25, 100]);

@@ -59,15 +59,21 @@ export class ProgressMeter {
       if (s !== undefined && s > this.duration) this.duration = s;
       return;
     }
-    const t = /\btime=(\S+)/.exec(text);
-    if (t) {
-      const s = seconds(t[1]);
+    // A negative time is the placeholder of a report made before the first frame.
+    const t = /\btime=(-?)(\S+)/.exec(text);
+    if (t && t[1] === "") {
+      const s = seconds(t[2]);
       if (s !== undefined) this.time(s);
     }
   }
 
+  /**
+   * A position in seconds. FFmpeg in a core that has run before reports once before its first frame,
+   * with "no time" as the largest integer of microseconds: a position far past the end is no position.
+   */
   time(position: number): void {
     if (this.duration <= 0 || !Number.isFinite(position) || position < 0) return;
+    if (position > this.duration * 2) return;
     this.emit(Math.floor(Math.min(1, position / this.duration) * 100));
   }
 

@@ -31,6 +31,13 @@ export interface WasmFfmpegOptions {
 /** Ends at once with "No such file": enough to set a fresh core straight. */
 const WARM_UP = ["-hide_banner", "-i", "/warm-up-no-such-file"];
 
+/**
+ * Put before every command. The core keeps FFmpeg's global options from one command to the next, as a
+ * new process would not: after the quiet probe a run would write no log line, so give no progress,
+ * and the watchdog would take a long one for stalled. A command's own "-v" or "-nostats" still wins.
+ */
+const AS_A_NEW_PROCESS = ["-loglevel", "info", "-stats"];
+
 /** Where the probe writes its JSON inside the wasm file system: its stdout is not worth collecting. */
 const PROBE_OUT = "/probe.json";
 
@@ -69,7 +76,7 @@ class WasmEngine implements FfmpegEngine {
   }
 
   exec(args: readonly string[], hooks: EngineHooks): EngineRun<number> {
-    return this.inWorker(args, hooks, (ffmpeg) => ffmpeg.exec([...args]));
+    return this.inWorker(args, hooks, (ffmpeg) => ffmpeg.exec([...AS_A_NEW_PROCESS, ...args]));
   }
 
   probe(path: string): EngineRun<MediaInfo | null> {

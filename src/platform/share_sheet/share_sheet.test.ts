@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 import { Share } from "@capacitor/share";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { fileStore } from "../file_store";
 import { MemoryFileStore } from "../file_store/file_store.memory";
+import { listenForBack } from "./share_sheet.back";
 import { CapacitorShareSheet, fileUrl } from "./share_sheet.capacitor";
 import { SimShareSheet } from "./share_sheet.sim";
 import type { ShareContent, ShareSheet } from "./share_sheet.types";
@@ -172,5 +174,89 @@ describe("Capacitor share sheet", () => {
       .mockReset()
       .mockRejectedValue(new Error("Can't share while sharing is in progress"));
     await expect(new CapacitorShareSheet().share({ kind: "text", text: "x" })).rejects.toThrow(/in progress/);
+  });
+});
+
+describe("the simulator build's sheet, as a browser shows it", () => {
+  const PNG = new Uint8Array(2048).fill(7);
+  const sheetOf = () => screen.getByRole("dialog", { name: "系统分享（模拟）" });
+
+  beforeEach(async () => {
+    await store.makeDirectory("/tmp/share");
+    await store.write("/tmp/share/share_image_1.png", PNG);
+    vi.spyOn(store, "displayUrl").mockResolvedValue("blob:picture");
+  });
+
+  it("shows each file's name, kind, size and a picture's preview, and keeps what it was given", async () => {
+    const sim = new SimShareSheet({ real: true });
+    const outcome = sim.share({
+      kind: "files",
+      paths: ["/tmp/share/share_image_1.png", path],
+      text: "足迹记录",
+    });
+    const sheet = await waitFor(sheetOf);
+    expect(sim.shared).toHaveLength(1);
+    const [picture, csv] = within(sheet).getAllByRole("listitem");
+    expect(picture.textContent).toContain("share_image_1.png图片 · 2.0 KB");
+    expect(within(picture).getByRole("img", { name: "share_image_1.png 预览" }).getAttribute("src")).toBe(
+      "blob:picture",
+    );
+    expect(csv.textContent).toBe(`表格record_7.csv表格 · ${BYTES.length} B`);
+    expect(within(csv).queryByRole("img")).toBeNull();
+    expect(within(sheet).getByText("足迹记录")).toBeTruthy();
+
+    fireEvent.click(within(sheet).getByRole("button", { name: "取消" }));
+    expect(await outcome).toBe("dismissed");
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("saves the files as downloads with 保存到文件", async () => {
+    const names: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
+      names.push(this.download);
+    });
+    const outcome = new SimShareSheet({ real: true }).share({ kind: "files", paths: [path] });
+    fireEvent.click(within(await waitFor(sheetOf)).getByRole("button", { name: "保存到文件" }));
+    expect(await outcome).toBe("downloaded");
+    expect(names).toEqual(["record_7.csv"]);
+  });
+
+  it("copies a text with 复制, and stays open with a word when the clipboard refuses", async () => {
+    const writeText = vi.fn().mockRejectedValueOnce(new Error("denied")).mockResolvedValue(undefined);
+    Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
+    const outcome = new SimShareSheet({ real: true }).share({ kind: "text", text: "Hi！我在北京" });
+    const sheet = await waitFor(sheetOf);
+    fireEvent.click(within(sheet).getByRole("button", { name: "复制" }));
+    await within(sheet).findByText("无法写入剪贴板，请长按文字复制");
+    fireEvent.click(within(sheet).getByRole("button", { name: "复制" }));
+    expect(await outcome).toBe("copied");
+    expect(writeText).toHaveBeenLastCalledWith("Hi！我在北京");
+  });
+
+  it("is closed by the system back action before the page under it hears it, and by Escape", async () => {
+    // As the app starts: the platform first, the page's own back handling after it.
+    listenForBack(window);
+    const pageBack = vi.fn();
+    window.addEventListener("popstate", pageBack);
+    try {
+      const first = new SimShareSheet({ real: true }).share({ kind: "text", text: "x" });
+      await waitFor(sheetOf);
+      await act(async () => {
+        window.history.back();
+        await first;
+      });
+      expect(await first).toBe("dismissed");
+      expect(pageBack).not.toHaveBeenCalled();
+
+      const second = new SimShareSheet({ real: true }).share({ kind: "text", text: "x" });
+      await waitFor(sheetOf);
+      fireEvent.keyDown(window, { key: "Escape" });
+      expect(await second).toBe("dismissed");
+      // Closed by itself, it leaves the entry under it for the page's own next back.
+      expect(window.history.state?.vyrShareSheet).toBeUndefined();
+      expect(pageBack).not.toHaveBeenCalled();
+    } finally {
+      window.removeEventListener("popstate", pageBack);
+    }
   });
 });

@@ -1,17 +1,7 @@
 import { downloadFile } from "../download";
-import { fileStore } from "../file_store";
 import { PlatformUnsupportedError } from "../service";
+import { readSharedFile } from "./share_files";
 import type { ShareContent, ShareOutcome, ShareSheet } from "./share_sheet.types";
-
-// Types the share targets know by name; the file store answers "application/octet-stream" for the rest.
-const TYPES_BY_EXTENSION: Record<string, string> = { csv: "text/csv", txt: "text/plain" };
-const OCTET_STREAM = "application/octet-stream";
-
-function fileType(name: string, stored: string): string {
-  if (stored !== OCTET_STREAM) return stored;
-  const ext = /\.([^.]+)$/.exec(name)?.[1]?.toLowerCase() ?? "";
-  return TYPES_BY_EXTENSION[ext] ?? OCTET_STREAM;
-}
 
 /**
  * The browser's share sheet (Web Share). Files go to it when `canShare` accepts them, else to the
@@ -31,7 +21,7 @@ export class WebShareSheet implements ShareSheet {
       throw new PlatformUnsupportedError("ShareSheet", "sharing text");
     }
     if (content.paths.length === 0) throw new Error("ShareSheet: no files to share");
-    const files = await Promise.all(content.paths.map((p) => this.readFile(p)));
+    const files = await Promise.all(content.paths.map(readSharedFile));
     if (typeof nav.share === "function" && typeof nav.canShare === "function") {
       // Some browsers take files only without a text beside them.
       const tries: ShareData[] = content.text ? [{ files, text: content.text }, { files }] : [{ files }];
@@ -51,13 +41,5 @@ export class WebShareSheet implements ShareSheet {
       if ((e as { name?: unknown } | null)?.name === "AbortError") return "dismissed";
       throw e;
     }
-  }
-
-  private async readFile(path: string): Promise<File> {
-    const store = fileStore.get();
-    const info = await store.stat(path);
-    if (!info) throw new Error(`ShareSheet: no such file ${path}`);
-    const bytes = await store.read(path);
-    return new File([bytes.slice()], info.name, { type: fileType(info.name, info.mimeType) });
   }
 }

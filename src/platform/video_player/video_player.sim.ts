@@ -7,6 +7,7 @@ import { SAMPLE_FACTS } from "../sim/sample_media";
 import type {
   PlaybackState,
   PlaybackStatus,
+  VideoFit,
   VideoPlayback,
   VideoPlayer,
   VideoSource,
@@ -63,10 +64,11 @@ class ModelPlayback implements VideoPlayback {
     return this.listeners.add(listener);
   }
 
-  attach(container: HTMLElement): () => void {
+  attach(container: HTMLElement, options: { readonly fit?: VideoFit } = {}): () => void {
     if (this.released) return () => {};
     const frame = container.ownerDocument.createElement("div");
     frame.dataset.simVideo = "";
+    frame.dataset.fit = options.fit ?? "cover";
     container.append(frame);
     return () => frame.remove();
   }

@@ -152,7 +152,7 @@ describe.each(Object.entries(platforms))("video player: %s", (_name, platform) =
 });
 
 describe("<video> player", () => {
-  it("fills its container cover-fitted and inline, and plays network addresses", async () => {
+  it("fills its container cover-fitted or whole as asked, inline, and plays network addresses", async () => {
     scriptedVideoElement((url) => url === "https://files.example.com/moment.mp4");
     const playback = await new HtmlVideoPlayer(document).open(
       { kind: "url", url: "https://files.example.com/moment.mp4" },
@@ -164,6 +164,9 @@ describe("<video> player", () => {
     expect(video.style.objectFit).toBe("cover");
     expect(video.loop).toBe(true);
     expect(video.hasAttribute("playsinline")).toBe(true);
+    // Whole, where the picture's edges carry what must be read.
+    playback.attach(document.createElement("div"), { fit: "contain" });
+    expect(video.style.objectFit).toBe("contain");
   });
 
   it("gives up on a video that never says its size", async () => {

@@ -3,6 +3,8 @@
 export type VideoSource =
   { readonly kind: "file"; readonly path: string } | { readonly kind: "url"; readonly url: string };
 
+export type VideoFit = "cover" | "contain";
+
 export type PlaybackStatus = "paused" | "playing" | "ended" | "error";
 
 export interface PlaybackState {
@@ -20,8 +22,11 @@ export interface VideoPlayback {
   state(): PlaybackState;
   /** Every later state change; position moves are not reported. */
   subscribe(listener: (state: PlaybackState) => void): () => void;
-  /** Draws the video filling `container`, cover-fitted (the frame's ratio is the page's choice). */
-  attach(container: HTMLElement): () => void;
+  /**
+   * Draws the video filling `container` (the frame's ratio is the page's choice): cover-fitted unless
+   * `fit` says "contain", which shows the whole picture on the container's background.
+   */
+  attach(container: HTMLElement, options?: { readonly fit?: VideoFit }): () => void;
   /** Rejects when the platform refuses to start (e.g. autoplay with sound outside a user gesture). */
   play(): Promise<void>;
   pause(): Promise<void>;

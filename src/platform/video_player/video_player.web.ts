@@ -3,6 +3,7 @@ import { Listeners } from "../listeners";
 import type {
   PlaybackState,
   PlaybackStatus,
+  VideoFit,
   VideoPlayback,
   VideoPlayer,
   VideoSource,
@@ -63,8 +64,9 @@ export class HtmlVideoPlayback implements VideoPlayback {
     return this.listeners.add(listener);
   }
 
-  attach(container: HTMLElement): () => void {
+  attach(container: HTMLElement, options: { readonly fit?: VideoFit } = {}): () => void {
     if (this.released) return () => {};
+    this.video.style.objectFit = options.fit ?? "cover";
     container.append(this.video);
     return () => {
       if (this.video.parentElement === container) this.video.remove();

@@ -4,7 +4,7 @@ import { assetUrl } from "../../../core/assets";
 import { overlays } from "../../../core/overlay/overlays";
 import { deviceInfo } from "../../../platform/device_info";
 import { videoPlayer } from "../../../platform/video_player";
-import type { VideoPlayback, VideoSource } from "../../../platform/video_player/video_player.types";
+import type { VideoFit, VideoPlayback, VideoSource } from "../../../platform/video_player/video_player.types";
 
 /** Width per unit of height of the video frame, whatever the video's own shape: 3 : 4 on iOS, else 2 : 3. */
 export function videoFrameRatio(): number {
@@ -24,6 +24,12 @@ export interface VideoFrameProps {
   readonly children?: ReactNode;
   /** Lets the owner pause the player (the share flow stops it before rendering). */
   readonly playerRef?: { current: VideoPlayback | null };
+  /**
+   * How the video and its picture fill the frame: cropped to it ("cover", the share screen, whose stamp
+   * lies over the frame), or whole on the frame's background ("contain", a moment, whose readings are
+   * burnt into the video's edges).
+   */
+  readonly fit?: VideoFit;
 }
 
 /**
@@ -38,6 +44,7 @@ export function VideoFrame({
   failedText,
   children,
   playerRef,
+  fit = "cover",
 }: VideoFrameProps) {
   const host = useRef<HTMLDivElement>(null);
   const opening = useRef<Promise<VideoPlayback | null>>(Promise.resolve(null));
@@ -48,6 +55,8 @@ export function VideoFrame({
   sourceRef.current = source;
   const setPlayingRef = useRef(setPlaying);
   setPlayingRef.current = setPlaying;
+  const fitRef = useRef(fit);
+  fitRef.current = fit;
 
   useEffect(() => {
     const current = sourceRef.current;
@@ -69,7 +78,7 @@ export function VideoFrame({
             return null;
           }
           if (playerRef) playerRef.current = p;
-          if (host.current) detach = p.attach(host.current);
+          if (host.current) detach = p.attach(host.current, { fit: fitRef.current });
           unsubscribe = p.subscribe((s) => {
             if (s.status === "error") {
               setFailed(true);
@@ -117,7 +126,7 @@ export function VideoFrame({
       <div ref={host} className="video-frame__video" data-testid="video-host" />
       {!playing && posterUrl && !posterFailed ? (
         <img
-          className="video-frame__poster"
+          className={`video-frame__poster video-frame__poster--${fit}`}
           src={posterUrl}
           alt="视频预览"
           onError={() => setPosterFailed(true)}
@@ -125,7 +134,7 @@ export function VideoFrame({
       ) : null}
       {!playing && posterFailed ? (
         <img
-          className="video-frame__poster"
+          className={`video-frame__poster video-frame__poster--${fit}`}
           src={assetUrl("assets/images/share_default.jpg")}
           alt="视频预览"
         />

@@ -57,6 +57,7 @@ const Media = observer(function Media({ logic, model }: { logic: RecordLogic; mo
             logic.recordVideoPlaying = playing;
           }}
           failedText="视频加载失败，请检查网络后重试"
+          fit="contain"
         />
       </div>
     );

@@ -5,6 +5,7 @@ import { assetUrl } from "../../../core/assets";
 import { AppBarCommon } from "../../../core/components/app_bar_common";
 import { bottomCustom } from "../../../core/components/bottom_sheets";
 import { ContainerButton } from "../../../core/components/container_button";
+import { useHoldBack } from "../../../core/overlay/overlay_host";
 import { overlays } from "../../../core/overlay/overlays";
 import { usePageLogic } from "../../../core/route/navigator_view";
 import { ModifyLogic } from "./modify_logic";
@@ -95,6 +96,7 @@ export const ModifyPage = observer(function ModifyPage() {
   // The birthday picker ends at the day the page was opened.
   const [today] = useState(() => dateParts(new Date()));
   const [nicknameOpen, setNicknameOpen] = useState(false);
+  useHoldBack(nicknameOpen, () => setNicknameOpen(false));
 
   const openAvatar = async () => {
     const source = await chooseAvatarSource();

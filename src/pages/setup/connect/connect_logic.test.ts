@@ -16,6 +16,8 @@ import { bleCentral } from "../../../platform/ble_central";
 import { SimBleCentral } from "../../../platform/ble_central/ble_central.sim";
 import { keyValueStore } from "../../../platform/key_value_store";
 import { SimKeyValueStore } from "../../../platform/key_value_store/key_value_store.sim";
+import { permissions } from "../../../platform/permissions";
+import { SimPermissions } from "../../../platform/permissions/permissions.sim";
 import { SimVyrSensor, type SimVyrSensorOptions } from "../../../platform/sim/vyr_sensor";
 import { ConnectLogic, ICON_CONNECT, ICON_FAIL, ICON_SUCCESS } from "./connect_logic";
 
@@ -215,19 +217,29 @@ describe("choosing among several sensors", () => {
     expect(w.scanEvents).toEqual([true]);
   });
 
-  it("returns to the page as it was before the search when the list is dragged away", async () => {
+  it("ends the search when the list is dragged away, and searches again on the page's button", async () => {
     const w = await openConnect([{ serial: freshSerial() }, { serial: freshSerial() }]);
     await vi.advanceTimersByTimeAsync(SCAN_MS + 100);
     expect(w.scanEvents).toEqual([true]);
     await tapSheet();
     expect(w.scanEvents).toEqual([true, false]);
     expect(w.sensors.map((s) => s.connected)).toEqual([false, false]);
-    expect([w.logic.statusText, w.logic.buttonLabel, overlays.loading]).toEqual([
-      "正在搜索附近的设备...",
-      "取消",
+    expect([w.logic.phase, w.logic.statusText, w.logic.buttonLabel, overlays.loading]).toEqual([
+      "stopped",
+      "已停止搜索",
+      "重新搜索",
       null,
     ]);
     expect(Nav.currentRoute).toBe(Routes.connect);
+    w.logic.buttonPress();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([w.logic.statusText, w.logic.buttonLabel, w.scanEvents]).toEqual([
+      "正在搜索附近的设备...",
+      "取消",
+      [true, false, true],
+    ]);
+    await vi.advanceTimersByTimeAsync(SCAN_MS + 100);
+    expect(overlays.sheets.at(-1)?.options.title).toBe("附近设备列表");
   });
 });
 
@@ -256,8 +268,62 @@ describe("no sensor in range", () => {
     await vi.advanceTimersByTimeAsync(SCAN_MS + 2000);
     expect(w.scanEvents).toEqual(scansAgain ? [true, false, true] : [true, false]);
     expect(sensor.connected).toBe(scansAgain);
-    expect(w.logic.phase).toBe(scansAgain ? "waiting" : "scanning");
+    expect(w.logic.phase).toBe(scansAgain ? "waiting" : "stopped");
+    if (!scansAgain) expect([w.logic.statusText, w.logic.buttonLabel]).toEqual(["已停止搜索", "重新搜索"]);
     expect(Nav.currentRoute).toBe(Routes.connect);
+  });
+});
+
+describe("Bluetooth switched off", () => {
+  let perms: SimPermissions;
+  beforeEach(() => {
+    perms = new SimPermissions();
+    permissions.set(perms);
+  });
+
+  const bluetoothDialog = () =>
+    overlays.dialogs.find((d) => d.message === "应用需要使用蓝牙进行设备连接，请打开蓝牙");
+
+  it.each([
+    { case: "before the search", offAt: 0 },
+    { case: "during the scan", offAt: 2_000 },
+  ])("says so $case, leads to its settings, and searches once it is on", async ({ offAt }) => {
+    const serial = freshSerial();
+    const w = await openConnect([{ serial }]);
+    w.sensors[0].powerOff();
+    if (offAt === 0) w.central.setAdapterState("off");
+    await vi.advanceTimersByTimeAsync(offAt);
+    w.central.setAdapterState("off");
+    await vi.advanceTimersByTimeAsync(SCAN_MS + 100);
+    expect([w.logic.phase, w.logic.statusText, w.logic.tipText, w.logic.buttonLabel]).toEqual([
+      "bluetoothOff",
+      "蓝牙未开启",
+      "请打开手机蓝牙后重新搜索",
+      "重新搜索",
+    ]);
+    expect(overlays.sheets).toEqual([]);
+    expect(w.scanEvents.at(-1)).toBe(false);
+    const dialog = bluetoothDialog();
+    expect([dialog?.title, dialog?.buttons.map((b) => b.text), dialog?.dismissOnOutsideTap]).toEqual([
+      "权限申请",
+      ["设置"],
+      true,
+    ]);
+    overlays.answerDialog(dialog?.id ?? 0, true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(perms.openedSettings).toEqual(["bluetooth"]);
+
+    // Pressed while still off: told again.
+    w.logic.buttonPress();
+    await vi.advanceTimersByTimeAsync(100);
+    expect([w.logic.phase, bluetoothDialog() !== undefined]).toEqual(["bluetoothOff", true]);
+    // Switched on in the system, the dialog left up: it goes, and the sensor is found and bound.
+    w.sensors[0].powerOn();
+    w.central.setAdapterState("on");
+    await vi.advanceTimersByTimeAsync(0);
+    expect([bluetoothDialog(), w.logic.statusText]).toEqual([undefined, "正在搜索附近的设备..."]);
+    await untilSettled(w.logic);
+    expect(w.logic.phase).toBe("bound");
   });
 });
 

@@ -11,6 +11,7 @@ import { UserSession } from "../../../core/session/user_session";
 import { type Disposer, Logic } from "../../../core/state/logic";
 import { BlueHelper } from "../../../core/utils/blue_helper";
 import type { BleDevice } from "../../../platform/ble_central";
+import { permissions } from "../../../platform/permissions";
 
 export const ICON_CONNECT = "assets/images/bluetooth_connect.png";
 export const ICON_SUCCESS = "assets/images/bluetooth_successful.png";
@@ -20,7 +21,23 @@ export const ICON_FAIL = "assets/images/bluetooth_disconnect.png";
 export const IDENTITY_CHECK_MS = 1000;
 export const IDENTITY_MAX_WAITS = 10;
 
-export type ConnectPhase = "scanning" | "connecting" | "waiting" | "binding" | "bound" | "failed";
+export const ConnectTexts = {
+  searching: "正在搜索附近的设备...",
+  nearTip: "请将手机靠近设备(2m以内)",
+  stopped: "已停止搜索",
+  bluetoothOff: "蓝牙未开启",
+  bluetoothOffTip: "请打开手机蓝牙后重新搜索",
+  /** The guide's own words for a switched-off Bluetooth. */
+  bluetoothOffMessage: "应用需要使用蓝牙进行设备连接，请打开蓝牙",
+  searchAgain: "重新搜索",
+} as const;
+
+/**
+ * `stopped`: the search ended without a sensor to connect (none found, or none chosen);
+ * `bluetoothOff`: the search could not start, Bluetooth is switched off.
+ */
+export type ConnectPhase =
+  "scanning" | "stopped" | "bluetoothOff" | "connecting" | "waiting" | "binding" | "bound" | "failed";
 
 /** "<name>_<serial>" → name and serial; any other shape gives neither. */
 export function identityFromName(advertised: string): { deviceName: string; deviceId: string } {
@@ -35,9 +52,9 @@ export function identityFromName(advertised: string): { deviceName: string; devi
  * login page when the session has expired).
  */
 export class ConnectLogic extends Logic {
-  statusText = "正在搜索附近的设备...";
+  statusText: string = ConnectTexts.searching;
   statusIcon = ICON_CONNECT;
-  tipText = "请将手机靠近设备(2m以内)";
+  tipText: string = ConnectTexts.nearTip;
   buttonLabel = "取消";
   phase: ConnectPhase = "scanning";
 
@@ -51,6 +68,7 @@ export class ConnectLogic extends Logic {
 
   private waitTimer: Disposer | undefined;
   private closeLoading: (() => void) | undefined;
+  private bluetoothDialogId: number | undefined;
 
   constructor(readonly blueHelper: BlueHelper = BlueHelper.instance) {
     super();
@@ -66,6 +84,18 @@ export class ConnectLogic extends Logic {
   override onReady(): void {
     this.own(EventHelper.listenSessionInvalid(onSessionInvalid));
     this.setOnLiveDataReceived();
+    // Bluetooth switched on from the system, or on when the user comes back from its settings.
+    this.own(
+      this.blueHelper.bleLibrary.subscribeAdapterState((s) => {
+        if (s === "on") this.resumeWithBluetooth();
+      }),
+    );
+    this.own(
+      EventHelper.listenBack2Foreground(async () => {
+        if (this.phase === "bluetoothOff" && (await this.blueHelper.isBluetoothOn()))
+          this.resumeWithBluetooth();
+      }),
+    );
     this.startScan();
   }
 
@@ -77,19 +107,42 @@ export class ConnectLogic extends Logic {
 
   startScan(): void {
     this.phase = "scanning";
+    this.statusText = ConnectTexts.searching;
+    this.tipText = ConnectTexts.nearTip;
+    this.buttonLabel = "取消";
     EventHelper.fireScanAnimation(true);
-    void this.blueHelper.searchDevice((devices) => {
+    void this.search();
+  }
+
+  private async search(): Promise<void> {
+    // With Bluetooth off a scan finds nothing, and a stack that connects by a stored identifier fails.
+    if (!(await this.blueHelper.isBluetoothOn())) {
+      if (!this.closed) void this.bluetoothOff();
+      return;
+    }
+    if (this.closed) return;
+    void this.blueHelper.searchDevice(async (devices) => {
       if (this.closed) return;
       if (devices.size === 0) {
         EventHelper.fireScanAnimation(false);
+        // Switched off during the scan: say so, not that no sensor is near.
+        if (!(await this.blueHelper.isBluetoothOn())) {
+          if (!this.closed) void this.bluetoothOff();
+          return;
+        }
+        if (this.closed) return;
+        let again = false;
         void BottomConfirmIconSheet.bottomConfirmIcon(
           "未搜索到可配对设备",
           ICON_CONNECT,
           () => {
+            again = true;
             if (!this.closed) this.startScan();
           },
           { cancelText: "放弃搜索", confirmText: "继续搜索" },
-        );
+        ).then(() => {
+          if (!again) this.searchStopped();
+        });
       } else if (devices.size === 1) {
         const [device] = devices.values();
         this.connectToDevice(device);
@@ -102,10 +155,53 @@ export class ConnectLogic extends Logic {
           if (device && !this.closed) this.connectToDevice(device);
         }).then(() => {
           // Dragged away without a choice: the search is over, as after "放弃搜索".
-          if (!chosen && !this.closed) EventHelper.fireScanAnimation(false);
+          if (!chosen && !this.closed) {
+            EventHelper.fireScanAnimation(false);
+            this.searchStopped();
+          }
         });
       }
     });
+  }
+
+  /** The search ended with no sensor to connect: the page says so and offers another search. */
+  private searchStopped(): void {
+    if (this.closed || this.phase !== "scanning") return;
+    this.phase = "stopped";
+    this.statusText = ConnectTexts.stopped;
+    this.buttonLabel = ConnectTexts.searchAgain;
+  }
+
+  /** As the guide does: say that Bluetooth is off and lead to its settings; it searches once it is on. */
+  private async bluetoothOff(): Promise<void> {
+    this.phase = "bluetoothOff";
+    EventHelper.fireScanAnimation(false);
+    this.statusText = ConnectTexts.bluetoothOff;
+    this.tipText = ConnectTexts.bluetoothOffTip;
+    this.buttonLabel = ConnectTexts.searchAgain;
+    const asked = overlays.dialog({
+      title: "权限申请",
+      message: ConnectTexts.bluetoothOffMessage,
+      buttons: [{ text: "设置", value: true }],
+      dismissOnOutsideTap: true,
+    });
+    const id = overlays.dialogs.at(-1)?.id;
+    this.bluetoothDialogId = id;
+    const open = await asked;
+    if (this.bluetoothDialogId === id) this.bluetoothDialogId = undefined;
+    if (!open || this.closed) return;
+    try {
+      await permissions.get().openSettings("bluetooth");
+    } catch (e) {
+      console.log("无法打开系统设置 bluetooth", e);
+    }
+  }
+
+  private resumeWithBluetooth(): void {
+    if (this.closed || this.phase !== "bluetoothOff") return;
+    if (this.bluetoothDialogId !== undefined) overlays.answerDialog(this.bluetoothDialogId, false);
+    this.bluetoothDialogId = undefined;
+    this.startScan();
   }
 
   connectToDevice(device: BleDevice): void {
@@ -200,6 +296,7 @@ export class ConnectLogic extends Logic {
 
   buttonPress(): void {
     if (this.buttonLabel === "取消") this.exitBleConnect();
+    else if (this.buttonLabel === ConnectTexts.searchAgain) this.startScan();
     else void Nav.offAllNamed(Routes.main);
   }
 
