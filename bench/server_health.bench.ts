@@ -27,15 +27,17 @@ async function healthP99(options: { databaseUrl?: string; databaseSchema?: strin
   try {
     await app.listen({ port: 0, host: "127.0.0.1" });
     const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-    const call = async (method: string, path: string, token: string | undefined, body: unknown) => {
+    const call = async (method: string, path: string, token?: string, body?: unknown) => {
       const raw = body instanceof Uint8Array;
       const res = await fetch(`${origin}/api/${path}`, {
         method,
         headers: {
           ...(token && { authorization: token }),
-          "content-type": raw ? "application/octet-stream" : "application/json",
+          ...(body !== undefined && {
+            "content-type": raw ? "application/octet-stream" : "application/json",
+          }),
         },
-        body: raw ? (body as Uint8Array<ArrayBuffer>) : JSON.stringify(body),
+        body: body === undefined ? undefined : raw ? (body as Uint8Array<ArrayBuffer>) : JSON.stringify(body),
       });
       const envelope = (await res.json()) as { code: number; msg: string; data?: { token?: string } };
       if (envelope.code !== 200) throw new Error(`${method} ${path}: ${envelope.msg}`);
@@ -50,6 +52,7 @@ async function healthP99(options: { databaseUrl?: string; databaseSchema?: strin
     const tokens = await Promise.all(
       Array.from({ length: SAVERS }, async (_, i) => {
         const phone = `135${String(10_000_000 + i).slice(-8)}`;
+        await call("GET", `management/appUser/getVerificationCode?phone=${phone}`);
         const token =
           (await call("POST", "management/appUser/login", undefined, { phone, code: "123456" })).data
             ?.token ?? "";
