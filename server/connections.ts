@@ -123,19 +123,14 @@ export function bodyDeadline(t: Timeouts): onRequestHookHandler {
   };
 }
 
-/** Whether a connection from `addr` comes from a proxy the server trusts (`ServerOptions.trustProxy`). */
-export function trustedPeer(trustProxy: unknown): (addr: string) => boolean {
-  if (trustProxy === true) return () => true;
-  if (typeof trustProxy === "number") return () => trustProxy > 0;
-  if (typeof trustProxy !== "string" || trustProxy.trim() === "") return () => false;
-  const list = trustProxy.trim();
-  if (list === "true" || /^\d+$/.test(list)) return () => list === "true" || Number(list) > 0;
-  try {
-    const trust = proxyAddr.compile(list.split(",").map((a) => a.trim()));
-    return (addr) => trust(addr, 0);
-  } catch {
-    return () => false;
-  }
+/**
+ * Whether a connection from `addr` comes from a proxy the server trusts (`ServerOptions.trustProxy`, the
+ * addresses, ranges and range names Fastify is given too).
+ */
+export function trustedPeer(trustProxy: string | undefined): (addr: string) => boolean {
+  if (!trustProxy?.trim()) return () => false;
+  const trust = proxyAddr.compile(trustProxy.split(",").map((a) => a.trim()));
+  return (addr) => trust(addr, 0);
 }
 
 /**

@@ -227,6 +227,28 @@ describe("time-outs on one connection", () => {
   });
 });
 
+describe("the connection cap", () => {
+  it.each([
+    ["closes a client's connections past its cap as they open", undefined, 3],
+    ["leaves a trusted proxy's connections alone: they carry many clients", "127.0.0.2, 10.0.0.0/8", 0],
+  ])("%s", async (_what, trustProxy, closed) => {
+    const h = await startServer({ trustProxy, timeouts: { connectionsPerClient: 2 } });
+    try {
+      await h.app.listen({ port: 0, host: "127.0.0.1" });
+      const port = (h.app.server.address() as AddressInfo).port;
+      const conns = await Promise.all(Array.from({ length: 5 }, () => open(port, "127.0.0.2")));
+      // Each asks for the health; the ones kept are answered.
+      for (const c of conns) c.socket.write("GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n");
+      await until(() => conns.every((c) => c.closed || c.answer.endsWith("}")));
+      expect(conns.filter((c) => c.closed && c.answer === "")).toHaveLength(closed);
+      expect(conns.filter((c) => c.answer.endsWith("}"))).toHaveLength(5 - closed);
+      for (const c of conns) c.socket.destroy();
+    } finally {
+      await h.close();
+    }
+  });
+});
+
 describe("six 72-hour history saves at once", () => {
   let h: Harness;
   let dataDir = "";
