@@ -23,7 +23,14 @@ const PLACE = {
 /** p99 of /api/health, in ms, on one server while six users save their 72-hour windows again and again. */
 async function healthP99(options: { databaseUrl?: string; databaseSchema?: string }): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), "vyr-bench-health-"));
-  const app = await buildServer({ dataDir, smsDevCode: "123456", log: () => {}, ...options });
+  // Every save comes from the loopback address: its upload rate and budget are counted, not reached.
+  const app = await buildServer({
+    dataDir,
+    smsDevCode: "123456",
+    log: () => {},
+    limits: { uploadsPerMinute: 1_000_000 },
+    ...options,
+  });
   try {
     await app.listen({ port: 0, host: "127.0.0.1" });
     const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;

@@ -49,6 +49,9 @@ class PageFileStore implements FileStore {
   async write(path: string, bytes: Uint8Array) {
     await this.call("write", path, bytes);
   }
+  async writeAtomic(path: string, bytes: Uint8Array) {
+    await this.call("writeAtomic", path, bytes);
+  }
   async read(path: string) {
     return Uint8Array.from(((await this.call("read", path)) as { bytes: number[] }).bytes);
   }
@@ -57,6 +60,9 @@ class PageFileStore implements FileStore {
   }
   async remove(path: string) {
     await this.call("remove", path);
+  }
+  async removeDirectory(path: string) {
+    await this.call("removeDirectory", path);
   }
   displayUrl(path: string) {
     return this.call("displayUrl", path) as Promise<string>;
@@ -118,4 +124,25 @@ describeFileStore("private file system (Chromium)", {
   fresh: () => storeInPage(true),
   // A reload is the browser's restart: nothing of the old page survives but the storage.
   reopen: () => storeInPage(false),
+  loads: (url) =>
+    page.evaluate(
+      (url) =>
+        fetch(url).then(
+          () => true,
+          () => false,
+        ),
+      url,
+    ),
+  // The browser's own stream takes half of the bytes, then fails.
+  cutNextWrite: () =>
+    page.evaluate(() => {
+      const proto = FileSystemWritableFileStream.prototype;
+      const write = proto.write;
+      proto.write = async function (this: FileSystemWritableFileStream, data: FileSystemWriteChunkType) {
+        proto.write = write;
+        const bytes = data as Uint8Array<ArrayBuffer>;
+        await write.call(this, bytes.subarray(0, bytes.length >> 1));
+        throw new DOMException("cut off", "AbortError");
+      };
+    }),
 });

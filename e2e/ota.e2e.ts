@@ -206,7 +206,7 @@ describe.concurrent("firmware update", () => {
     });
     const ota = await openOtaPage(page);
     await ota.getByRole("button", { name: "立刻升级" }).click();
-    // The whole image has gone over; the completion never comes. The rest of the 30 s is jumped.
+    // The whole image has gone over; the completion never comes. The rest of the limit (30.6 s for this image) is jumped.
     await expect.poll(async () => (await sensorState(page)).state, { timeout: 30_000 }).toBe("verifying");
     expect(await ota.getByRole("status").textContent()).toBe("正在升级，请保持当前屏幕常亮");
     await page.clock.fastForward(30_000);

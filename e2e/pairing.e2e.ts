@@ -74,7 +74,20 @@ describe.concurrent("pairing", () => {
     await agreeAndLogIn(page, newPhone());
     await page.getByRole("button", { name: "连接设备" }).click();
     await page.getByText("连接失败").waitFor({ timeout: 20_000 });
-    await page.getByText("该设备已被其他账号绑定，请先在原账号中删除设备").waitFor();
+    const tip = page.getByText("该设备已被其他账号绑定，请先在原账号中删除设备");
+    await tip.waitFor();
+    // The whole message, on two or three lines inside the tip's 280 width: it says what to do.
+    const shown = await tip.evaluate((el) => ({
+      width: el.getBoundingClientRect().width,
+      lines: Math.round(
+        el.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(el).lineHeight),
+      ),
+      cut: el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight,
+    }));
+    expect(shown.cut).toBe(false);
+    expect(shown.width).toBeLessThanOrEqual(280);
+    expect(shown.lines).toBeGreaterThanOrEqual(2);
+    expect(shown.lines).toBeLessThanOrEqual(3);
     expect(await page.evaluate(() => localStorage.getItem("vyr.lastConnectedDeviceName"))).toBe('""');
     await screenshot(page, "pair_refused");
     await context.close();

@@ -62,6 +62,51 @@ function inkInColumn(page: Page, k: number, at: number | "edge", rgb: [number, n
   );
 }
 
+/**
+ * In one device-pixel column of chart `k` (a fraction of the plot's width), the fill's pixels above the
+ * line and below it, and how many pixels lie between the line and the plot's bottom. The fill is told
+ * from the dashed grid by its tint (the temperature's teal).
+ */
+function fillAround(page: Page, k: number, at: number) {
+  return page.evaluate(
+    ([k, at]) => {
+      const plot = document.querySelectorAll(".vg-chart__plot")[k];
+      const canvas = plot.querySelector("canvas") as HTMLCanvasElement;
+      const over = plot.querySelector(".u-over") as HTMLElement;
+      const dpr = devicePixelRatio;
+      const x = Math.round((over.offsetLeft + at * over.clientWidth) * dpr);
+      const top = Math.round(over.offsetTop * dpr);
+      const bottom = Math.round((over.offsetTop + over.clientHeight) * dpr);
+      const data = (canvas.getContext("2d") as CanvasRenderingContext2D).getImageData(
+        x,
+        0,
+        1,
+        canvas.height,
+      ).data;
+      const px = (y: number) => data.subarray(y * 4, y * 4 + 4);
+      const isLine = (y: number) => {
+        const [r, g, b, a] = px(y);
+        return a > 200 && r < 90 && g > 180 && b > 180;
+      };
+      const isFill = (y: number) => {
+        const [r, g, b, a] = px(y);
+        return a > 0 && g - r > 40 && b - r > 40;
+      };
+      const lineRows: number[] = [];
+      for (let y = top; y < bottom; y++) if (isLine(y)) lineRows.push(y);
+      if (lineRows.length === 0) return null;
+      const lineTop = lineRows[0];
+      const lineBottom = lineRows[lineRows.length - 1];
+      let above = 0;
+      let below = 0;
+      for (let y = top; y < lineTop - 2; y++) if (isFill(y)) above++;
+      for (let y = lineBottom + 3; y < bottom - 1; y++) if (isFill(y)) below++;
+      return { above, below, room: Math.max(0, bottom - 1 - (lineBottom + 3)) };
+    },
+    [k, at] as const,
+  );
+}
+
 const headers = (page: Page) => page.locator(".vg-header__time").allTextContents();
 
 describe("record charts in Chromium", () => {
@@ -91,6 +136,27 @@ describe("record charts in Chromium", () => {
       new RegExp(`^${after[0]} -?\\d+\\.\\d$`),
     );
     await screenshot(page, "record_charts");
+    expect(problems).toEqual([]);
+  });
+
+  it.each([
+    ["below zero all day", -30, "record_charts_winter"],
+    ["crossing zero", -20, "record_charts_crossing_zero"],
+  ])("fills a temperature %s from its line down to the bottom of the plot", async (_case, shift, shot) => {
+    const { page, problems } = await openCharts();
+    // A summer's night of 17.8 to 22.2 ℃ moved by `shift` degrees.
+    await page.evaluate(`window.chartBench.show(432, undefined, ${shift})`);
+    // Columns between the dashed grid lines, which stand at every sixth of the recording.
+    for (const at of [0.08, 0.25, 0.42, 0.58, 0.92]) {
+      const column = await fillAround(page, 0, at);
+      expect(column, `column at ${at}`).not.toBeNull();
+      expect(column?.above, `fill above the line at ${at}`).toBe(0);
+      expect(column?.below, `fill below the line at ${at}`).toBeGreaterThanOrEqual(
+        (column?.room ?? 0) * 0.95,
+      );
+    }
+    await page.locator(".vg-chart").first().scrollIntoViewIfNeeded();
+    await screenshot(page, shot);
     expect(problems).toEqual([]);
   });
 

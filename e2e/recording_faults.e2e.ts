@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, screenshot } from "./lib/browser";
+import { baseUrl, launchBrowser, screenshot } from "./lib/browser";
 import {
   historyCommands,
   keptHistoryBytes,
@@ -35,6 +35,19 @@ const RECORD_BYTES = 12;
 
 const saveButton = (page: Page) => page.getByRole("button", { name: "保存记录" });
 
+/** The sheet a finished window that could not be saved offers: keep it for later, or end it. */
+const endOffer = (page: Page) => page.getByRole("dialog", { name: "提示" });
+
+/** The offer is there; it is answered with `button` ("稍后重试" keeps the window, "结束记录" ends it). */
+async function answerEndOffer(page: Page, button: "稍后重试" | "结束记录", shot?: string): Promise<void> {
+  // The sheet's content is slotted into the dialog of Ionic's shadow root: found from the page.
+  await endOffer(page).waitFor();
+  await page.getByText("本次记录还未保存，是否结束此次记录？").waitFor();
+  if (shot) await screenshot(page, shot);
+  await page.getByRole("button", { name: button }).click();
+  await endOffer(page).waitFor({ state: "hidden" });
+}
+
 /** A finished one-hour window on the footprint page. */
 async function finishedWindow(page: Page): Promise<{ start: number; end: number }> {
   await openFootprints(page);
@@ -62,6 +75,7 @@ describe("a recording whose history does not come", () => {
     await shown(page, STALLED).waitFor();
     await loading(page).waitFor({ state: "hidden" });
     await screenshot(page, "recording_fault_stalled");
+    await answerEndOffer(page, "稍后重试", "recording_fault_end_offer");
     await windowKept(page, w);
 
     await page.evaluate(() => {
@@ -86,6 +100,7 @@ describe("a recording whose history does not come", () => {
     await shown(page, "设备连接已断开，请重新连接设备后再次点击按钮重试").waitFor({ timeout: 5_000 });
     await loading(page).waitFor({ state: "hidden" });
     await screenshot(page, "recording_fault_switched_off");
+    await answerEndOffer(page, "稍后重试");
     await windowKept(page, w);
 
     await switchSensor(page, true);
@@ -114,6 +129,7 @@ describe("a recording whose upload fails", () => {
     await shown(page, "记录保存失败，连接服务器超时").waitFor({ timeout: 10_000 });
     await loading(page).waitFor({ state: "hidden" });
     await screenshot(page, "recording_upload_failed");
+    await answerEndOffer(page, "稍后重试");
     await windowKept(page, w);
     expect(await keptHistoryBytes(page, w)).toBe(60 * RECORD_BYTES);
     const commands = await historyCommands(page);
@@ -168,6 +184,64 @@ describe("a recording whose upload fails", () => {
       new Date((ts + 8 * 3600) * 1000).toISOString().slice(0, 19).replace("T", " ");
     expect(await cell.textContent()).toContain(`开始时间${stamp(w.start)}`);
     expect(await cell.textContent()).toContain(`结束时间${stamp(w.end)}`);
+    await context.close();
+  });
+});
+
+describe("a recording that must never get stuck", () => {
+  it("closed while the delivered bytes are being kept, on its next start it asks the sensor again and saves", async () => {
+    const { page, context, errors } = await recordingPhone(browser);
+    const w = await finishedWindow(page);
+    // The page is closed in the middle of keeping the bytes: the file's write never completes.
+    await page.evaluate(() => {
+      FileSystemWritableFileStream.prototype.close = () => new Promise<void>(() => {});
+    });
+    await saveButton(page).click();
+    await page.getByText("正在保存记录").waitFor();
+    expect(await historyCommands(page)).toHaveLength(1);
+    await page.close();
+
+    const again = await context.newPage();
+    again.on("pageerror", (e) => errors.push(e.message));
+    await again.goto(baseUrl());
+    await waitForLiveReading(again);
+    await openFootprints(again);
+    await windowKept(again, w);
+    await saveButton(again).click();
+    await shown(again, SAVED).waitFor({ timeout: 10_000 });
+    // The sensor of this start was asked, and nothing is left on the phone.
+    expect(await historyCommands(again)).toEqual([`VYR03,${w.start},${w.end},EOF`]);
+    expect(await recordStatus(again)).toBe("ready");
+    expect(await keptHistoryBytes(again, w)).toBeNull();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("a finished window whose sensor is gone is ended from the offer, and the server keeps no window", async () => {
+    const { page, context, calls, errors } = await recordingPhone(browser);
+    await finishedWindow(page);
+    // The sensor is gone: the main page says so.
+    await page.getByRole("button", { name: "返回" }).click();
+    await switchSensor(page, false);
+    await page.getByRole("button", { name: "立即连接" }).waitFor();
+    await openFootprints(page);
+    calls.length = 0;
+    await saveButton(page).click();
+    await shown(page, "设备未连接，请确认设备处于可连接状态").waitFor();
+    await answerEndOffer(page, "结束记录");
+    await shown(page, "记录已取消").waitFor();
+    await expect.poll(() => recordStatus(page)).toBe("ready");
+    await screenshot(page, "recording_ended_unsaved");
+    expect(await storedWindow(page)).toEqual({ start: 0, end: 0 });
+    expect(await historyCommands(page)).toEqual([]);
+    expect(calls.filter((c) => c.includes("footPrint/history"))).toEqual([]);
+
+    // A new start finds no window, here or on the server.
+    await page.reload();
+    await waitForLiveReading(page);
+    await openFootprints(page);
+    await page.getByRole("button", { name: "开始记录" }).waitFor();
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join, resolve, sep } from "node:path";
 import { constants as zlib } from "node:zlib";
@@ -22,7 +22,7 @@ import {
   trustedPeer,
 } from "./connections";
 import type { Ctx } from "./context";
-import { openDb } from "./db";
+import { openDb, type Store } from "./db";
 import { Code, fail } from "./envelope";
 import { knownErrorEnvelope } from "./error_kinds";
 import { loadFirmware } from "./firmware";
@@ -38,7 +38,10 @@ import { registerForecastRoutes } from "./routes/forecast";
 import { registerMediaRoutes } from "./routes/media";
 import type { Scopes } from "./routes/scopes";
 import { UPLOAD_LIMIT_BYTES, uploadPlugin } from "./routes/upload";
+import { pruneSharedLimits, sharedLimiters } from "./shared_limits";
 import { logSmsGateway, type SmsGateway } from "./sms";
+import { closeUnreadBody } from "./upload_budget";
+import { ownTmpDir } from "./upload_tmp";
 import { indexUploads, sweepUploads } from "./uploads";
 
 declare module "fastify" {
@@ -65,6 +68,8 @@ export interface ServerOptions {
   s3?: S3Settings;
   /** Uploaded files in this store (tests); wins over `s3`. */
   blobStore?: BlobStore;
+  /** An opened database (tests); wins over `databaseUrl` and the data folder's file. Closed with the server. */
+  database?: Store;
   /**
    * A fixed verification code that is sent and accepted for every number (development); ignored unless
    * the gateway is a development one.
@@ -122,18 +127,6 @@ function storage(dataDir: string | undefined) {
   const root = resolve(dataDir);
   mkdirSync(root, { recursive: true });
   return { dbFile: join(root, "vyr.sqlite"), root, cleanup: () => {} };
-}
-
-/** An upload takes seconds; a part file an hour old was left by a server that stopped mid-way. */
-const STALE_TMP_MS = 3600 * 1000;
-
-/** Leaves alone what another server sharing the data folder is receiving right now. */
-function clearStaleTemporaries(dir: string): void {
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name);
-    const s = statSync(path, { throwIfNoEntry: false });
-    if (s && Date.now() - s.mtimeMs > STALE_TMP_MS) rmSync(path, { recursive: true, force: true });
-  }
 }
 
 /** Where the build puts its hashed files (vite.config.ts `assetsDir`). */
@@ -199,11 +192,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
 
   const store = storage(opts.dataDir);
   const uploadsDir = join(store.root, "uploads");
-  const tmpDir = join(store.root, "tmp");
   mkdirSync(uploadsDir, { recursive: true });
-  mkdirSync(tmpDir, { recursive: true });
-  clearStaleTemporaries(tmpDir);
-  const database = await openDb({ url: opts.databaseUrl, schema: opts.databaseSchema, file: store.dbFile });
+  const database =
+    opts.database ??
+    (await openDb({ url: opts.databaseUrl, schema: opts.databaseSchema, file: store.dbFile, log }));
+  const tmp = ownTmpDir(join(store.root, "tmp"));
   const { db } = database;
   const blobs = opts.blobStore ?? (opts.s3 ? s3BlobStore(opts.s3) : localBlobStore(uploadsDir));
   const now = opts.now ?? Date.now;
@@ -220,7 +213,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     blobs,
     now,
     log,
-    tmpDir,
+    tmpDir: tmp.dir,
     sms,
     smsDevCode,
     firmware: loadFirmware(opts.firmwareFile, opts.firmwareVersion),
@@ -229,13 +222,15 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     // already lets anyone in as anyone.
     devEndpoints: (opts.devEndpoints ?? false) && smsDevCode !== undefined,
     limits,
-    limiters: limiters(limits, now),
+    // Servers sharing one PostgreSQL count one limit there; SQLite's one server counts in memory.
+    limiters: database.kind === "postgres" ? sharedLimiters(db, limits, now) : limiters(limits, now),
     origin: () => publicOrigin ?? listenOrigin(app),
   };
 
   // Uploads that nothing came to refer to go after their grace period: at start and every hour.
   const sweep = async () => {
-    const removed = await sweepUploads(db, blobs, now(), limits.uploadGraceMs);
+    const removed = await sweepUploads(db, database.kind, blobs, now(), limits.uploadGraceMs);
+    if (database.kind === "postgres") await pruneSharedLimits(db, now());
     if (removed > 0) log(`[上传] 已清理 ${removed} 个无人引用的上传文件`);
     return removed;
   };
@@ -247,6 +242,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   app.addHook("onClose", async () => {
     clearInterval(sweeper);
     await database.close();
+    tmp.remove();
     store.cleanup();
   });
   try {
@@ -255,6 +251,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   } catch (e) {
     clearInterval(sweeper);
     await database.close();
+    tmp.remove();
     store.cleanup();
     throw e;
   }
@@ -293,6 +290,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     );
     return reply.code(500).send(fail(Code.internal, `服务器遇到错误（请求编号 ${req.id}）`));
   });
+
+  app.addHook("onSend", closeUnreadBody);
 
   await app.register(
     async (api) => {

@@ -505,7 +505,7 @@ describe("known error kinds get their envelopes; only a fault of ours is a 500",
         payload: "--x\r\n",
       });
       expect(noBoundary.statusCode).toBe(200);
-      expect(noBoundary.json()).toEqual({ code: 400, msg: "上传的表单数据不完整或格式不正确", data: null });
+      expect(noBoundary.json()).toEqual({ code: 400, msg: expect.stringMatching(/格式不正确/), data: null });
       for (const url of ["/api/static/records/a%ED%A0%80b.csv", `/api/static/records/${"x".repeat(1000)}`]) {
         const res = await h.app.inject({ method: "GET", url });
         expect(res.statusCode, url).toBe(200);

@@ -1,6 +1,5 @@
 import { AppError, Code, type Envelope, fail } from "./envelope";
-
-export const STORAGE_FULL_MSG = "服务器存储空间已满，暂时无法保存，请稍后再试";
+import { isStorageFull, STORAGE_FULL_MSG } from "./storage_quota";
 
 interface ErrorLike {
   code?: unknown;
@@ -11,9 +10,6 @@ interface ErrorLike {
 /** What the multipart parser (busboy) throws for a body without its boundary, or cut short. */
 const MULTIPART_BROKEN =
   /^(Multipart: Boundary not found|Boundary required|Unexpected end of (multipart data|form|file)|.* terminated early due to unexpected end of multipart data|Malformed part header)/;
-
-/** The file system, SQLite and PostgreSQL ("disk_full") telling that the disk or quota is full. */
-const STORAGE_FULL = new Set(["ENOSPC", "EDQUOT", "SQLITE_FULL", "53100"]);
 
 /** SQLite's data errors: a value of the wrong kind or too big for a column. */
 const SQLITE_DATA = new Set(["SQLITE_MISMATCH", "SQLITE_TOOBIG", "SQLITE_RANGE"]);
@@ -28,7 +24,7 @@ export function knownErrorEnvelope(err: unknown): Envelope<null> | undefined {
   const e = (err ?? {}) as ErrorLike;
   const code = typeof e.code === "string" ? e.code : "";
   const message = typeof e.message === "string" ? e.message : "";
-  if (STORAGE_FULL.has(code)) return fail(Code.insufficientStorage, STORAGE_FULL_MSG);
+  if (isStorageFull(err)) return fail(Code.insufficientStorage, STORAGE_FULL_MSG);
   if (code.startsWith("SQLITE_CONSTRAINT") || /^23\d{3}$/.test(code))
     return fail(Code.conflict, "数据与已保存的记录冲突，请刷新后重试");
   // PostgreSQL's data exceptions (22xxx): a text it cannot store, a number out of its range.

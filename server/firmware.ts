@@ -5,7 +5,7 @@ import { buildFirmwareImage } from "../src/protocol/ota_format";
 export const DEFAULT_FIRMWARE_VERSION = "1.0.4";
 /**
  * Size of the made-up image: about 200 kB, so that a whole update takes some 17 s at 240 bytes per 20 ms
- * and still fits the app's 30 s limit on a phone that agrees to a smaller MTU.
+ * (23 s at MTU 185): long enough to watch, well inside the app's limit, which grows with the image.
  */
 export const GENERATED_FIRMWARE_SIZE = 200 * 1024;
 

@@ -256,7 +256,8 @@ describe("six 72-hour history saves at once", () => {
   beforeAll(async () => {
     // A database file, as the server keeps it for real.
     dataDir = mkdtempSync(join(tmpdir(), "vyr-load-"));
-    h = await startServer({ dataDir, smsDevCode: "123456" });
+    // Every save comes from this one address: its upload rate and budget are counted, not reached.
+    h = await startServer({ dataDir, smsDevCode: "123456", limits: { uploadsPerMinute: 1_000_000 } });
     await h.app.listen({ port: 0, host: "127.0.0.1" });
   });
   afterAll(async () => {

@@ -205,7 +205,7 @@ describe("one user's records and device are out of another's reach", () => {
   beforeAll(async () => {
     await openWindow(alice);
     recordId = String((await uploadHistory(alice, [sample(START)])).data?.id);
-    const file = await upload(h, "share_image_1", PNG_BYTES);
+    const file = await upload(h, "share_image_1", PNG_BYTES, undefined, { token: alice });
     await h.call("POST", "ministation/footPrint/v2/moment", {
       token: alice,
       body: {
@@ -323,15 +323,55 @@ describe("what a moment and a window take", () => {
     windSpeed: "1.2",
     windLevel: "1",
   };
-  const postMoment = (body: Record<string, unknown>) =>
+  let photo: string;
+  beforeAll(async () => {
+    photo = (await upload(h, "share_image_1", PNG_BYTES, undefined, { token: alice })).data?.url ?? "";
+  });
+  const postMoment = (body: Record<string, unknown>, token = alice) =>
     h.call<{ id: number }>("POST", "ministation/footPrint/v2/moment", {
-      token: alice,
-      body: { dataType: "1", ...PLACE, timeZone: 8, ...READING, shareUrl: "http://localhost/a.png", ...body },
+      token,
+      body: { dataType: "1", ...PLACE, timeZone: 8, ...READING, shareUrl: photo, ...body },
     });
 
+  it("names only the poster's own uploads, at this server's own address", async () => {
+    const own = async (token?: string) =>
+      (await upload(h, "share_video_1", PNG_BYTES, undefined, { token })).data?.url ?? "";
+    const bobs = await own(bob);
+    const nobodys = await own();
+    const mine = await own(alice);
+    const elsewhere = mine.replace(/^http:\/\/[^/]+/, "https://evil.example");
+    const missing = mine.replace(/[0-9a-f]{16}_/, "0000000000000000_");
+    for (const [field, url, msg] of [
+      ["shareUrl", bobs, "分享的文件不存在或不是您上传的"],
+      ["shareUrl", nobodys, "分享的文件不存在或不是您上传的"],
+      ["shareUrl", missing, "分享的文件不存在或不是您上传的"],
+      ["shareUrl", elsewhere, "参数 shareUrl 须为上传到本服务器的文件地址"],
+      ["shareUrl", "https://img.example.com/a.png", "参数 shareUrl 须为上传到本服务器的文件地址"],
+      ["shareUrl", `${mine}?x=1`, "参数 shareUrl 须为上传到本服务器的文件地址"],
+      ["previewUrl", bobs, "预览图不存在或不是您上传的"],
+      ["previewUrl", elsewhere, "参数 previewUrl 须为上传到本服务器的文件地址"],
+    ]) {
+      const body =
+        field === "shareUrl" ? { shareUrl: url } : { dataType: "2", shareUrl: mine, previewUrl: url };
+      expect(await postMoment(body), `${field} ${url}`).toEqual({ code: 400, msg, data: null });
+    }
+    const moments = await h.call<{ count: number }>("GET", "ministation/footPrint/v2", {
+      token: alice,
+      query: { dataType: "1" },
+    });
+    expect((await postMoment({ dataType: "2", shareUrl: mine, previewUrl: photo })).code).toBe(200);
+    const after = await h.call<{ count: number }>("GET", "ministation/footPrint/v2", {
+      token: alice,
+      query: { dataType: "1" },
+    });
+    expect(after.data?.count).toBe((moments.data?.count ?? 0) + 1);
+  });
+
   it("keeps a video moment with its preview, in the list and in its detail", async () => {
-    const shareUrl = (await upload(h, "share_video_1", PNG_BYTES)).data?.url ?? "";
-    const previewUrl = (await upload(h, "share_video_1_preview", PNG_BYTES)).data?.url ?? "";
+    const shareUrl =
+      (await upload(h, "share_video_1", PNG_BYTES, undefined, { token: alice })).data?.url ?? "";
+    const previewUrl =
+      (await upload(h, "share_video_1_preview", PNG_BYTES, undefined, { token: alice })).data?.url ?? "";
     const posted = await postMoment({ dataType: "2", shareUrl, previewUrl });
     expect(posted).toMatchObject({ code: 200, data: { id: expect.any(Number) } });
     const id = posted.data?.id;
@@ -356,6 +396,7 @@ describe("what a moment and a window take", () => {
 
   it("lists a moment at the time its photo was taken, not when it came in, newest first", async () => {
     const carol = await h.login("13811110003");
+    const shareUrl = (await upload(h, "share_image_1", PNG_BYTES, undefined, { token: carol })).data?.url;
     const post = async (timestamp: string) =>
       (
         await h.call<{ id: number }>("POST", "ministation/footPrint/v2/moment", {
@@ -366,7 +407,7 @@ describe("what a moment and a window take", () => {
             timeZone: 8,
             ...READING,
             timestamp,
-            shareUrl: "http://localhost/a.png",
+            shareUrl,
           },
         })
       ).data?.id;

@@ -14,15 +14,17 @@ import { GetPages, Routes } from "./core/route/get_pages";
 import { Nav } from "./core/route/navigator";
 import { SpUtil } from "./core/utils/sp_util";
 import { loadPlatform, platformReady } from "./platform";
+import { sweepTemporary } from "./platform/temporary_file";
 import { startHttp } from "./start_http";
 
 /**
- * Library initialisation: this build's platform services, the preference store (everything reads it),
- * then an empty crash record, the HTTP client and the layout constants. Resolves once the store is usable.
+ * Library initialisation: this build's platform services, the preference store (everything reads it)
+ * beside the sweep of the temporary folders (before any page can make a file there), then an empty crash
+ * record, the HTTP client and the layout constants. Resolves once the store is usable.
  */
 export async function initLibs(): Promise<void> {
   await loadPlatform();
-  const sp = await SpUtil.getInstance();
+  const [sp] = await Promise.all([SpUtil.getInstance(), platformReady() ? sweepTemporary() : false]);
   sp.putObject(new CrashEntity());
   startHttp();
   await App.init();

@@ -12,16 +12,21 @@ const START = Date.UTC(2026, 5, 1, 0, 0, 0) / 1000;
 
 /**
  * A recording's detail as the server sends it: one sample a minute of the simulated sensor's weather,
- * with no temperature (`"--"`) in the samples of `gap`.
+ * its temperature moved by `shift` degrees (a winter's day), with no temperature (`"--"`) in the samples
+ * of `gap`.
  */
-function recording(count: number, gap: readonly [number, number] | undefined): RecordLongEntity {
+function recording(
+  count: number,
+  gap: readonly [number, number] | undefined,
+  shift: number,
+): RecordLongEntity {
   const historyRecordVos = Array.from({ length: count }, (_, i) => {
     const ts = START + i * 60;
     const w = weatherAt(ts, 7);
     return {
       // Beijing time, as the server writes it, whatever the browser's zone.
       timestamp: new Date((ts + 8 * 3600) * 1000).toISOString().replace("T", " ").slice(0, 19),
-      temperature: gap && i >= gap[0] && i < gap[1] ? "--" : (w.temperature / 10).toFixed(1),
+      temperature: gap && i >= gap[0] && i < gap[1] ? "--" : (w.temperature / 10 + shift).toFixed(1),
       humidity: w.humidity,
       pressure: (w.pressure / 10).toFixed(1),
       windSpeed: (w.windSpeed / 10).toFixed(1),
@@ -34,7 +39,7 @@ function recording(count: number, gap: readonly [number, number] | undefined): R
 const frame = document.getElementById("root") as HTMLElement;
 // The detail page's dark background.
 document.body.style.background = "#1c1c1e";
-frame.style.cssText = "padding:calc(var(--u) * 16);box-sizing:border-box";
+frame.style.cssText = "padding:calc(var(--u) * 16);box-sizing:border-box;background:#1c1c1e";
 let root: Root | undefined;
 
 /** After the next frame's rendering: the canvases' drawing has reached the screen by then. */
@@ -90,14 +95,17 @@ const chartBench = {
     document.documentElement.classList.add("app-fonts");
   },
 
-  /** Milliseconds from the detail data to all four charts drawn, and to that drawing painted. */
-  async show(count: number, gap?: [number, number]): Promise<{ drawn: number; painted: number }> {
+  /**
+   * Milliseconds from the detail data to all four charts drawn, and to that drawing painted. `shift`
+   * moves every temperature by that many degrees.
+   */
+  async show(count: number, gap?: [number, number], shift = 0): Promise<{ drawn: number; painted: number }> {
     root?.unmount();
     await afterNextPaint();
-    const key = `${count} ${gap}`;
+    const key = `${count} ${gap} ${shift}`;
     let model = models.get(key);
     if (!model) {
-      model = recording(count, gap);
+      model = recording(count, gap, shift);
       models.set(key, model);
     }
     chartBench.logic = new RecordLogic();

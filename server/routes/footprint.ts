@@ -18,7 +18,8 @@ import {
   writeSamples,
 } from "../history";
 import { localText } from "../time_text";
-import { removeUnreferenced, uploadNameFromUrl } from "../uploads";
+import { countedBody } from "../upload_budget";
+import { claimUpload, removeUnreferenced, uploadNameFromUrl } from "../uploads";
 import { type Fields, fields, idText, int, num, optionalInt, optionalText, text } from "../validate";
 import type { Scopes } from "./scopes";
 
@@ -75,6 +76,16 @@ function place(f: Fields) {
     address: text(f, "address", { max: 256 }),
     timeZone: num(f, "timeZone", -12, 14),
   };
+}
+
+/** What a moment's two addresses are called in a refusal. */
+const FILE_LABELS = { shareUrl: "分享的文件", previewUrl: "预览图" } as const;
+
+/** The stored upload of this server that the field's address names; anything else is refused. */
+function uploadOf(ctx: Ctx, key: keyof typeof FILE_LABELS, url: string): string {
+  const name = uploadNameFromUrl(url, ctx.origin());
+  if (name === undefined) throw badRequest(`参数 ${key} 须为上传到本服务器的文件地址`);
+  return name;
 }
 
 /** The address without its province and city, as the moment list shows it. */
@@ -222,8 +233,7 @@ export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): voi
    * open window's minutes. The connection is closed rather than the rest of the body taken in.
    */
   const historyGuard = async (req: FastifyRequest, reply: FastifyReply) => {
-    const refuse = (e: AppError) =>
-      reply.code(200).header("connection", "close").send(fail(e.code, e.message));
+    const refuse = (e: AppError) => reply.code(200).send(fail(e.code, e.message));
     const declared = declaredBytes(req);
     if (declared !== undefined && declared > HISTORY_LIMIT_BYTES)
       return refuse(tooMuchHistory(MAX_WINDOW_SECONDS / 60));
@@ -233,7 +243,13 @@ export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): voi
       return refuse(tooMuchHistory(windowMinutes(w.start_time, w.end_time)));
   };
 
-  const historyRoute = { bodyLimit: HISTORY_LIMIT_BYTES, onRequest: historyGuard };
+  // A save counts against the client's upload rate and byte budget as a file upload does, once it fits.
+  const counted = countedBody(ctx);
+  const historyRoute = {
+    bodyLimit: HISTORY_LIMIT_BYTES,
+    ...counted,
+    onRequest: [historyGuard, counted.onRequest],
+  };
 
   authed.post("/ministation/footPrint/history", historyRoute, async (req) => {
     if (!Buffer.isBuffer(req.body)) {
@@ -348,7 +364,7 @@ export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): voi
   authed.delete("/ministation/footPrint/record", async (req) => {
     const r = await findOwn(req, fields(req.body));
     await db.deleteFrom("records").where("id", "=", r.id).where("user_id", "=", req.userId).execute();
-    await removeUnreferenced(db, ctx.blobs, [r.share_file, r.preview_file]);
+    await removeUnreferenced(db, ctx.dbKind, ctx.blobs, [r.share_file, r.preview_file]);
     return ok(null, "删除成功");
   });
 
@@ -360,34 +376,49 @@ export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): voi
     const share = text(f, "shareUrl", { max: 1024, pattern: URL_TEXT });
     const preview = optionalText(f, "previewUrl", { max: 1024, pattern: URL_TEXT }) ?? null;
     if (type === 2 && preview === null) throw badRequest("缺少参数 previewUrl");
-    const timestamp = reading(f, "timestamp");
-    const taken = takenAt(timestamp, nowSeconds(ctx));
-    const { id } = await db
-      .insertInto("records")
-      .values({
-        user_id: req.userId,
-        data_type: type,
-        longitude: p.longitude,
-        latitude: p.latitude,
-        altitude: p.altitude,
-        address: p.address,
-        time_zone: p.timeZone,
-        start_time: taken,
-        end_time: taken,
-        share_url: share,
-        share_file: uploadNameFromUrl(share) ?? null,
-        preview_url: preview,
-        preview_file: uploadNameFromUrl(preview) ?? null,
-        reading_ts: timestamp,
-        temperature: reading(f, "temperature"),
-        humidity: reading(f, "humidity"),
-        pressure: reading(f, "pressure"),
-        wind_speed: reading(f, "windSpeed"),
-        wind_level: reading(f, "windLevel"),
-        created_at: ctx.now(),
-      })
-      .returning("id")
-      .executeTakeFirstOrThrow();
+    const readings = {
+      reading_ts: reading(f, "timestamp"),
+      temperature: reading(f, "temperature"),
+      humidity: reading(f, "humidity"),
+      pressure: reading(f, "pressure"),
+      wind_speed: reading(f, "windSpeed"),
+      wind_level: reading(f, "windLevel"),
+    };
+    const files = {
+      shareUrl: uploadOf(ctx, "shareUrl", share),
+      previewUrl: preview && uploadOf(ctx, "previewUrl", preview),
+    };
+    const taken = takenAt(readings.reading_ts, nowSeconds(ctx));
+    // The files are held while the moment is saved, so none can be removed under it.
+    const id = await db.transaction().execute(async (trx) => {
+      for (const key of ["shareUrl", "previewUrl"] as const) {
+        const name = files[key];
+        if (name && !(await claimUpload(trx, ctx.dbKind, name, req.userId)))
+          throw badRequest(`${FILE_LABELS[key]}不存在或不是您上传的`);
+      }
+      const row = await trx
+        .insertInto("records")
+        .values({
+          user_id: req.userId,
+          data_type: type,
+          longitude: p.longitude,
+          latitude: p.latitude,
+          altitude: p.altitude,
+          address: p.address,
+          time_zone: p.timeZone,
+          start_time: taken,
+          end_time: taken,
+          share_url: share,
+          share_file: files.shareUrl,
+          preview_url: preview,
+          preview_file: files.previewUrl,
+          ...readings,
+          created_at: ctx.now(),
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return row.id;
+    });
     return ok({ id }, "分享此刻已保存");
   });
 

@@ -638,7 +638,7 @@ describe("the report time", () => {
 });
 
 describe("uploads and downloads", () => {
-  it("uploads a file as a multipart form without the token", async () => {
+  it("uploads a file as a multipart form with the stored token, and without one when signed out", async () => {
     answers.set("thirdServices/addressNum/uploadFile", (_q, r) =>
       json(r, 200, '{"code":200,"msg":"ok","data":{"url":"http://x/a.png"}}'),
     );
@@ -648,8 +648,10 @@ describe("uploads and downloads", () => {
     });
     expect(r.success).toBe(true);
     expect(r.data?.url).toBe("http://x/a.png");
+    UserSession.userToken = "";
+    await DioReq.uploadFile("a.png", { name: "a.png", bytes: new Uint8Array([1]) });
+    expect(api.seen.map((s) => s.headers.authorization)).toEqual(["tok-123", undefined]);
     const seen = api.seen[0];
-    expect(seen.headers.authorization).toBeUndefined();
     expect(seen.headers["content-type"]).toMatch(/^multipart\/form-data; boundary=/);
     const text = seen.body.toString("latin1");
     expect(text).toContain('name="file"; filename="share_1700000000.png"');

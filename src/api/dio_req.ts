@@ -267,7 +267,11 @@ export class DioReq {
     return DioReq._call(none, Method.POST, "ministation/appLog/log", body);
   }
 
-  /** Multipart upload through a client of its own: no token, no time limit. */
+  /**
+   * Multipart upload through a client of its own, without a time limit. It carries the stored token, so
+   * the file belongs to the account and its moments and avatar may name it; without a login it goes
+   * without one.
+   */
   static async uploadFile(pathName: string, file: UploadFile): Promise<HttpResult<UploadedFile>> {
     const result = new HttpResult<unknown>();
     const form = new FormData();
@@ -280,6 +284,7 @@ export class DioReq {
         responseType: "text",
         transformResponse: [(d: unknown) => d],
         onUploadProgress: () => {},
+        ...(UserSession.userToken !== "" && { headers: { Authorization: UserSession.userToken } }),
       });
       readEnvelope(result, res.status, await decodeBody(res.data));
     } catch (e) {

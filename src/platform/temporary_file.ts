@@ -40,3 +40,74 @@ export async function describeStored(path: string, store: FileStore = fileStore.
   if (!file) throw missingFile(path);
   return file;
 }
+
+/**
+ * The app's own folders in the temporary area. Nothing else there is ours to remove: on a phone it is
+ * the cache folder, which the web view and the plugins use too.
+ */
+export const TEMPORARY_FOLDERS = ["camera", "picked", "crop", "weather_camera", "exports", "handle"] as const;
+
+/** Work that still reads or writes temporary files; removals wait for it. */
+const busy = new Set<Promise<unknown>>();
+
+/** Keeps the temporary files `work` reads or writes until it settles; gives `work` back. */
+export function holdTemporary<T>(work: Promise<T>): Promise<T> {
+  busy.add(work);
+  const done = () => busy.delete(work);
+  work.then(done, done);
+  return work;
+}
+
+/**
+ * Removes files of the temporary area once the work held at this moment has settled (an upload, a gallery
+ * save, an FFmpeg run still going). A path outside the area (a kept file, an address) is left alone;
+ * failures are only logged, since nobody waits for this.
+ */
+export async function removeTemporary(
+  paths: Iterable<string>,
+  store: FileStore = fileStore.get(),
+): Promise<void> {
+  const wanted = [...new Set(paths)];
+  await Promise.allSettled([...busy]);
+  const root = `${await store.directory("temporary")}/`;
+  for (const path of wanted) {
+    if (!path.startsWith(root)) continue;
+    await store.remove(path).catch((e: unknown) => console.log(`临时文件删除失败 ${path}`, e));
+  }
+}
+
+const SWEEP_LOCK = "vyr-temporary-area";
+
+/**
+ * Empties the app's temporary folders at start, as a phone empties its cache folder and a browser never
+ * does: what an earlier run left (photos shared, a screen the app was closed on) is of no use now. It runs
+ * before any page can make a file. A browser's tabs of the app share one private file system: each run
+ * holds a shared lock for its life, and the sweep is skipped while another tab holds it. Resolves whether
+ * it swept; never rejects.
+ */
+export async function sweepTemporary(
+  store: FileStore = fileStore.get(),
+  locks: LockManager | undefined = globalThis.navigator?.locks,
+): Promise<boolean> {
+  const sweep = async () => {
+    const root = await store.directory("temporary");
+    for (const folder of TEMPORARY_FOLDERS) {
+      await store
+        .removeDirectory(`${root}/${folder}`)
+        .catch((e: unknown) => console.log(`临时目录清理失败 ${folder}`, e));
+    }
+    return true;
+  };
+  try {
+    if (!locks) return await sweep();
+    const swept = await locks.request(SWEEP_LOCK, { mode: "exclusive", ifAvailable: true }, (lock) =>
+      lock ? sweep() : false,
+    );
+    // Held until the page goes: a tab started meanwhile leaves this one's files alone.
+    void locks.request(SWEEP_LOCK, { mode: "shared" }, () => new Promise<never>(() => {}));
+    return swept;
+  } catch (e) {
+    console.log("临时目录清理失败", e);
+    return false;
+  }
+}

@@ -36,6 +36,8 @@ const messageStyle: CSSProperties = {
   whiteSpace: "pre-line",
   lineHeight: 1.5,
 };
+/** The device names of the choice sheet: the app's blue, lightened until it reads on the gradient. */
+const CHOICE_BLUE = "#7ABCF4";
 const column: CSSProperties = { display: "flex", flexDirection: "column", alignItems: "center" };
 
 export interface RoundBorderWrapperProps {
@@ -268,7 +270,7 @@ export function bottomChoice(
                   style={{
                     width: "100%",
                     height: u(60),
-                    color: "#338BD9",
+                    color: CHOICE_BLUE,
                     fontSize: u(24),
                     textAlign: "center",
                   }}

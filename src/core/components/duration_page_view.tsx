@@ -11,6 +11,9 @@ export interface DurationPageViewProps {
 /** Share of the strip's width taken by one page, so the neighbours stay in view. */
 export const PAGE_FRACTION = 0.15;
 
+/** The labels beside the selection: dimmed, yet still 4.5 : 1 on the sheet (half opacity is not). */
+export const UNSELECTED_OPACITY = 0.65;
+
 /** The page whose centre is nearest the strip's centre, for a scroll offset. */
 export function pageAt(scrollLeft: number, stripWidth: number, count: number): number {
   const page = stripWidth * PAGE_FRACTION;
@@ -42,7 +45,7 @@ export function DurationPageView({ labels, onChange }: DurationPageViewProps) {
           type="button"
           className="vyr-pager__page vyr-plain-button"
           aria-pressed={i === index}
-          style={{ fontSize: u(i === index ? 24 : 20), opacity: i === index ? 1 : 0.5 }}
+          style={{ fontSize: u(i === index ? 24 : 20), opacity: i === index ? 1 : UNSELECTED_OPACITY }}
           onClick={() => {
             const el = strip.current;
             el?.scrollTo?.({ left: i * el.clientWidth * PAGE_FRACTION, behavior: "smooth" });

@@ -100,6 +100,7 @@ const Dialog = observer(function Dialog({
   return (
     <IonAlert
       isOpen={!closing}
+      cssClass="app-dialog"
       header={item.title}
       message={item.message}
       backdropDismiss={item.dismissOnOutsideTap}

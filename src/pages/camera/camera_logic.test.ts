@@ -1,10 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { serveLoggedIn } from "../../../test/logged_in";
 import { putMainPage } from "../../../test/main_page";
 import { clipBytes, pngBytes, probeBytes, putFile, rgbFrame } from "../../../test/media";
-import { loadSession, serveApi } from "../../../test/support";
 import { DioReq } from "../../api/dio_req";
-import { UserSession } from "../../core/session/user_session";
 import { Get } from "../../core/state/registry";
 import { DateUtil } from "../../core/utils/common_utils";
 import { MediaTexts, VEException } from "../../core/utils/ffmpeg";
@@ -15,7 +14,6 @@ import { NodeFfmpegRunner } from "../../platform/ffmpeg_runner/ffmpeg_runner.nod
 import type { FfmpegRun, FfmpegRunner } from "../../platform/ffmpeg_runner/ffmpeg_runner.types";
 import { fileStore } from "../../platform/file_store";
 import { MemoryFileStore } from "../../platform/file_store/file_store.memory";
-import { SimKeyValueStore } from "../../platform/key_value_store/key_value_store.sim";
 import { CameraLogic, CameraTexts } from "./camera_logic";
 
 const NOW = 1_700_000_000;
@@ -70,9 +68,11 @@ describe("the working directory and the file names", () => {
     expect(await logic.genShareVideoFileName()).toBe(`share_video_${NOW}_1`);
     expect(await logic.genPreviewOriFileName()).toBe(`preview_ori_${NOW}`);
 
-    // The next visit, in the same second, finds the files of the last one.
+    // The next visit, in the same second, finds a file an earlier run left.
     await store.write(first, new Uint8Array(1));
     Get.delete(logic);
+    await vi.waitFor(() => expect(store.files.has(first)).toBe(false));
+    await store.write(first, new Uint8Array(1));
     const next = await camera();
     expect(await next.genShareImageFilePath()).toBe(`${DIR}/share_image_${NOW}_1.png`);
     vi.mocked(DateUtil.getNowDateSeconds).mockReturnValue(NOW + 1);
@@ -281,17 +281,19 @@ describe("media steps on real video", { timeout: 30_000 }, () => {
 describe("the moment after a share, on the reference server", () => {
   let server: FastifyInstance;
   beforeAll(async () => {
-    const api = await serveApi();
-    server = api.server;
-    await loadSession(new SimKeyValueStore());
-    DioReq.resetForTest();
-    DioReq.init({ baseUrl: api.apiBase });
-    expect((await DioReq.getVerificationCode("13700001111")).success).toBe(true);
-    UserSession.userToken = (await DioReq.login({ phone: "13700001111", code: "123456" })).data?.token ?? "";
+    ({ server } = await serveLoggedIn("13700001111"));
   });
   afterAll(async () => {
     await server.close();
   });
+
+  /** A file uploaded as the share screens do, with the signed-in user's token; its address. */
+  const uploaded = async (name: string, head: number[]) =>
+    (await DioReq.uploadFile(name, { name, bytes: new Uint8Array([...head, ...new Array(64).fill(0)]) })).data
+      ?.url ?? "";
+  const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  const MP4 = [0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70];
+  const JPEG = [0xff, 0xd8, 0xff];
 
   /** The main page's controller with a place and a reading, and the status lines it is given. */
   function mainPage(): string[] {
@@ -305,8 +307,8 @@ describe("the moment after a share, on the reference server", () => {
     const posted = mainPage();
     const logic = await camera();
     const sent = vi.spyOn(DioReq, "uploadMoment");
-    const share = "http://127.0.0.1/api/static/uploads/share_video_1.mp4";
-    const preview = "http://127.0.0.1/api/static/uploads/preview_share_1.jpeg";
+    const share = await uploaded("share_video_1.mp4", MP4);
+    const preview = await uploaded("preview_share_1.jpeg", JPEG);
     expect(await logic.postSingleRecord(share, "2", { previewUrl: preview })).toBe(true);
     expect(sent.mock.calls[0][0]).toEqual({
       dataType: "2",
@@ -338,14 +340,10 @@ describe("the moment after a share, on the reference server", () => {
     const posted = mainPage();
     const logic = await camera();
     const sent = vi.spyOn(DioReq, "uploadMoment");
-    expect(await logic.postSingleRecord("http://127.0.0.1/api/static/uploads/share_image_1.png", "1")).toBe(
-      true,
-    );
+    expect(await logic.postSingleRecord(await uploaded("share_image_1.png", PNG), "1")).toBe(true);
     expect(sent.mock.calls[0][0]).toMatchObject({ dataType: "1", previewUrl: null });
     // The server takes no video moment without its preview.
-    expect(await logic.postSingleRecord("http://127.0.0.1/api/static/uploads/share_video_2.mp4", "2")).toBe(
-      false,
-    );
+    expect(await logic.postSingleRecord(await uploaded("share_video_2.mp4", MP4), "2")).toBe(false);
     expect(posted).toEqual([CameraTexts.momentSaved, CameraTexts.momentFailed]);
   });
 });

@@ -20,6 +20,7 @@ import {
 import { deviceInfo } from "../../platform/device_info";
 import { ffmpegRunner } from "../../platform/ffmpeg_runner";
 import { fileStore } from "../../platform/file_store";
+import { holdTemporary, removeTemporary } from "../../platform/temporary_file";
 import { MainLogic } from "../main/main_logic";
 import { momentRecord } from "./moment_record";
 
@@ -49,6 +50,8 @@ export class CameraLogic extends Logic {
   private _dirReady: Promise<string> | undefined;
   /** Paths handed out by the name generators: a name is taken once handed out, before its file exists. */
   private readonly _taken = new Set<string>();
+  /** Paths handed out and not yet dropped: what this visit may have left in the working directory. */
+  private readonly _named = new Set<string>();
   /** Stops the runs this visit started when the camera page goes. */
   private readonly _runs = new AbortController();
 
@@ -61,6 +64,19 @@ export class CameraLogic extends Logic {
       showQrCode: observable,
     });
     this.own(() => this._runs.abort());
+    this.own(() => void this.dropFiles());
+  }
+
+  /**
+   * Removes every file this visit named so far, and `others` (a share screen's photo or video), once the
+   * work still using them has settled. A share screen calls it when it closes, the visit when it ends:
+   * nothing made for a share is of use after it, and a browser never empties the temporary area itself.
+   */
+  dropFiles(others: readonly string[] = []): Promise<void> {
+    const paths = [...this._named, ...others];
+    this._named.clear();
+    if (paths.includes(this.previewFile.path)) this.previewFile = NO_FILE;
+    return removeTemporary(paths);
   }
 
   /** Found anew each time: the main page's controller outlives this one. */
@@ -119,6 +135,7 @@ export class CameraLogic extends Logic {
       const path = `${dir}/${name}.${ext}`;
       if (this._taken.has(path)) continue;
       this._taken.add(path);
+      this._named.add(path);
       if (!(await fileStore.get().stat(path))) return name;
     }
   }
@@ -174,12 +191,18 @@ export class CameraLogic extends Logic {
    * Starts the preview frame of a recorded or picked video; `previewFile` becomes it when the run
    * completes. Nobody waits for it: a failure keeps the previous frame and resolves null.
    */
-  async getPreviewImageFromVideo(videoPath: string): Promise<MediaFile | null> {
+  getPreviewImageFromVideo(videoPath: string): Promise<MediaFile | null> {
+    return holdTemporary(this._previewImage(videoPath));
+  }
+
+  private async _previewImage(videoPath: string): Promise<MediaFile | null> {
     try {
       const util = new VideoUtil(videoPath);
       util.setOutputPath(await this.cacheDir());
       util.setOutputName(await this.genPreviewOriFileName());
       const file = await util.videoPreviewImage(undefined, undefined, this._options({}));
+      // Its screen closed meanwhile and dropped it.
+      if (!this._named.has(file.path)) return null;
       this.previewFile = file;
       return file;
     } catch (e) {
@@ -189,20 +212,24 @@ export class CameraLogic extends Logic {
   }
 
   /** The preview frame of a watermarked video for its upload; rejects with `VEException`. */
-  async getPreviewImageFromVideoCallBack(
+  getPreviewImageFromVideoCallBack(
     videoPath: string,
     callback?: (file: MediaFile) => void,
     options: MediaRunOptions = {},
   ): Promise<MediaFile> {
-    const util = new VideoUtil(videoPath);
-    util.setOutputPath(await this.cacheDir());
-    util.setOutputName(await this.genPreviewShareFileName());
-    return util.videoPreviewImage(callback, undefined, this._options(options));
+    return holdTemporary(
+      (async () => {
+        const util = new VideoUtil(videoPath);
+        util.setOutputPath(await this.cacheDir());
+        util.setOutputName(await this.genPreviewShareFileName());
+        return util.videoPreviewImage(callback, undefined, this._options(options));
+      })(),
+    );
   }
 
   /** The video's length in seconds; 0 when it cannot be read. */
   async getVideoDuration(videoPath: string, callback?: (seconds: number) => void): Promise<number> {
-    const seconds = durationSeconds(await new VideoUtil(videoPath).getMediaInfo());
+    const seconds = durationSeconds(await holdTemporary(new VideoUtil(videoPath).getMediaInfo()));
     callback?.(seconds);
     return seconds;
   }
@@ -212,11 +239,20 @@ export class CameraLogic extends Logic {
    * when the converted file is there and otherwise the reason in words a toast can show; its lines go
    * to the log prefixed "log:".
    */
-  async assembleCropVideoCommand(
+  assembleCropVideoCommand(
     pickedPath: string,
     targetPath: string,
     callback?: (failure: string | null) => void,
     options: MediaRunOptions = {},
+  ): Promise<string | null> {
+    return holdTemporary(this._cropVideo(pickedPath, targetPath, callback, options));
+  }
+
+  private async _cropVideo(
+    pickedPath: string,
+    targetPath: string,
+    callback: ((failure: string | null) => void) | undefined,
+    options: MediaRunOptions,
   ): Promise<string | null> {
     const args = cropVideoCmd(pickedPath, targetPath, deviceInfo.get().platform === "ios");
     const run = await ffmpegRunner.get().run(args, {
@@ -236,13 +272,26 @@ export class CameraLogic extends Logic {
    * scaled to the video's smaller side, into "share_video_" + secs + ".mp4". Rejects with `VEException`
    * when the run does not complete or writes no video.
    */
-  async addWaterMarkOnVideo(
+  addWaterMarkOnVideo(
     videoPath: string,
     waterImagePath: string,
     imageWidth: number,
     imageHeight: number,
     callback?: (file: MediaFile) => void,
     options: MediaRunOptions = {},
+  ): Promise<MediaFile> {
+    return holdTemporary(
+      this._watermark(videoPath, waterImagePath, imageWidth, imageHeight, callback, options),
+    );
+  }
+
+  private async _watermark(
+    videoPath: string,
+    waterImagePath: string,
+    imageWidth: number,
+    imageHeight: number,
+    callback: ((file: MediaFile) => void) | undefined,
+    options: MediaRunOptions,
   ): Promise<MediaFile> {
     const util = new VideoUtil(videoPath);
     util.setVideoType();

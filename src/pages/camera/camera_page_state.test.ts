@@ -23,11 +23,13 @@ let lifecycle: SimAppLifecycle;
 let picker: SimImagePicker;
 let state: CameraPageState;
 let logic: CameraLogic;
+let store: MemoryFileStore;
 
 const blank = () => createElement("div");
 
 beforeEach(() => {
-  fileStore.set(new MemoryFileStore());
+  store = new MemoryFileStore();
+  fileStore.set(store);
   lifecycle = new SimAppLifecycle();
   appLifecycle.set(lifecycle);
   picker = new SimImagePicker();
@@ -58,6 +60,9 @@ async function openCameraPage(options: ConstructorParameters<typeof SimCamera>[0
 }
 
 const session = () => state.controller as CameraSession;
+
+/** The gallery picks still in the temporary area. */
+const picks = () => [...store.files.keys()].filter((p) => p.startsWith("/tmp/picked/"));
 
 /** A sheet stand-in: whether the pick closed it, and the step it left to run after. */
 function sheet() {
@@ -192,10 +197,12 @@ describe("zoom, focus and the lens", () => {
     void Nav.toNamed(Routes.shareVideo);
     await vi.waitFor(() => expect(front.stopped).toBe(true));
     expect(state.controller).toBeNull();
-    // Back in front while still covered: nothing opens until the page is seen.
+    // Back in front while still covered: nothing opens until the page is seen. Nothing to wait for,
+    // so the clock moves past the deferred reopen a return would start.
+    vi.useFakeTimers();
     lifecycle.emit("paused");
     lifecycle.emit("resumed");
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.advanceTimersByTimeAsync(100);
     expect(sim.device).toBe(front);
     Nav.back();
     await vi.waitFor(() => expect(state.controller).not.toBeNull());
@@ -208,9 +215,11 @@ describe("zoom, focus and the lens", () => {
     const done = state.captureImage();
     await vi.waitFor(() => expect(Nav.currentRoute).toBe(Routes.shareImage));
     await vi.waitFor(() => expect(sim.device!.stopped).toBe(true));
+    // The reopen a return starts is deferred: the clock moves past it to show it never comes.
+    vi.useFakeTimers();
     Nav.back("success");
     await done;
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.advanceTimersByTimeAsync(100);
     expect(Nav.currentRoute).toBe(Routes.main);
     expect(open).not.toHaveBeenCalled();
   });
@@ -301,9 +310,12 @@ describe("the gallery", () => {
     const picked = Nav.top!.arguments as StoredFile;
     expect(picked.mimeType).toBe("image/jpeg");
     expect(picked.size).toBeGreaterThan(0);
+    expect(picks()).toEqual([picked.path]);
     Nav.back();
     await done;
     expect(Nav.currentRoute).toBe(Routes.main);
+    // The crop page made its own copy: the pick goes once it is left.
+    await vi.waitFor(() => expect(picks()).toEqual([]));
   });
 
   it("keeps the sheet and closes the loading indicator on a cancelled video pick", async () => {
@@ -335,6 +347,8 @@ describe("the gallery", () => {
     await state.pickVideo(leave);
     expect(s.closed).toBe(true);
     expect(overlays.loading).toBeNull();
+    // Converted or refused, the pick itself is removed.
+    await vi.waitFor(() => expect(picks()).toEqual([]));
     const done = s.next!();
     if (accepted) {
       expect(messages).toEqual([CameraPageTexts.converting(40)]);

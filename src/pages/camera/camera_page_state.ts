@@ -14,6 +14,7 @@ import {
 } from "../../platform/camera";
 import type { StoredFile } from "../../platform/file_store/file_store.types";
 import { type ImagePicker, imagePicker } from "../../platform/image_picker";
+import { removeTemporary } from "../../platform/temporary_file";
 import type { CameraLogic } from "./camera_logic";
 
 export const CAMERA_SETTINGS: CameraSettings = { resolution: "medium", audio: true, imageFormat: "jpeg" };
@@ -299,7 +300,9 @@ export class CameraPageState extends Logic {
     const session = this._ready();
     if (!session || session.state().recordingVideo) return;
     const file = await this.takePicture();
-    if (!file || this.isClosed) return;
+    if (!file) return;
+    // The share screen takes the photo's file with it; a page left meanwhile drops it here.
+    if (this.isClosed) return void removeTemporary([file.path]);
     this.setFlashMode();
     await Nav.toNamed(Routes.shareImage, { params: { path: file.path } });
     this._closePage();
@@ -340,7 +343,8 @@ export class CameraPageState extends Logic {
     // A press that ended before the recording had started leaves it running for the next press to end.
     if (!session?.state().recordingVideo) return;
     const file = await this.stopVideoRecording();
-    if (!file || this.isClosed) return;
+    if (!file) return;
+    if (this.isClosed) return void removeTemporary([file.path]);
     const closeLoading = overlays.showLoading({ message: CameraPageTexts.loading });
     // The share screen gets the frame through CameraLogic when it is ready.
     void this.cameraLogic.getPreviewImageFromVideo(file.path);
@@ -397,18 +401,21 @@ export class CameraPageState extends Logic {
       overlays.showToast(CameraPageTexts.pickFailed);
       return;
     }
-    if (!file || this.isClosed) return;
+    if (!file) return;
+    if (this.isClosed) return void removeTemporary([file.path]);
     const picked = file;
     leave(async () => {
       await Nav.toNamed(Routes.cropImage, { arguments: picked });
+      // The crop page made its own copy for the share screen: the pick is done with.
+      void removeTemporary([picked.path]);
       this._closePage();
     });
   }
 
   private async _pickVideo(leave: LeaveSheet): Promise<void> {
     const closeLoading = overlays.showLoading({ message: CameraPageTexts.loading });
+    let picked: StoredFile | null = null;
     try {
-      let picked: StoredFile | null;
       try {
         picked = await this._gallery().pickVideo();
       } catch (e) {
@@ -444,6 +451,8 @@ export class CameraPageState extends Logic {
       });
     } finally {
       closeLoading();
+      // Converted or refused, the pick itself is of no further use.
+      if (picked) void removeTemporary([picked.path]);
     }
   }
 

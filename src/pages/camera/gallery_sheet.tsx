@@ -2,6 +2,9 @@ import { bottomCustom } from "../../core/components/bottom_sheets";
 import { u } from "../../core/units";
 import type { CameraPageState, LeaveSheet } from "./camera_page_state";
 
+// Light enough to read on every part of the sheet's gradient.
+const SHEET_GREY = "#BDBDBD";
+
 /**
  * The gallery sheet: "选择照片", "选择视频", "取消". A pick that leads on closes the sheet first and then
  * opens its page, so nothing lies under the next screen; a cancelled pick leaves the sheet open.
@@ -18,9 +21,9 @@ export async function openGallery(state: CameraPageState): Promise<void> {
       <div className="camera-gallery-sheet" style={{ display: "flex", flexDirection: "column" }}>
         {(
           [
-            ["选择照片", "#9E9E9E", () => void state.pickPhoto(leave)],
+            ["选择照片", SHEET_GREY, () => void state.pickPhoto(leave)],
             ["选择视频", "#9FBAFF", () => void state.pickVideo(leave)],
-            ["取消", "#9E9E9E", close],
+            ["取消", SHEET_GREY, close],
           ] as const
         ).map(([label, color, onClick]) => (
           <button

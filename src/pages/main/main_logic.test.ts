@@ -623,6 +623,35 @@ describe("forecast corrected by a later reading", () => {
   });
 });
 
+describe("forecast requests", () => {
+  const day = hours([
+    { tempFc: 20, dataTime: "08:00" },
+    { tempFc: 21, dataTime: "09:00" },
+    { tempFc: 22, dataTime: "10:00" },
+  ]);
+  const failed = Object.assign(new HttpResult(), { code: 500, msg: "服务器忙" });
+
+  it.each([
+    ["no usable location", false, day, [], false, "暂时无法获取当前位置信息，请稍候再试"],
+    ["a 24-hour answer", true, day, [20, 21, 22], true, undefined],
+    ["a failed 24-hour answer", true, failed, [], false, "获取24小时预报失败:服务器忙"],
+  ])("with %s", async (_n, located, answer, temps, loaded, toast) => {
+    await setup({ longitude: "116.40000", latitude: "39.90000" });
+    vi.mocked(DioReq.get24hourForecast).mockResolvedValue(answer as never);
+    const logic = openMain();
+    logic.locationValid = located;
+    vi.mocked(DioReq.get2hourForecast).mockClear();
+    vi.mocked(DioReq.get24hourForecast).mockClear();
+    logic.getForecast();
+    await vi.advanceTimersByTimeAsync(0);
+    const asked = located ? [["116.40000", "39.90000"]] : [];
+    expect(vi.mocked(DioReq.get2hourForecast).mock.calls).toEqual(asked);
+    expect(vi.mocked(DioReq.get24hourForecast).mock.calls).toEqual(asked);
+    expect([logic.forecastList.map((i) => i.tempFc), logic.forecastLoaded]).toEqual([temps, loaded]);
+    expect(overlays.toast?.message).toBe(toast);
+  });
+});
+
 describe("weather codes", () => {
   it.each([
     ["01d", "1d"],

@@ -30,6 +30,7 @@ const reading = (t: number, battery = 3) =>
   `{"temperature":${t},"humidity":50,"pressure":10100,"windSpeed":30,"windLevel":2,"battery":${battery},"charging":0,"model":"S1","firmware":"1.0.3","ts":1780300830}`;
 
 async function mount(): Promise<MainLogic> {
+  vi.useFakeTimers();
   await loadSession(new SimKeyValueStore({ userToken: "t" }));
   bleCentral.set(new SimBleCentral());
   BlueHelper.resetForTest();
@@ -40,9 +41,8 @@ async function mount(): Promise<MainLogic> {
   Nav.install([{ name: "/main", page: () => <MainPage /> }]);
   void Nav.offAllNamed("/main");
   render(<NavigatorView />);
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 30));
-  });
+  // The page's first frame: its controller is ready and its first requests are answered.
+  await act(() => vi.advanceTimersByTimeAsync(30));
   const logic = Get.find(MainLogic);
   logic.setOnLiveDataReceived();
   return logic;
@@ -156,7 +156,7 @@ describe("main page", () => {
     expect(Nav.currentRoute).toBe("/main");
   });
 
-  it("moves the marker and the location layer to every accepted fix, and 定位到我 shows it at the centre", async () => {
+  it("moves the marker and the location layer to every accepted fix, centres the map on the first, and 定位到我 on the last", async () => {
     const view = new OfflineMapView(async () => {});
     mapView.set(view);
     vi.spyOn(DioReq, "get2hourForecast").mockResolvedValue(ok());
@@ -173,13 +173,15 @@ describe("main page", () => {
       [-12, 116, false],
     ];
     let where = { latitude: 39.9, longitude: 116.4 };
+    const first = { latitude: 39.91404, longitude: 116.41055 };
     for (const [latitude, longitude, accepted] of fixes) {
       act(() => logic.onLocationFix({ latitude, longitude, city: "某市" }));
       if (accepted) where = { latitude, longitude };
       await vi.waitFor(() => expect(marker()).toEqual(where));
       expect(map().userLocation?.position).toEqual(where);
+      // The first fix brings the map to the user; later ones leave the view where the user has it.
+      await vi.waitFor(() => expect(map().center).toEqual(first));
     }
-    expect(map().center).toEqual({ latitude: 39.9, longitude: 116.4 });
     await act(async () => screen.getByRole("button", { name: "定位到我" }).click());
     await vi.waitFor(() => expect(map().center).toEqual(where));
     expect(marker()).toEqual(where);

@@ -32,11 +32,16 @@ export interface UserPlace {
 /**
  * The main page's map: the common set-up with its own options, the location marker and layer at the stored
  * place, moved to every accepted fix after (a first start draws them at the default centre before any fix).
+ * The first fix of the page's life also centres the map on it: on a first start the map would otherwise
+ * stay at the default centre, the marker far outside it; later fixes leave the view to the user.
  */
 export class MainMapState extends BMFBaseMapState {
   private readonly stopFollowing: () => void;
   /** Moves one after another, so a late one never lands under an earlier one. */
   private moves: Promise<void> = Promise.resolve();
+  /** A fix has come since the page opened; the map is centred on the first one once it is up. */
+  private fixCame = false;
+  private centredOnFix = false;
 
   constructor(place?: UserPlace) {
     super();
@@ -44,7 +49,10 @@ export class MainMapState extends BMFBaseMapState {
     this.stopFollowing = place
       ? reaction(
           () => `${place.latitude},${place.longitude}`,
-          () => void this.followUser(),
+          () => {
+            this.fixCame = true;
+            void this.followUser();
+          },
           { scheduler: (run) => queueMicrotask(run) },
         )
       : () => {};
@@ -67,7 +75,15 @@ export class MainMapState extends BMFBaseMapState {
   /** The marker and layer to the stored place (the last accepted fix, or the default centre). */
   followUser(): Promise<void> {
     this.moves = this.moves
-      .then(() => this.showUserPlace(storedCenter()))
+      .then(async () => {
+        const center = storedCenter();
+        await this.showUserPlace(center);
+        const c = this.myMapController;
+        if (c && this.fixCame && !this.centredOnFix) {
+          this.centredOnFix = true;
+          await c.setCenter(center);
+        }
+      })
       .catch((e) => console.log("定位标记移动失败", e));
     return this.moves;
   }
@@ -214,6 +230,21 @@ const FootprintBar = observer(function FootprintBar({ logic }: { logic: MainLogi
   );
 });
 
+/**
+ * The reading's temperature; without one, "--" drawn as two bars standing on the digits' baseline (the
+ * hyphens of the text would float at mid-height, two raised bars at this size). Read out as "--".
+ */
+function TemperatureText({ text }: { text: string }) {
+  if (text !== "--") return <>{text}</>;
+  return (
+    <>
+      <span className="visually-hidden">--</span>
+      <span className="live-block__dash" aria-hidden="true" />
+      <span className="live-block__dash" aria-hidden="true" />
+    </>
+  );
+}
+
 const LiveBlock = observer(function LiveBlock({ logic }: { logic: MainLogic }) {
   useRenderCount("LiveBlock");
   const s = logic.sensorEntity;
@@ -231,7 +262,7 @@ const LiveBlock = observer(function LiveBlock({ logic }: { logic: MainLogic }) {
               height={736}
             />
             <span className="live-block__temp" data-testid="temperature">
-              {s.getTemperature()}
+              <TemperatureText text={s.getTemperature()} />
             </span>
             <span style={{ fontSize: u(32) }}>℃</span>
           </div>

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { GENERATED_FIRMWARE_SIZE } from "../../../server/firmware";
-import { loadSession, serveApi } from "../../../test/support";
+import { serveLoggedIn } from "../../../test/logged_in";
+import { loadSession } from "../../../test/support";
 import { DioReq } from "../../api/dio_req";
 import { HttpResult } from "../../api/http_result";
 import { overlays } from "../../core/overlay/overlays";
 import { Nav } from "../../core/route/navigator";
 import { Routes } from "../../core/route/routes";
-import { UserSession } from "../../core/session/user_session";
 import { Get } from "../../core/state/registry";
 import { BlueHelper } from "../../core/utils/blue_helper";
 import { bleCentral } from "../../platform/ble_central";
@@ -16,7 +16,8 @@ import { VYR_OTA_CHARACTERISTIC } from "../../platform/ble_central/ble_central.t
 import { fileStore } from "../../platform/file_store";
 import { MemoryFileStore } from "../../platform/file_store/file_store.memory";
 import { SimKeyValueStore } from "../../platform/key_value_store/key_value_store.sim";
-import { type SensorFaults, SimVyrSensor } from "../../platform/sim/vyr_sensor";
+import { LOW_MTU } from "../../platform/sim/scenario";
+import { FIRMWARE_CREDIT, type SensorFaults, SimVyrSensor } from "../../platform/sim/vyr_sensor";
 import { buildFirmwareImage, otaPacketCount } from "../../protocol/ota_format";
 import { MainLogic } from "../main/main_logic";
 import {
@@ -28,12 +29,15 @@ import {
   OtaLogic,
   OtaStatus,
   OtaTexts,
+  otaTimeoutMs,
 } from "./ota_logic";
 
 const NAME = "VYRS1_A1B2C3";
 /** 31 packets of 240 bytes and one of 100: four credits of 8. */
 const IMAGE = buildFirmwareImage("1.0.4", 240 * 31 + 100);
 const PACKETS = otaPacketCount(IMAGE.length, 244);
+/** As large as the image the reference server offers. */
+const SERVER_SIZED = buildFirmwareImage("1.0.4", GENERATED_FIRMWARE_SIZE);
 const ARGS: OtaArgs = {
   srcVersion: "1.0.3",
   targetVersion: "1.0.4",
@@ -67,9 +71,14 @@ let w: World;
  * The main page with its link up and its keep-alive running, as the settings screen finds it. The
  * download and the version report answer at once, unless `token` signs in to the reference server.
  */
-async function linkedMain(image: Uint8Array = IMAGE, token = ""): Promise<World> {
+async function linkedMain(
+  image: Uint8Array = IMAGE,
+  token = "",
+  mtuLimit: number | null = null,
+): Promise<World> {
   await loadSession(new SimKeyValueStore({ userToken: token || "t", lastConnectedDeviceName: NAME }));
   const central = new SimBleCentral();
+  central.mtuLimit = mtuLimit;
   const sensor = central.addSensor(new SimVyrSensor({ serial: "A1B2C3", seed: 3 }));
   bleCentral.set(central);
   BlueHelper.resetForTest();
@@ -100,7 +109,8 @@ async function linkedMain(image: Uint8Array = IMAGE, token = ""): Promise<World>
   main.setOnLiveDataReceived();
   main.isVisible = true;
   main.searchDevice();
-  await vi.advanceTimersByTimeAsync(3000);
+  // Below 247 the link manager reads the MTU again for a while before it settles for less.
+  await vi.advanceTimersByTimeAsync(mtuLimit === null ? 3000 : 7000);
   expect([BlueHelper.instance.deviceStatus, main.isKeepAliveRunning]).toEqual([true, true]);
   const ota: Write[] = [];
   const handle = sensor.handleWrite.bind(sensor);
@@ -210,6 +220,9 @@ describe("a whole update", () => {
     expect(w.sensor.firmwareVersion).toBe("1.0.4");
     await advanceUntil(() => w.main.isKeepAliveRunning, 1000);
     expect([logic.status, logic.hint]).toEqual([OtaStatus.success, ""]);
+    // The limit ended with the success: nothing turns it into a failure, nor reaches the new firmware.
+    await vi.advanceTimersByTimeAsync(OTA_TIMEOUT_MS);
+    expect([logic.status, logic.message, stops()]).toEqual([OtaStatus.success, "升级成功", []]);
 
     await logic.back2Setting();
     await expect(result).resolves.toBe("success");
@@ -260,19 +273,41 @@ describe("a whole update", () => {
   });
 });
 
+describe("the credit", () => {
+  it("a sensor slow to acknowledge gets no packet beyond its credit, and still the whole image", async () => {
+    await linkedMain();
+    // Each credit's packets take the sensor 50 ms to write before it acknowledges them.
+    w.sensor.faults.firmwareAckDelayMs = 50;
+    const { logic } = await openOta();
+    await logic.onOtaButtonClick();
+    await advanceUntil(() => logic.status !== OtaStatus.updating);
+    expect([logic.status, w.sensor.refusedFirmwarePackets]).toEqual([OtaStatus.success, 0]);
+    const sent = dataPackets().map((p) => indexOf(p.bytes));
+    expect(sent).toEqual([...Array(PACKETS).keys()]);
+    // Eight packets, then a wait for the acknowledgement, which comes 50 ms after the eighth.
+    const gaps = dataPackets()
+      .slice(1)
+      .map((p, i) => p.at - dataPackets()[i].at);
+    expect(gaps.filter((g) => g > 20)).toHaveLength(Math.floor((PACKETS - 1) / FIRMWARE_CREDIT));
+    expect(gaps.every((g, i) => g > 20 === ((i + 1) % FIRMWARE_CREDIT === 0))).toBe(true);
+    expect(w.sensor.receivedImage).toEqual(IMAGE);
+  });
+});
+
 describe("updates that fail leave the sensor as it was and say so", () => {
-  it.each<{ case: string; faults: Partial<SensorFaults>; message: string; packets: boolean }>([
+  it.each<{ case: string; faults: Partial<SensorFaults>; message: string; packets: number }>([
     {
       case: "the sensor refuses the start",
       faults: { refuseFirmwareStart: true },
       message: OtaTexts.refused,
-      packets: false,
+      packets: 0,
     },
     {
       case: "a data acknowledgement fails",
       faults: { dataAckFailure: 3 },
       message: "数据传输失败,错误码3",
-      packets: true,
+      // The first credit's, and not one after the failure.
+      packets: FIRMWARE_CREDIT,
     },
   ])("$case", async ({ faults, message, packets }) => {
     await linkedMain();
@@ -281,10 +316,10 @@ describe("updates that fail leave the sensor as it was and say so", () => {
     await logic.onOtaButtonClick();
     await advanceUntil(() => logic.status === OtaStatus.fail, 5000);
     expect(seen(logic)).toEqual([OtaStatus.fail, "当前版本：1.0.3", message, OtaTexts.unchanged]);
-    expect(dataPackets().length > 0).toBe(packets);
     // The sensor ended it: no stop message.
     expect(stops()).toEqual([]);
     await vi.advanceTimersByTimeAsync(5000);
+    expect(dataPackets()).toHaveLength(packets);
     expect(w.sensor.firmwareVersion).toBe("1.0.3");
     expect(w.main.isKeepAliveRunning).toBe(true);
     await logic.back2Setting();
@@ -302,33 +337,44 @@ describe("updates that fail leave the sensor as it was and say so", () => {
     expect([w.sensor.firmwareVersion, w.sensor.connected]).toEqual(["1.0.3", true]);
   });
 
-  it("a sensor that never completes times out 30 s after its start answer, acknowledgements or not", async () => {
-    await linkedMain();
-    w.sensor.faults.neverComplete = true;
-    const { logic } = await openOta();
-    // The start answer comes back before the tap's own work is done.
-    await logic.onOtaButtonClick();
-    expect(logic.status).toBe(OtaStatus.updating);
-    await vi.advanceTimersByTimeAsync(OTA_TIMEOUT_MS - 1);
-    expect(logic.status).toBe(OtaStatus.updating);
-    expect(w.ota.filter((m) => m.bytes[0] === 0xf2).length).toBe(PACKETS);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(seen(logic)).toEqual([
-      OtaStatus.fail,
-      "当前版本：1.0.3",
-      "操作超时，升级失败",
-      OtaTexts.unchanged,
-    ]);
-    expect(overlays.toastLog.at(-1)).toBe("操作超时，升级失败");
-    expect(stops()).toEqual([[0xf3, 0x01, 0x02, 0xf6]]);
-    expect(w.sensor.lastStopReason).toBe(2);
-    // Live readings come back: the keep-alive reaches the sensor again.
-    const failedAt = Date.now();
-    await vi.advanceTimersByTimeAsync(4000);
-    expect(keepAlivesSince(failedAt)).toBeGreaterThan(0);
-    expect(w.sensor.livePushing).toBe(true);
-    expect(w.sensor.firmwareVersion).toBe("1.0.3");
-  });
+  it.each([
+    { image: "a small image", bytes: IMAGE, mtu: null, packets: PACKETS, limit: OTA_TIMEOUT_MS },
+    // 1.5 × 1151 packets × 20 ms, and 5 s for the start and the sensor's check.
+    { image: "the server's at MTU 185", bytes: SERVER_SIZED, mtu: LOW_MTU, packets: 1151, limit: 39_530 },
+  ])(
+    "a sensor that never completes $image times out $limit ms after its start answer, acknowledgements or not",
+    async ({ bytes, mtu, packets, limit }) => {
+      await linkedMain(bytes, "", mtu);
+      w.sensor.faults.neverComplete = true;
+      const { logic } = await openOta({ ...ARGS, md5: md5Hex(bytes) });
+      // The start answer comes back before the tap's own work is done.
+      await logic.onOtaButtonClick();
+      expect([logic.status, logic.packetCount, otaTimeoutMs(packets)]).toEqual([
+        OtaStatus.updating,
+        packets,
+        limit,
+      ]);
+      await vi.advanceTimersByTimeAsync(limit - 1);
+      expect(logic.status).toBe(OtaStatus.updating);
+      expect(w.ota.filter((m) => m.bytes[0] === 0xf2).length).toBe(packets);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(seen(logic)).toEqual([
+        OtaStatus.fail,
+        "当前版本：1.0.3",
+        "操作超时，升级失败",
+        OtaTexts.unchanged,
+      ]);
+      expect(overlays.toastLog.at(-1)).toBe("操作超时，升级失败");
+      expect(stops()).toEqual([[0xf3, 0x01, 0x02, 0xf6]]);
+      expect(w.sensor.lastStopReason).toBe(2);
+      // Live readings come back: the keep-alive reaches the sensor again.
+      const failedAt = Date.now();
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(keepAlivesSince(failedAt)).toBeGreaterThan(0);
+      expect(w.sensor.livePushing).toBe(true);
+      expect(w.sensor.firmwareVersion).toBe("1.0.3");
+    },
+  );
 
   it.each([
     { case: "the sensor drops the link", drop: () => w.sensor.disconnectNow() },
@@ -416,6 +462,59 @@ describe("acknowledgements", () => {
     expect(dataPackets().map((p) => indexOf(p.bytes))).toEqual([...Array(PACKETS).keys()]);
   });
 
+  it.each([
+    { what: "a 1-byte F3", bytes: [0xf3] },
+    { what: "a 3-byte F3", bytes: [0xf3, 0x00, 0x00] },
+    { what: "an unknown 4-byte one", bytes: [0x00, 0x00, 0x00, 0x00] },
+    { what: "an acknowledgement of an unknown kind", bytes: [0xfc, 0xf3, 0x00, 0x00, 0x00] },
+    { what: "noise whose second byte is F2", bytes: [0x12, 0xf2, 0x03, 0x00, 0x00] },
+  ])(
+    "$what in the middle of the transfer is no completion, acknowledgement or failure",
+    async ({ bytes }) => {
+      const logic = await startedSilently();
+      logic.handleAck(Uint8Array.of(0xfc, 0xf1, 0, 247, 8));
+      await advanceUntil(() => dataPackets().length === 10);
+      logic.handleAck(Uint8Array.from(bytes));
+      expect([logic.status, logic.packetSize, logic.credit, logic.packetIndex]).toEqual([
+        OtaStatus.updating,
+        244,
+        8,
+        10,
+      ]);
+      expect(w.patch).not.toHaveBeenCalled();
+      await advanceUntil(() => logic.status !== OtaStatus.updating);
+      expect(logic.status).toBe(OtaStatus.success);
+      expect(dataPackets().map((p) => indexOf(p.bytes))).toEqual([...Array(PACKETS).keys()]);
+    },
+  );
+
+  it("noise whose second byte is F1 is no start answer", async () => {
+    const logic = await startedSilently();
+    logic.handleAck(Uint8Array.of(0x12, 0xf1, 0, 247, 8));
+    await vi.advanceTimersByTimeAsync(100);
+    expect([logic.status, logic.starting, dataPackets()]).toEqual([OtaStatus.available, true, []]);
+  });
+
+  it("a completion before the tap is none: nothing is reported, the update is still offered", async () => {
+    await linkedMain();
+    const { logic } = await openOta();
+    logic.handleAck(Uint8Array.of(0xf3, 0x00, 0x00, 0xf3));
+    await vi.advanceTimersByTimeAsync(OTA_RECONNECT_DELAY_MS);
+    expect([logic.status, logic.message]).toEqual([OtaStatus.available, "新版固件：1.0.4"]);
+    expect(w.patch).not.toHaveBeenCalled();
+  });
+
+  it("a start answer after the wait for it was given up starts nothing", async () => {
+    await linkedMain();
+    filterWrites((v) => v[0] !== 0xf1);
+    const { logic } = await openOta();
+    await logic.onOtaButtonClick();
+    await advanceUntil(() => logic.status === OtaStatus.fail);
+    logic.handleAck(Uint8Array.of(0xfc, 0xf1, 0, 247, 8));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([logic.status, logic.message, dataPackets()]).toEqual([OtaStatus.fail, OtaTexts.noAnswer, []]);
+  });
+
   it("a resend request for packet 7 makes packet 7 the next one sent", async () => {
     const logic = await startedSilently();
     logic.handleAck(Uint8Array.of(0xfc, 0xf1, 0, 247, 8));
@@ -423,6 +522,79 @@ describe("acknowledgements", () => {
     logic.handleAck(Uint8Array.of(0xfc, 0xf2, 1, 7, 0));
     await advanceUntil(() => dataPackets().length === 11);
     expect(dataPackets()[10].bytes.subarray(0, 3)).toEqual(Uint8Array.of(0xf2, 7, 0));
+  });
+});
+
+describe("starting", () => {
+  it.each<{
+    case: string;
+    arrange: (logic: OtaLogic) => (() => void) | undefined;
+    message: string;
+    stop?: number[];
+  }>([
+    {
+      case: "the link gone before the tap: says so and stays offered",
+      arrange: () => {
+        void BlueHelper.instance.disconnect();
+        return undefined;
+      },
+      message: "新版固件：1.0.4",
+    },
+    {
+      case: "notifications refused on ff11",
+      arrange: () => {
+        vi.spyOn(BlueHelper.instance, "setOtaNotify").mockResolvedValue(false);
+        return undefined;
+      },
+      message: OtaTexts.notifyFailed,
+    },
+    {
+      case: "the start message's write failing",
+      arrange: () => {
+        const notify = BlueHelper.instance.setOtaNotify.bind(BlueHelper.instance);
+        vi.spyOn(BlueHelper.instance, "setOtaNotify").mockImplementation(async () => {
+          const on = await notify();
+          w.central.failNextWrite(w.sensor.id);
+          return on;
+        });
+        return undefined;
+      },
+      message: OtaTexts.noAnswer,
+    },
+    {
+      case: "the page closed while notifications are switched on",
+      arrange: (logic) => {
+        let answer: (on: boolean) => void = () => {};
+        vi.spyOn(BlueHelper.instance, "setOtaNotify").mockReturnValue(
+          new Promise<boolean>((r) => {
+            answer = r;
+          }),
+        );
+        return () => {
+          void logic.back2Setting();
+          answer(true);
+        };
+      },
+      message: OtaTexts.preparing,
+      // Left midway, a start might have been on its way: the sensor is told to drop it.
+      stop: [0xf3, 0x01, 0x04, 0xf8],
+    },
+  ])("$case: no start reaches the sensor, and the keep-alive is back", async ({ arrange, message, stop }) => {
+    await linkedMain();
+    const { logic } = await openOta();
+    const after = arrange(logic);
+    await vi.advanceTimersByTimeAsync(100);
+    const tap = logic.onOtaButtonClick();
+    after?.();
+    await tap;
+    await vi.advanceTimersByTimeAsync(OTA_START_ANSWER_MS + 1000);
+    expect(w.ota.filter((m) => m.bytes[0] === 0xf1 || m.bytes[0] === 0xf2)).toEqual([]);
+    expect(logic.message).toBe(message);
+    // The sensor never heard of an update: no stop, unless the page left while one might have gone.
+    expect(stops()).toEqual(stop ? [stop] : []);
+    expect(w.sensor.firmwareState).toBe("idle");
+    if (BlueHelper.instance.deviceStatus) expect(w.main.isKeepAliveRunning).toBe(true);
+    else expect(overlays.toastLog.at(-1)).toBe(OtaTexts.noLink);
   });
 });
 
@@ -534,14 +706,7 @@ describe("with the reference server", () => {
   let token = "";
 
   beforeAll(async () => {
-    const api = await serveApi();
-    server = api.server;
-    await loadSession(new SimKeyValueStore());
-    DioReq.resetForTest();
-    DioReq.init({ baseUrl: api.apiBase });
-    await DioReq.getVerificationCode("13800000077");
-    token = (await DioReq.login({ phone: "13800000077", code: "123456" })).data?.token ?? "";
-    UserSession.userToken = token;
+    ({ server, token } = await serveLoggedIn("13800000077"));
     const bound = await DioReq.bindDevice({
       deviceId: "A1B2C3",
       deviceName: "VYRS1",
@@ -554,36 +719,46 @@ describe("with the reference server", () => {
     await server.close();
   });
 
-  it("offers its 200 kB image, which the sensor takes within 30 s and the server then knows", async () => {
-    await linkedMain(IMAGE, token);
-    const offer = (await DioReq.getNewFirmware("A1B2C3")).data;
-    expect(offer).toMatchObject({ srcVersion: "1.0.3", targetVersion: "1.0.4" });
-    const { logic, result } = await openOta({
-      srcVersion: offer?.srcVersion ?? "",
-      targetVersion: offer?.targetVersion ?? "",
-      binUrl: offer?.url ?? "",
-      md5: offer?.md5 ?? "",
-    });
-    await vi.waitFor(() => expect(logic.status).toBe(OtaStatus.available), { timeout: 5000, interval: 10 });
-    expect(logic.image.length).toBe(GENERATED_FIRMWARE_SIZE);
-    expect(w.files.files.get("/documents/vyr1.0.4.bin")?.length).toBe(GENERATED_FIRMWARE_SIZE);
+  it.each([
+    { phone: "at MTU 247", mtu: 247, writeMs: 0 },
+    // 1151 packets: 23 s at the pace, 31 s on a phone that takes 27 ms for each write.
+    { phone: "at MTU 185 on a slower phone", mtu: LOW_MTU, writeMs: 27 },
+  ])(
+    "offers its 200 kB image, which the sensor takes $phone, and the server then knows",
+    async ({ mtu, writeMs }) => {
+      await linkedMain(IMAGE, token, mtu);
+      w.central.gattLatencyMs = writeMs;
+      // As bound: each row updates from the old version.
+      expect((await DioReq.patchDevice("1.0.3")).success).toBe(true);
+      const offer = (await DioReq.getNewFirmware("A1B2C3")).data;
+      expect(offer).toMatchObject({ srcVersion: "1.0.3", targetVersion: "1.0.4" });
+      const { logic, result } = await openOta({
+        srcVersion: offer?.srcVersion ?? "",
+        targetVersion: offer?.targetVersion ?? "",
+        binUrl: offer?.url ?? "",
+        md5: offer?.md5 ?? "",
+      });
+      await vi.waitFor(() => expect(logic.status).toBe(OtaStatus.available), { timeout: 5000, interval: 10 });
+      expect(logic.image.length).toBe(GENERATED_FIRMWARE_SIZE);
+      expect(w.files.files.get("/documents/vyr1.0.4.bin")?.length).toBe(GENERATED_FIRMWARE_SIZE);
 
-    void logic.onOtaButtonClick();
-    const took = await advanceUntil(
-      () => logic.status !== OtaStatus.available && logic.status !== OtaStatus.updating,
-      OTA_TIMEOUT_MS,
-      20,
-    );
-    expect(logic.status).toBe(OtaStatus.success);
-    // 854 packets at 20 ms: some 17 s of the 30.
-    expect(took).toBeLessThan(OTA_TIMEOUT_MS * 0.6);
-    await vi.waitFor(() => expect(w.patch).toHaveBeenCalledWith("1.0.4"));
-    await logic.back2Setting();
-    await expect(result).resolves.toBe("success");
-    const info = await DioReq.getUserInfo();
-    expect(info.data?.deviceVO?.version).toBe("1.0.4");
-    expect((await DioReq.getNewFirmware("A1B2C3")).data).toMatchObject({ targetVersion: "1.0.4", url: "" });
-    await vi.advanceTimersByTimeAsync(OTA_RECONNECT_DELAY_MS + 3000);
-    expect(w.main.sensorEntity.getFirmware()).toBe("1.0.4");
-  });
+      void logic.onOtaButtonClick();
+      const took = await advanceUntil(
+        () => logic.status !== OtaStatus.available && logic.status !== OtaStatus.updating,
+        2 * OTA_TIMEOUT_MS,
+        20,
+      );
+      expect([logic.status, logic.message]).toEqual([OtaStatus.success, OtaTexts.success]);
+      expect(logic.packetCount).toBe(Math.ceil(GENERATED_FIRMWARE_SIZE / (mtu - 7)));
+      expect(took).toBeLessThan(otaTimeoutMs(logic.packetCount));
+      await vi.waitFor(() => expect(w.patch).toHaveBeenCalledWith("1.0.4"));
+      await logic.back2Setting();
+      await expect(result).resolves.toBe("success");
+      const info = await DioReq.getUserInfo();
+      expect(info.data?.deviceVO?.version).toBe("1.0.4");
+      expect((await DioReq.getNewFirmware("A1B2C3")).data).toMatchObject({ targetVersion: "1.0.4", url: "" });
+      await vi.advanceTimersByTimeAsync(OTA_RECONNECT_DELAY_MS + 7000);
+      expect(w.main.sensorEntity.getFirmware()).toBe("1.0.4");
+    },
+  );
 });

@@ -35,13 +35,29 @@ export const OtaStatus = {
 
 export type OtaStatus = (typeof OtaStatus)[keyof typeof OtaStatus];
 
-/** The whole transfer, from the sensor's start acknowledgement to its completion message. */
+/**
+ * The least time the whole transfer is given, from the sensor's start acknowledgement to its completion
+ * message; a larger image, or a smaller MTU, gets more (`otaTimeoutMs`).
+ */
 export const OTA_TIMEOUT_MS = 30_000;
 /** At most one packet this often: the sensor's buffer takes no more. */
 export const OTA_PACKET_INTERVAL_MS = 20;
+/** How much slower than the pacing a phone may get its packets out and still finish. */
+export const OTA_PACING_MARGIN = 1.5;
+/** Beyond the packets: the start message's write, and the sensor's check of the whole image. */
+export const OTA_START_AND_COMPLETION_MS = 5_000;
+
+/**
+ * The limit for a transfer of `packetCount` packets: the pacing alone sets its length (an image of 200 kB
+ * at MTU 185 needs 23 s of it), so a fixed limit would fail a sound update on a slower phone.
+ */
+export function otaTimeoutMs(packetCount: number): number {
+  const sending = Math.ceil(OTA_PACING_MARGIN * packetCount * OTA_PACKET_INTERVAL_MS);
+  return Math.max(OTA_TIMEOUT_MS, sending + OTA_START_AND_COMPLETION_MS);
+}
 /** The sensor restarts under the new firmware and advertises again within this time. */
 export const OTA_RECONNECT_DELAY_MS = 6_000;
-/** How long the sensor may take to answer the start message; the 30 s limit starts with its answer. */
+/** How long the sensor may take to answer the start message; the transfer's limit starts with its answer. */
 export const OTA_START_ANSWER_MS = 5_000;
 /** Leaving after a success waits this long at most for the new version to reach the server. */
 export const OTA_REPORT_WAIT_MS = 3_000;
@@ -95,9 +111,10 @@ const fileSafe = (version: string) => version.replace(/[^\w.-]/g, "_");
 
 /**
  * The firmware update page's controller: downloads and verifies the image, then sends it on ff11 in
- * credit-paced packets under one 30 s limit. Every way out of an update (completion, failure code,
- * refusal, time-out, a lost link, leaving the page) ends in a state the page tells, and anything but a
- * success gives the main page its keep-alive back while the link is up.
+ * credit-paced packets under one limit that follows the transfer's length (at least 30 s). Every way out
+ * of an update (completion, failure code, refusal, time-out, a lost link, leaving the page) ends in a
+ * state the page tells, and anything but a success gives the main page its keep-alive back while the
+ * link is up.
  */
 export class OtaLogic extends Logic {
   readonly blueHelper = BlueHelper.instance;
@@ -343,10 +360,10 @@ export class OtaLogic extends Logic {
     this.message = OtaTexts.updating;
     this.progress = 0;
     this.packetIndex = 0;
-    this.startOtaTimeout();
     if (this.credit !== 0 && this.packetSize !== 0) {
       this.packetCount = otaPacketCount(this.image.length, this.packetSize);
     }
+    this.startOtaTimeout();
     void this._sendLoop();
   }
 
@@ -401,9 +418,10 @@ export class OtaLogic extends Logic {
     return this.blueHelper.writeOta(this.getOTATransferData(index));
   }
 
+  /** Once for the whole transfer, its packets counted: acknowledgements do not restart it. */
   startOtaTimeout(): void {
     this.cancelOtaTimeout();
-    this.otaTimeout = this.setTimeout(() => this.onAckTimeout(), OTA_TIMEOUT_MS);
+    this.otaTimeout = this.setTimeout(() => this.onAckTimeout(), otaTimeoutMs(this.packetCount));
   }
 
   cancelOtaTimeout(): void {

@@ -58,6 +58,7 @@ const MOMENT = {
 let sheet: SimShareSheet;
 
 beforeEach(async () => {
+  vi.useFakeTimers();
   vi.spyOn(console, "log").mockImplementation(() => {});
   await loadSession(new SimKeyValueStore({ userToken: "t" }));
   sheet = new SimShareSheet();
@@ -74,7 +75,7 @@ beforeEach(async () => {
 });
 afterEach(cleanup);
 
-const settle = () => act(async () => new Promise((r) => setTimeout(r, 20)));
+const settle = () => act(() => vi.advanceTimersByTimeAsync(20));
 
 /** Draws the newest sheet as the host would and returns its view. */
 function drawTopSheet() {

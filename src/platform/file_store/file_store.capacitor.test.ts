@@ -15,7 +15,9 @@ const plugin = vi.hoisted(() => {
   const parent = (p: string) => p.slice(0, p.lastIndexOf("/")) || "/";
   const missing = (method: string, p: string) =>
     fail(8, `'${method}' failed because file at '${p}' does not exist.`);
+  let cutNext = false;
   const reset = () => {
+    cutNext = false;
     entries.clear();
     entries.set("/", { type: "directory" });
     for (const root of Object.values(ROOTS)) {
@@ -45,8 +47,24 @@ const plugin = vi.hoisted(() => {
       if (!recursive && entries.get(parent(p))?.type !== "directory") {
         throw fail(11, "Missing parent directory");
       }
-      entries.set(p, { type: "file", data: Uint8Array.from(Buffer.from(data, "base64")) });
+      const bytes = Uint8Array.from(Buffer.from(data, "base64"));
+      if (cutNext) {
+        // The app killed while the plugin writes: the file holds what got in so far.
+        cutNext = false;
+        entries.set(p, { type: "file", data: bytes.slice(0, bytes.length >> 1) });
+        throw fail(5, "The app stopped during the write");
+      }
+      entries.set(p, { type: "file", data: bytes });
       return { uri: path };
+    },
+    // As iOS moves: only to a free name.
+    async rename({ from, to }: { from: string; to: string }) {
+      const [src, dst] = [pathOf(from), pathOf(to)];
+      const e = entries.get(src);
+      if (!e) throw missing("rename", src);
+      if (entries.has(dst)) throw fail(13, `'${dst}' already exists.`);
+      entries.delete(src);
+      entries.set(dst, e);
     },
     async readFile({ path }: { path: string }) {
       const p = pathOf(path);
@@ -54,13 +72,23 @@ const plugin = vi.hoisted(() => {
       if (e?.type !== "file") throw missing("readFile", p);
       return { data: Buffer.from(e.data ?? []).toString("base64") };
     },
+    async rmdir({ path, recursive }: { path: string; recursive?: boolean }) {
+      const p = pathOf(path);
+      if (entries.get(p)?.type !== "directory") throw missing("rmdir", p);
+      const under = [...entries.keys()].filter((q) => q.startsWith(`${p}/`));
+      if (under.length > 0 && !recursive) throw fail(13, "Folder is not empty");
+      for (const q of [p, ...under]) entries.delete(q);
+    },
     async deleteFile({ path }: { path: string }) {
       const p = pathOf(path);
       if (entries.get(p)?.type !== "file") throw missing("deleteFile", p);
       entries.delete(p);
     },
   };
-  return { Filesystem, reset, entries };
+  const cut = () => {
+    cutNext = true;
+  };
+  return { Filesystem, reset, entries, cut };
 });
 
 vi.mock("@capacitor/filesystem", () => ({
@@ -77,6 +105,9 @@ describeFileStore("Capacitor", {
   },
   async reopen() {
     return new CapacitorFileStore();
+  },
+  async cutNextWrite() {
+    plugin.cut();
   },
 });
 

@@ -1,6 +1,14 @@
 import { Capacitor } from "@capacitor/core";
 import { Directory, Filesystem } from "@capacitor/filesystem";
-import { describeFile, missingFile, missingFolder, parentOf } from "./file_store.paths";
+import {
+  areaRoot,
+  describeFile,
+  isWithin,
+  missingFile,
+  missingFolder,
+  parentOf,
+  partPathOf,
+} from "./file_store.paths";
 import type { FileArea, FileStore, StoredFile } from "./file_store.types";
 
 // Data, not Documents: on Android Documents is the shared public folder and needs a permission.
@@ -72,6 +80,21 @@ export class CapacitorFileStore implements FileStore {
     await Filesystem.writeFile({ path: fileUri(path), data: toBase64(bytes) });
   }
 
+  async writeAtomic(path: string, bytes: Uint8Array): Promise<void> {
+    // The plugin writes straight into the file: killed midway, the app would leave it cut.
+    const part = partPathOf(path);
+    await this.write(part, bytes);
+    const rename = () => Filesystem.rename({ from: fileUri(part), to: fileUri(path) });
+    try {
+      await rename();
+    } catch (e) {
+      // Where a rename will not replace a file (iOS moves only to a free name), the old one goes first.
+      if ((await this.kindOf(path)) !== "file") throw e;
+      await Filesystem.deleteFile({ path: fileUri(path) });
+      await rename();
+    }
+  }
+
   async read(path: string): Promise<Uint8Array> {
     let data: string | Blob;
     try {
@@ -96,6 +119,16 @@ export class CapacitorFileStore implements FileStore {
   async remove(path: string): Promise<void> {
     try {
       await Filesystem.deleteFile({ path: fileUri(path) });
+    } catch (e) {
+      if (!isMissing(e)) throw e;
+    }
+  }
+
+  async removeDirectory(path: string): Promise<void> {
+    const roots = await Promise.all((["temporary", "documents"] as const).map((a) => this.directory(a)));
+    if (roots.some((root) => isWithin(root, path))) throw areaRoot(path);
+    try {
+      await Filesystem.rmdir({ path: fileUri(path.replace(/\/+$/, "")), recursive: true });
     } catch (e) {
       if (!isMissing(e)) throw e;
     }

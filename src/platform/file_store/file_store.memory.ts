@@ -1,4 +1,4 @@
-import { describeFile, missingFile, missingFolder, parentOf } from "./file_store.paths";
+import { areaRoot, describeFile, isWithin, missingFile, missingFolder, parentOf } from "./file_store.paths";
 import type { FileArea, FileStore, StoredFile } from "./file_store.types";
 
 export { mimeTypeOf } from "./file_store.paths";
@@ -9,6 +9,8 @@ const ROOTS: Record<FileArea, string> = { temporary: "/tmp", documents: "/docume
 export class MemoryFileStore implements FileStore {
   readonly files = new Map<string, Uint8Array>();
   private readonly dirs = new Set<string>(["/", ...Object.values(ROOTS)]);
+  /** Object addresses handed out, revoked when their file changes or goes. */
+  private readonly urls = new Map<string, string>();
 
   async directory(area: FileArea): Promise<string> {
     return ROOTS[area];
@@ -21,6 +23,12 @@ export class MemoryFileStore implements FileStore {
   async write(path: string, bytes: Uint8Array): Promise<void> {
     if (!this.dirs.has(parentOf(path))) throw missingFolder(parentOf(path));
     this.files.set(path, bytes.slice());
+    this.revoke(path);
+  }
+
+  /** A map entry is replaced in one step: never seen cut. */
+  writeAtomic(path: string, bytes: Uint8Array): Promise<void> {
+    return this.write(path, bytes);
   }
 
   async read(path: string): Promise<Uint8Array> {
@@ -36,11 +44,30 @@ export class MemoryFileStore implements FileStore {
 
   async remove(path: string): Promise<void> {
     this.files.delete(path);
+    this.revoke(path);
+  }
+
+  async removeDirectory(folder: string): Promise<void> {
+    const path = folder.replace(/\/+$/, "");
+    if (Object.values(ROOTS).some((root) => isWithin(root, path))) throw areaRoot(path);
+    for (const p of [...this.files.keys()]) if (isWithin(p, path)) await this.remove(p);
+    for (const d of [...this.dirs]) if (isWithin(d, path)) this.dirs.delete(d);
   }
 
   async displayUrl(path: string): Promise<string> {
+    const known = this.urls.get(path);
+    if (known) return known;
     const f = this.files.get(path);
     if (!f) throw missingFile(path);
-    return URL.createObjectURL(new Blob([f.slice()], { type: describeFile(path, 0).mimeType }));
+    const url = URL.createObjectURL(new Blob([f.slice()], { type: describeFile(path, 0).mimeType }));
+    this.urls.set(path, url);
+    return url;
+  }
+
+  private revoke(path: string): void {
+    const url = this.urls.get(path);
+    if (url === undefined) return;
+    this.urls.delete(path);
+    URL.revokeObjectURL(url);
   }
 }

@@ -29,6 +29,11 @@ export function segmentsOf(path: string): string[] {
   return path.split("/").filter((s) => s !== "");
 }
 
+/** Where `writeAtomic` puts the bytes of `path` until they are whole. */
+export function partPathOf(path: string): string {
+  return `${path}.part`;
+}
+
 /** The path as the file address native plugins take ("file:///…/x.png"). */
 export function fileUrl(path: string): string {
   return path.startsWith("file://") ? path : `file://${encodeURI(path)}`;
@@ -41,3 +46,11 @@ export function describeFile(path: string, size: number) {
 /** The store's own failures, in the words a toast can show. */
 export const missingFolder = (path: string) => new Error(`目录不存在: ${path}`);
 export const missingFile = (path: string) => new Error(`文件不存在: ${path}`);
+export const areaRoot = (path: string) => new Error(`不能删除存储区的根目录: ${path}`);
+
+/** `path` is `folder` or lies under it (trailing "/" ignored on both). */
+export function isWithin(path: string, folder: string): boolean {
+  const p = path.replace(/\/+$/, "");
+  const f = folder.replace(/\/+$/, "");
+  return p === f || p.startsWith(`${f}/`);
+}

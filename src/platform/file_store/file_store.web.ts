@@ -1,4 +1,14 @@
-import { describeFile, missingFile, missingFolder, nameOf, parentOf, segmentsOf } from "./file_store.paths";
+import {
+  areaRoot,
+  describeFile,
+  isWithin,
+  missingFile,
+  missingFolder,
+  nameOf,
+  parentOf,
+  partPathOf,
+  segmentsOf,
+} from "./file_store.paths";
 import type { FileArea, FileStore, StoredFile } from "./file_store.types";
 
 const ROOTS: Record<FileArea, string> = { temporary: "/tmp", documents: "/documents" };
@@ -8,6 +18,9 @@ const AREA_FOLDERS = new Set(Object.values(ROOTS).map((r) => r.slice(1)));
 function isMissing(e: unknown): boolean {
   return e instanceof DOMException && (e.name === "NotFoundError" || e.name === "TypeMismatchError");
 }
+
+/** `move` of the File System standard: not yet in TypeScript's DOM types, nor in every browser. */
+type Movable = FileSystemFileHandle & { move?: (newName: string) => Promise<void> };
 
 /**
  * Files in the browser's origin-private file system: kept across reloads, private to the app's origin,
@@ -43,15 +56,22 @@ export class OpfsFileStore implements FileStore {
   async write(path: string, bytes: Uint8Array): Promise<void> {
     const folder = await this.folder(parentOf(path), false);
     if (!folder) throw missingFolder(parentOf(path));
-    const handle = await folder.getFileHandle(nameOf(path), { create: true });
-    const out = await handle.createWritable();
-    try {
-      await out.write(bytes.slice());
-      await out.close();
-    } catch (e) {
-      await out.abort().catch(() => {});
-      throw e;
+    await writeWhole(await folder.getFileHandle(nameOf(path), { create: true }), bytes);
+    this.revoke(path);
+  }
+
+  async writeAtomic(path: string, bytes: Uint8Array): Promise<void> {
+    const folder = await this.folder(parentOf(path), false);
+    if (!folder) throw missingFolder(parentOf(path));
+    // A new file exists, empty, from the moment its handle is made, long before its bytes are in: they
+    // go under the temporary name, and only the rename gives them the real one.
+    const part: Movable = await folder.getFileHandle(nameOf(partPathOf(path)), { create: true });
+    if (typeof part.move !== "function") {
+      await folder.removeEntry(part.name).catch(() => {});
+      return this.write(path, bytes);
     }
+    await writeWhole(part, bytes);
+    await part.move(nameOf(path));
     this.revoke(path);
   }
 
@@ -72,6 +92,19 @@ export class OpfsFileStore implements FileStore {
     if (!folder) return;
     try {
       await folder.removeEntry(nameOf(path));
+    } catch (e) {
+      if (!isMissing(e)) throw e;
+    }
+  }
+
+  async removeDirectory(folder: string): Promise<void> {
+    const path = folder.replace(/\/+$/, "");
+    if (Object.values(ROOTS).some((root) => isWithin(root, path))) throw areaRoot(path);
+    for (const p of [...this.urls.keys()]) if (isWithin(p, path)) this.revoke(p);
+    const parent = await this.folder(parentOf(path), false);
+    if (!parent) return;
+    try {
+      await parent.removeEntry(nameOf(path), { recursive: true });
     } catch (e) {
       if (!isMissing(e)) throw e;
     }
@@ -117,5 +150,17 @@ export class OpfsFileStore implements FileStore {
       if (isMissing(e)) return null;
       throw e;
     }
+  }
+}
+
+/** Replaces the file's bytes; the browser puts them in place only when the stream closes. */
+async function writeWhole(handle: FileSystemFileHandle, bytes: Uint8Array): Promise<void> {
+  const out = await handle.createWritable();
+  try {
+    await out.write(bytes.slice());
+    await out.close();
+  } catch (e) {
+    await out.abort().catch(() => {});
+    throw e;
   }
 }

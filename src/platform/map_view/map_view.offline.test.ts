@@ -92,7 +92,7 @@ describe("offline map", () => {
   });
 
   it("shows and hides the user location, and ignores everything after destroy", async () => {
-    const { ctrl, sim, container } = await map();
+    const { view, ctrl, sim, container } = await map();
     const where = { position: BEIJING, altitude: 0, horizontalAccuracy: 5, verticalAccuracy: -1 };
     await ctrl.setUserLocation(where);
     const dot = container.querySelector<HTMLElement>(".vyr-offline-map-user")!;
@@ -102,10 +102,21 @@ describe("offline map", () => {
 
     ctrl.destroy();
     expect(container.childElementCount).toBe(0);
+    // The view forgets it, so nothing keeps the page it was drawn on alive.
+    expect(view.maps).toEqual([]);
     await ctrl.addMarkers([marker("late", 39.9)]);
     await ctrl.setCenter({ latitude: 30, longitude: 120 });
     expect(sim.markers).toEqual([]);
     expect(sim.center).toEqual(BEIJING);
+  });
+
+  it("keeps the maps alive, the one made last first", async () => {
+    const view = new OfflineMapView(async () => {});
+    const a = await view.create(document.createElement("div"), OPTIONS);
+    const b = await view.create(document.createElement("div"), OPTIONS);
+    b.destroy();
+    b.destroy();
+    expect([view.maps, view.last]).toEqual([[a], a]);
   });
 
   it("rejects creating a map when the library failed to load", async () => {

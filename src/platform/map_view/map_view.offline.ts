@@ -93,6 +93,7 @@ export class OfflineMapController implements MapController {
     private readonly container: HTMLElement,
     options: MapOptions,
     private readonly readStyle: (url: string) => Promise<void>,
+    private readonly onDestroy: () => void = () => {},
   ) {
     const doc = container.ownerDocument;
     this.options = options;
@@ -304,7 +305,10 @@ export class OfflineMapController implements MapController {
     this.destroyed = true;
     for (const c of this.cleanups.splice(0)) c();
     this.listeners.clear();
+    this.elements.clear();
+    this.entries.clear();
     this.container.replaceChildren();
+    this.onDestroy();
   }
 
   // ---- drawing
@@ -476,8 +480,9 @@ function distance(pts: ReadonlyArray<{ x: number; y: number }>): number {
 
 /**
  * The offline map as a `MapView`. Scripting: `failPrepare` (the library "cannot be loaded"), `readStyle`
- * (how a style address is read; by default fetched from the app's assets), `maps` (every map created,
- * with `tap(key)`, `center`, `zoom`, `markers`, `userLocation` and `customStyle` to read back).
+ * (how a style address is read; by default fetched from the app's assets), `maps` (the maps alive, with
+ * `tap(key)`, `center`, `zoom`, `markers`, `userLocation` and `customStyle` to read back; a destroyed map
+ * leaves the list, or every footprint page opened would stay in memory with its map).
  */
 export class OfflineMapView implements MapView {
   failPrepare = false;
@@ -498,7 +503,12 @@ export class OfflineMapView implements MapView {
 
   async create(container: HTMLElement, options: MapOptions): Promise<MapController> {
     if (this.failPrepare) throw new Error("simulated: map library failed to load");
-    const map = new OfflineMapController(container, options, (url) => this.readStyle(url));
+    const map = new OfflineMapController(
+      container,
+      options,
+      (url) => this.readStyle(url),
+      () => this.maps.splice(this.maps.indexOf(map), 1),
+    );
     this.maps.push(map);
     return map;
   }

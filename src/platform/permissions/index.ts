@@ -14,5 +14,11 @@ export const permissions = serviceSlot<Permissions>("Permissions", async () => {
     return () => new WebPermissions();
   }
   const { SimPermissions } = await import("./permissions.sim");
-  return () => new SimPermissions();
+  return () => {
+    const sim = new SimPermissions();
+    // The demo and the journeys play the user's answers from the page (a refused permission, …).
+    if (typeof window !== "undefined")
+      (window as unknown as { vyrPermissions?: unknown }).vyrPermissions = sim;
+    return sim;
+  };
 });

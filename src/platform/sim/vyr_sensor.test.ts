@@ -414,6 +414,23 @@ describe("firmware receiver", () => {
     },
   );
 
+  it("acknowledging slowly, takes no packet beyond its credit until the acknowledgement is out", async () => {
+    const h = await linkedSensor();
+    h.sensor.faults.firmwareAckDelayMs = 50;
+    await h.sendOta(withSum([0xf1, 0x01, ...u32(image.length)]));
+    // Nine packets at once: the ninth comes while the first eight are being written.
+    for (let i = 0; i < 9; i++) await h.sendOta(packet(i));
+    await vi.advanceTimersByTimeAsync(49);
+    expect([acks(h), h.sensor.refusedFirmwarePackets]).toEqual([[], 1]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(acks(h)).toEqual([[0xfc, 0xf2, 0, 7, 0]]);
+    // Packet 8 again, now within the new credit: taken.
+    for (let i = 8; i < 13; i++) await h.sendOta(packet(i));
+    await vi.advanceTimersByTimeAsync(50 + FIRMWARE_VERIFY_MS);
+    expect([h.sensor.refusedFirmwarePackets, h.sensor.receivedImage]).toEqual([1, image]);
+    expect(h.ota.at(-1)?.[0]).toBe(0xf3);
+  });
+
   it("asks only once for a resend while copies sent before the request keep arriving", async () => {
     const h = await linkedSensor();
     await h.sendOta(withSum([0xf1, 0x01, ...u32(image.length)]));

@@ -250,6 +250,11 @@ export interface SensorFaults {
   dataAckFailure: number | null;
   /** The whole image is received but the completion message never comes (and no restart). */
   neverComplete: boolean;
+  /**
+   * Each credit's packets are written to flash before they are acknowledged: the acknowledgement comes
+   * this many ms after the credit's last packet, and a packet that arrives meanwhile is beyond the credit.
+   */
+  firmwareAckDelayMs: number;
 }
 
 export interface ReceivedCommand {
@@ -281,6 +286,8 @@ interface FirmwareTransfer {
   next: number;
   sinceAck: number;
   awaitingResend: boolean;
+  /** The credit's acknowledgement on its way (`firmwareAckDelayMs`); until then no packet is taken. */
+  ackTimer: ReturnType<typeof setTimeout> | null;
   /** Asks for `next` again when no packet comes. */
   quietTimer: ReturnType<typeof setTimeout> | null;
   quietAsks: number;
@@ -338,6 +345,8 @@ export class SimVyrSensor {
   lastStopReason: number | null = null;
   /** Firmware updates completed (restarts under a new version). */
   firmwareUpdates = 0;
+  /** Firmware packets dropped because they came beyond the credit, before its acknowledgement. */
+  refusedFirmwarePackets = 0;
 
   private rssiValue: number;
   private versionValue: string;
@@ -389,6 +398,7 @@ export class SimVyrSensor {
       },
       neverEndingHistory: false,
       refuseFirmwareStart: false,
+      firmwareAckDelayMs: 0,
       dataAckFailure: null,
       neverComplete: false,
     };
@@ -804,6 +814,7 @@ export class SimVyrSensor {
   /** Forgets a transfer and any image still being checked; the running firmware stays. */
   private dropFirmware(): void {
     if (this.firmware?.quietTimer) clearTimeout(this.firmware.quietTimer);
+    if (this.firmware?.ackTimer) clearTimeout(this.firmware.ackTimer);
     if (this.verifyTimer) clearTimeout(this.verifyTimer);
     this.verifyTimer = null;
     this.firmware = null;
@@ -829,6 +840,7 @@ export class SimVyrSensor {
       next: 0,
       sinceAck: 0,
       awaitingResend: false,
+      ackTimer: null,
       quietTimer: null,
       quietAsks: 0,
     };
@@ -858,6 +870,11 @@ export class SimVyrSensor {
   private firmwareData(msg: Uint8Array, checksumOk: boolean): void {
     const fw = this.firmware;
     if (!fw || this.firmwareStateValue !== "receiving") return;
+    if (fw.ackTimer) {
+      // Its buffer is full until the credit is acknowledged: the packet is lost, as on a real sensor.
+      this.refusedFirmwarePackets++;
+      return;
+    }
     fw.quietAsks = 0;
     this.watchQuiet(fw);
     const index = msg[1] | (msg[2] << 8);
@@ -878,6 +895,19 @@ export class SimVyrSensor {
     fw.sinceAck++;
     const last = fw.next === fw.count;
     if (fw.sinceAck < FIRMWARE_CREDIT && !last) return;
+    const delay = this.faults.firmwareAckDelayMs;
+    if (delay <= 0) {
+      this.acknowledgeCredit(fw, index, last);
+      return;
+    }
+    fw.ackTimer = setTimeout(() => {
+      fw.ackTimer = null;
+      if (this.firmware === fw && this.link) this.acknowledgeCredit(fw, index, last);
+    }, delay);
+  }
+
+  /** After a credit's last packet (or the image's): failure, acknowledgement, or the whole image checked. */
+  private acknowledgeCredit(fw: FirmwareTransfer, index: number, last: boolean): void {
     const failure = this.faults.dataAckFailure;
     if (failure !== null && failure !== OTA_STATUS_OK) {
       this.dropFirmware();

@@ -20,7 +20,7 @@ export function ShareImageView({ path }: { path: string }) {
   const route = usePageRoute();
   // Found once: the camera page's, or this page's own (a first render started again finds it registered).
   const [camera] = useState(() => cameraLogicFor(route));
-  const share = usePageLogic(() => new ShareLogic(camera, (result) => closeRoute(route, result)));
+  const share = usePageLogic(() => new ShareLogic(camera, (result) => closeRoute(route, result), path));
   const photo = useFileUrl(path);
   const src = path ? photo.url : assetUrl("assets/images/share_default.jpg");
   return (

@@ -1,13 +1,12 @@
 import type { FastifyInstance } from "fastify";
 import { reaction } from "mobx";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { serveLoggedIn } from "../../../../test/logged_in";
 import { putMainPage } from "../../../../test/main_page";
 import { clipBytes, pngBytes, probeBytes, putFile } from "../../../../test/media";
-import { loadSession, serveApi } from "../../../../test/support";
 import { DioReq } from "../../../api/dio_req";
 import { HttpResult } from "../../../api/http_result";
 import { overlays } from "../../../core/overlay/overlays";
-import { UserSession } from "../../../core/session/user_session";
 import { Get } from "../../../core/state/registry";
 import { DateUtil } from "../../../core/utils/common_utils";
 import { MediaTexts } from "../../../core/utils/ffmpeg";
@@ -15,7 +14,6 @@ import { fileStore } from "../../../platform/file_store";
 import { MemoryFileStore } from "../../../platform/file_store/file_store.memory";
 import { gallerySaver } from "../../../platform/gallery_saver";
 import { SimGallerySaver } from "../../../platform/gallery_saver/gallery_saver.sim";
-import { SimKeyValueStore } from "../../../platform/key_value_store/key_value_store.sim";
 import { screenCapture } from "../../../platform/screen_capture";
 import type { ScreenCapture } from "../../../platform/screen_capture/screen_capture.types";
 import { shareSheet } from "../../../platform/share_sheet";
@@ -34,13 +32,7 @@ let server: FastifyInstance;
 let captures: number;
 
 beforeAll(async () => {
-  const api = await serveApi();
-  server = api.server;
-  await loadSession(new SimKeyValueStore());
-  DioReq.resetForTest();
-  DioReq.init({ baseUrl: api.apiBase });
-  expect((await DioReq.getVerificationCode("13700002222")).success).toBe(true);
-  UserSession.userToken = (await DioReq.login({ phone: "13700002222", code: "123456" })).data?.token ?? "";
+  ({ server } = await serveLoggedIn("13700002222"));
 });
 afterAll(async () => {
   await server.close();
@@ -66,14 +58,33 @@ beforeEach(() => {
 });
 
 /** A camera visit with the main page running, and a share screen's controller over a region. */
-async function shareScreen() {
+async function shareScreen(source = "") {
   const main = putMainPage(NOW);
   const camera = Get.put(new CameraLogic());
   await vi.waitFor(() => expect(camera._cacheDir).not.toBe(""));
   const closed: Array<string | undefined> = [];
-  const share = Get.put(new ShareLogic(camera, (r) => closed.push(r)));
+  const share = Get.put(new ShareLogic(camera, (r) => closed.push(r), source));
   share.captureRegion = {} as HTMLElement;
   return { main, camera, share, closed };
+}
+
+/** Every file of the temporary area. */
+const temporaryFiles = () => [...store.files.keys()].filter((p) => p.startsWith("/tmp/")).sort();
+
+/** A gallery that holds every save until `open()`: what a slow phone gallery does to the share flow. */
+function slowGallery() {
+  let open!: () => void;
+  const gate = new Promise<void>((r) => {
+    open = r;
+  });
+  const slow = new (class extends SimGallerySaver {
+    override async save(path: string, name?: string) {
+      await gate;
+      return super.save(path, name);
+    }
+  })();
+  gallerySaver.set(slow);
+  return { slow, open };
 }
 
 const failed = (msg: string) => Object.assign(new HttpResult<never>(), { success: false, msg });
@@ -137,6 +148,25 @@ describe("ShareLogic", () => {
     },
   );
 
+  it.each([
+    ["after the share", true],
+    ["when the user leaves", false],
+  ])("leaves no file in the temporary area once the photo screen closes %s", async (_case, shares) => {
+    const photo = "/tmp/camera/IMG_1_1.jpg";
+    await putFile(store, photo, pngBytes(30, 40));
+    await store.makeDirectory("/documents");
+    await store.write("/documents/kept.bin", Uint8Array.of(1));
+    const { slow, open } = slowGallery();
+    const { share } = await shareScreen(photo);
+    if (shares) await share.shareImage();
+    Get.delete(share);
+    // The gallery still reads the PNG: the files stay until the save is done, which then has the bytes.
+    open();
+    await vi.waitFor(() => expect(temporaryFiles()).toEqual([]));
+    await vi.waitFor(() => expect(slow.saved.map((f) => f.bytes.length > 0)).toEqual(shares ? [true] : []));
+    expect(store.files.has("/documents/kept.bin")).toBe(true);
+  });
+
   it("takes the stamp once: a second tap while saving is ignored", async () => {
     const { share } = await shareScreen();
     vi.useFakeTimers({ toFake: ["setTimeout"] });
@@ -190,6 +220,28 @@ describe("ShareLogic on a real video", { timeout: 30_000 }, () => {
     expect(moment).toMatchObject({ dataType: 2 });
     expect(moment.shareUrl).toMatch(new RegExp(`share_video_${NOW}\\.mp4$`));
     expect(moment.previewUrl).toMatch(new RegExp(`preview_share_${NOW}\\.jpeg$`));
+  });
+
+  it("leaves no file in the temporary area once the video screen closes, after the gallery has the video", async () => {
+    const { camera, share } = await shareScreen("/tmp/weather_camera/rec.mp4");
+    const video = await recording(camera);
+    const { slow, open } = slowGallery();
+    await camera.getPreviewImageFromVideo(video);
+    await share.shareVideo(video);
+    Get.delete(share);
+    expect(temporaryFiles()).toEqual([
+      `/tmp/weather_camera/preview_ori_${NOW}.jpeg`,
+      `/tmp/weather_camera/preview_share_${NOW}.jpeg`,
+      "/tmp/weather_camera/rec.mp4",
+      `/tmp/weather_camera/share_video_${NOW}.mp4`,
+      `/tmp/weather_camera/water_image_${NOW}.png`,
+    ]);
+    open();
+    await vi.waitFor(() => expect(temporaryFiles()).toEqual([]));
+    expect(slow.saved.map((f) => [f.path, f.bytes.length > 0])).toEqual([
+      [`/tmp/weather_camera/share_video_${NOW}.mp4`, true],
+    ]);
+    expect(camera.previewFile.path).toBe("");
   });
 
   it("keeps the screen with a toast when FFmpeg makes no video, and never shares or uploads", async () => {

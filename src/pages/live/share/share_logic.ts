@@ -14,6 +14,7 @@ import { fileStore } from "../../../platform/file_store";
 import { permissions } from "../../../platform/permissions";
 import type { PermissionKind } from "../../../platform/permissions/permissions.types";
 import { screenCapture } from "../../../platform/screen_capture";
+import { holdTemporary } from "../../../platform/temporary_file";
 import { CameraLogic, CameraTexts } from "../../camera/camera_logic";
 import { MainLogic } from "../../main/main_logic";
 
@@ -67,7 +68,8 @@ export type CloseScreen = (result?: string) => void;
 
 /**
  * One share screen's controller: the place printed on the stamp, and the save-and-share flows of the
- * photo and the video screens. Made for each visit and dropped when the screen closes.
+ * photo and the video screens. Made for each visit and dropped when the screen closes, taking with it the
+ * screen's photo or video (`source`) and every file its shares made, once the gallery has them.
  */
 export class ShareLogic extends Logic {
   /** The place printed on the stamp; the location sheet replaces it. */
@@ -86,10 +88,12 @@ export class ShareLogic extends Logic {
   constructor(
     readonly camera: CameraLogic,
     private readonly closeScreen: CloseScreen,
+    readonly source = "",
   ) {
     super();
     makeObservable(this, { placeText: observable, busy: observable });
     this.own(() => this._runs.abort());
+    this.own(() => void this.camera.dropFiles(this.source ? [this.source] : []));
   }
 
   override onReady(): void {
@@ -230,7 +234,11 @@ export class ShareLogic extends Logic {
    * directory, into the gallery (not waited for), uploaded, posted as a moment, then the share sheet;
    * the screen closes afterwards and after every failure.
    */
-  async shareImage(): Promise<void> {
+  shareImage(): Promise<void> {
+    return holdTemporary(this._shareImage());
+  }
+
+  private async _shareImage(): Promise<void> {
     if (this.busy) return;
     this.busy = true;
     const loading = overlays.showLoading();
@@ -239,7 +247,7 @@ export class ShareLogic extends Logic {
       const png = await this._capturePng(() => this.camera.genShareImageFilePath());
       if (this.isClosed) return loading();
       if (!png) return this._fail(loading, ShareTexts.imageSaveFailed, true);
-      void SavePhotoOrVideoUtils.savePhoto(png.path);
+      void holdTemporary(SavePhotoOrVideoUtils.savePhoto(png.path));
       const url = await this._upload(png.path, png.bytes);
       if (this.isClosed) return loading();
       if (!url) return this._fail(loading, ShareTexts.imageUploadFailed, true);
@@ -261,7 +269,11 @@ export class ShareLogic extends Logic {
    * the video and its preview frame uploaded, the moment posted, then the share sheet. A failed FFmpeg
    * run keeps the screen, so the user can try again; the other failures close it.
    */
-  async shareVideo(videoPath: string): Promise<void> {
+  shareVideo(videoPath: string): Promise<void> {
+    return holdTemporary(this._shareVideo(videoPath));
+  }
+
+  private async _shareVideo(videoPath: string): Promise<void> {
     if (this.busy) return;
     this.busy = true;
     const loading = overlays.showLoading({ message: ShareTexts.stamping });
@@ -288,7 +300,7 @@ export class ShareLogic extends Logic {
         return this._fail(loading, e instanceof VEException ? e.userMessage : MediaTexts.failed, false);
       }
       if (this.isClosed) return loading();
-      void SavePhotoOrVideoUtils.savePhoto(video.path);
+      void holdTemporary(SavePhotoOrVideoUtils.savePhoto(video.path));
       try {
         preview = await this.camera.getPreviewImageFromVideoCallBack(video.path, undefined, {
           signal: this._runs.signal,

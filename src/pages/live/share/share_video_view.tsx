@@ -17,7 +17,7 @@ export const ShareVideoView = observer(function ShareVideoView({ path }: { path:
   const route = usePageRoute();
   const player = useRef<VideoPlayback | null>(null);
   const [camera] = useState(() => cameraLogicFor(route));
-  const share = usePageLogic(() => new ShareLogic(camera, (result) => closeRoute(route, result)));
+  const share = usePageLogic(() => new ShareLogic(camera, (result) => closeRoute(route, result), path));
 
   useEffect(() => {
     camera.prepareFfmpeg();

@@ -18,7 +18,7 @@ import { fileStore } from "../../../platform/file_store";
 import { MemoryFileStore } from "../../../platform/file_store/file_store.memory";
 import { SimKeyValueStore } from "../../../platform/key_value_store/key_value_store.sim";
 import { SimVyrSensor } from "../../../platform/sim/vyr_sensor";
-import { encodeHistory } from "../../../protocol/history_format";
+import { encodeHistory, type HistoryRecord } from "../../../protocol/history_format";
 import { MainLogic } from "../../main/main_logic";
 import { HISTORY_STALL_MS, StartLogic, StartTexts } from "./start_logic";
 
@@ -137,6 +137,31 @@ const transferTime = (minutes: number) => vi.advanceTimersByTimeAsync(200 + minu
 const historyCommands = () => w.sensor.receivedCommands.filter((c) => c.code === "03").map((c) => c.text);
 
 const keptFiles = () => [...w.files.files.keys()].filter((p) => p.includes("footprint_history"));
+
+const keptPath = (start: number, end: number) => `/documents/footprint_history/${start}_${end}.bin`;
+
+/** The server's answer to an upload of no records. */
+const refuseEmpty = (bytes: Uint8Array) => Promise.resolve(bytes.length ? ok() : failed("历史数据为空"));
+
+/** A promise the test settles itself. */
+function held<T>(): { promise: Promise<T>; settle: (v: T) => void } {
+  let settle: (v: T) => void = () => {};
+  const promise = new Promise<T>((r) => {
+    settle = r;
+  });
+  return { promise, settle };
+}
+
+/** Records of whole minutes from `ts` on, as the sensor logs them. */
+const minutes = (ts: number, n: number): HistoryRecord[] =>
+  Array.from({ length: n }, (_, i) => ({
+    ts: ts + i * 60,
+    temperature: 215,
+    humidity: 40,
+    pressure: 10_100,
+    windSpeed: 12,
+    windLevel: 1,
+  }));
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW * 1000 });
@@ -577,5 +602,327 @@ describe("what the recording does not take", () => {
     expect(reset).not.toHaveBeenCalled();
     expect(overlays.toastLog.slice(toasts)).toEqual([]);
     expect(logic.ownedCount).toBe(0);
+  });
+});
+
+describe("a kept history that is not whole", () => {
+  it.each([
+    ["empty, as a save cut off at its start leaves it", 0],
+    ["a record and a byte", 13],
+  ])("%s is dropped and the sensor asked again", async (_name, size) => {
+    const start = NOW - 3 * HOUR;
+    await setup({ startTs: start, endTs: start + HOUR });
+    const reports: string[] = [];
+    setErrorReporter((shortName, exception) => void reports.push(`${shortName} ${exception}`));
+    w.upload.mockImplementation(refuseEmpty);
+    await w.files.makeDirectory("/documents/footprint_history");
+    await w.files.write(keptPath(start, start + HOUR), new Uint8Array(size));
+    await connect();
+    const logic = await openButton();
+    expect(logic.buttonStatus).toBe("finish");
+    expect(keptFiles()).toEqual([]);
+    expect(reports).toEqual([`本机保存的历史数据异常 数据长度为:${size}`]);
+
+    logic.startButtonClick();
+    await transferTime(60);
+    expect(historyCommands()).toEqual([`VYR03,${start},${start + HOUR},EOF`]);
+    expect(w.upload).toHaveBeenCalledTimes(1);
+    expect(w.upload.mock.calls[0][0]).toEqual(encodeHistory(w.sensor.historyRecords(start, start + HOUR)));
+    expect([logic.buttonStatus, overlays.toast?.message, keptFiles()]).toEqual([
+      "ready",
+      StartTexts.saved,
+      [],
+    ]);
+  });
+});
+
+describe("a finished window whose history cannot be had", () => {
+  interface Offer {
+    text: string;
+    title: string;
+    buttons: [string | undefined, string | undefined];
+    end: () => void;
+  }
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      "without a link and nothing kept",
+      async () => {
+        w.sensor.powerOff();
+        await vi.advanceTimersByTimeAsync(100);
+        Get.find(StartLogic).startButtonClick();
+      },
+    ],
+    [
+      "from a sensor that never answers",
+      async () => {
+        BlueHelper.instance.writeCharacteristic = undefined;
+        Get.find(StartLogic).startButtonClick();
+        await vi.advanceTimersByTimeAsync(HISTORY_STALL_MS);
+      },
+    ],
+    [
+      "when the link goes during the transfer",
+      async () => {
+        Get.find(StartLogic).startButtonClick();
+        w.sensor.powerOff();
+        await vi.advanceTimersByTimeAsync(100);
+      },
+    ],
+    [
+      "when the transfer holds no whole records",
+      async () => {
+        w.sensor.faults.neverEndingHistory = true;
+        Get.find(StartLogic).startButtonClick();
+        BlueHelper.instance.onHistoryData?.(new Uint8Array(13));
+        await vi.advanceTimersByTimeAsync(0);
+      },
+    ],
+    [
+      "when the server refuses the upload",
+      async () => {
+        w.upload.mockResolvedValue(failed("历史数据格式错误"));
+        Get.find(StartLogic).startButtonClick();
+        await transferTime(60);
+      },
+    ],
+  ])("%s: offers to end it, and ending it needs neither the sensor nor the server", async (_name, fail) => {
+    const { logic, start } = await finishedWindow();
+    const offers: Offer[] = [];
+    vi.spyOn(BottomConfirmSheet, "bottomConfirm").mockImplementation(async (text, end, title, buttons) => {
+      offers.push({ text, title, buttons: [buttons?.cancelText, buttons?.confirmText], end });
+    });
+    await fail();
+    expect(overlays.loading).toBeNull();
+    expect(offers.map(({ end: _, ...o }) => o)).toEqual([
+      { text: StartTexts.unsaved, title: "提示", buttons: ["稍后重试", "结束记录"] },
+    ]);
+    // Not ended yet: a later tap may still save it.
+    expect([logic.buttonStatus, UserSession.startTs, UserSession.endTs]).toEqual([
+      "finish",
+      start,
+      start + HOUR,
+    ]);
+
+    // The server out of reach as well.
+    w.patch.mockResolvedValue(failed("连接服务器超时"));
+    const uploads = w.upload.mock.calls.length;
+    offers[0].end();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([logic.buttonStatus, UserSession.startTs, UserSession.endTs, keptFiles()]).toEqual([
+      "ready",
+      0,
+      0,
+      [],
+    ]);
+    expect([overlays.toast?.message, w.posted.at(-1)]).toEqual([StartTexts.cancelled, StartTexts.cancelled]);
+    expect(w.upload).toHaveBeenCalledTimes(uploads);
+  });
+
+  it("an offer taken after the window was saved meanwhile changes nothing", async () => {
+    const { logic } = await finishedWindow();
+    const ends: Array<() => void> = [];
+    vi.spyOn(BottomConfirmSheet, "bottomConfirm").mockImplementation(async (_t, end) => void ends.push(end));
+    w.upload.mockResolvedValueOnce(failed("服务器错误"));
+    logic.startButtonClick();
+    await transferTime(60);
+    logic.startButtonClick();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logic.buttonStatus).toBe("ready");
+    const toasts = overlays.toastLog.length;
+    ends[0]();
+    expect([logic.buttonStatus, overlays.toastLog.slice(toasts)]).toEqual(["ready", []]);
+  });
+});
+
+describe("what the stored window keeps", () => {
+  it("a window ended early keeps its start: after a failed upload a restart without the server still shows it finished", async () => {
+    await setup();
+    await connect();
+    const start = nowS() - 20 * 60;
+    storeWindow(start, start + HOUR);
+    const first = await openButton();
+    confirmNextSheet();
+    w.upload.mockResolvedValue(failed("服务器错误"));
+    vi.spyOn(BottomConfirmSheet, "bottomConfirm").mockResolvedValue();
+    first.startButtonClick();
+    const end = first.endTs;
+    // Only the end goes: no start key at all, not even an empty one.
+    expect(w.patch.mock.calls.at(-1)?.[0]).toStrictEqual({ endTime: end });
+    await transferTime(20);
+    Get.delete(first);
+
+    UserSession.resetForTest();
+    w.serverWindow.mockResolvedValue(failed("连接服务器超时"));
+    const again = await openButton();
+    expect([again.buttonStatus, again.startTs, again.endTs]).toEqual(["finish", start, end]);
+    expect([UserSession.startTs, UserSession.endTs]).toEqual([start, end]);
+  });
+});
+
+describe("whose transfer the recording takes", () => {
+  // A transfer nobody here asked for (another screen's), by the time of its first record.
+  it.each<[string, "running" | "finished", (start: number, end: number) => Uint8Array, boolean]>([
+    ["running: one from inside it is ignored", "running", (s) => encodeHistory(minutes(s + 60, 3)), false],
+    [
+      "finished: one from the minute holding the start is taken",
+      "finished",
+      (s) => encodeHistory(minutes(s - 60, 3)),
+      true,
+    ],
+    [
+      "finished: one from its last second is taken",
+      "finished",
+      (_s, e) => encodeHistory(minutes(e - 1, 1)),
+      true,
+    ],
+    [
+      "finished: one from before the start's minute is ignored",
+      "finished",
+      (s) => encodeHistory(minutes(s - 61, 3)),
+      false,
+    ],
+    ["finished: one from its end on is ignored", "finished", (_s, e) => encodeHistory(minutes(e, 3)), false],
+    [
+      "finished: one shorter than a record, stamped inside it, is ignored",
+      "finished",
+      (s) => encodeHistory(minutes(s + 60, 1)).subarray(0, 11),
+      false,
+    ],
+  ])("a window %s", async (_name, state, transfer, taken) => {
+    const start = state === "running" ? NOW - 600 : NOW - 3 * HOUR;
+    await setup({ startTs: start, endTs: start + HOUR });
+    const logic = await openButton();
+    expect(logic.buttonStatus).toBe(state === "running" ? "progress" : "finish");
+    const bytes = transfer(start, start + HOUR);
+    const toasts = overlays.toastLog.length;
+    BlueHelper.instance.onHistoryData?.(bytes);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.upload.mock.calls).toEqual(taken ? [[bytes]] : []);
+    expect(overlays.toastLog.slice(toasts)).toEqual(taken ? [StartTexts.saved] : []);
+    expect([logic.buttonStatus, UserSession.startTs]).toEqual(
+      taken ? ["ready", 0] : [logic.buttonStatus, start],
+    );
+  });
+});
+
+describe("a tap while the window's history is on its way", () => {
+  it.each<[string, () => void]>([
+    [
+      "while the sensor sends it",
+      () => {
+        w.sensor.faults.neverEndingHistory = true;
+      },
+    ],
+    [
+      "while it is kept on the phone",
+      () => vi.spyOn(w.files, "writeAtomic").mockReturnValue(new Promise(() => {})),
+    ],
+    ["while it is uploaded", () => w.upload.mockReturnValue(new Promise(() => {}))],
+  ])("%s fetches and uploads nothing more", async (_name, hold) => {
+    const { logic } = await finishedWindow();
+    hold();
+    logic.startButtonClick();
+    await vi.advanceTimersByTimeAsync(20);
+    logic.startButtonClick();
+    await transferTime(60);
+    logic.startButtonClick();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(historyCommands()).toHaveLength(1);
+    expect(w.upload.mock.calls.length).toBeLessThanOrEqual(1);
+  });
+
+  it("a second tap on kept bytes while they are uploaded sends them once", async () => {
+    const { logic } = await finishedWindow();
+    w.upload.mockResolvedValueOnce(failed("服务器错误"));
+    vi.spyOn(BottomConfirmSheet, "bottomConfirm").mockResolvedValue();
+    logic.startButtonClick();
+    await transferTime(60);
+    const answer = held<HttpResult>();
+    w.upload.mockReturnValueOnce(answer.promise);
+    logic.startButtonClick();
+    logic.startButtonClick();
+    answer.settle(ok());
+    await vi.advanceTimersByTimeAsync(0);
+    expect([w.upload.mock.calls.length, logic.buttonStatus]).toEqual([2, "ready"]);
+  });
+});
+
+describe("leaving while the history is saved", () => {
+  it.each([
+    ["a confirmed upload retires the kept bytes and the stored window", true],
+    ["a failed upload leaves both for the next visit", false],
+  ])("the page closed during the upload: %s", async (_name, confirmed) => {
+    const { logic, start } = await finishedWindow();
+    const answer = held<HttpResult>();
+    w.upload.mockReturnValueOnce(answer.promise);
+    logic.startButtonClick();
+    await transferTime(60);
+    expect(keptFiles()).toEqual([keptPath(start, start + HOUR)]);
+    Get.delete(logic);
+    w.patch.mockClear();
+    const toasts = overlays.toastLog.length;
+    answer.settle(confirmed ? ok() : failed("服务器错误"));
+    await vi.advanceTimersByTimeAsync(0);
+    if (confirmed) {
+      expect([keptFiles(), UserSession.startTs, UserSession.endTs]).toEqual([[], 0, 0]);
+      expect(w.patch.mock.calls).toEqual([[{ startTime: 0, endTime: 0 }]]);
+    } else {
+      expect([keptFiles(), UserSession.startTs, UserSession.endTs]).toEqual([
+        [keptPath(start, start + HOUR)],
+        start,
+        start + HOUR,
+      ]);
+      expect(w.patch).not.toHaveBeenCalled();
+    }
+    expect(overlays.toastLog.slice(toasts)).toEqual([]);
+  });
+
+  it("a window cleared during the upload stays cleared, and its kept bytes go", async () => {
+    const { logic } = await finishedWindow();
+    const answer = held<HttpResult>();
+    w.upload.mockReturnValueOnce(answer.promise);
+    logic.startButtonClick();
+    await transferTime(60);
+    UserSession.deleteDevice();
+    EventHelper.fireSettingDeleteDevice();
+    await vi.advanceTimersByTimeAsync(0);
+    const patches = w.patch.mock.calls.length;
+    const toasts = overlays.toastLog.length;
+    answer.settle(ok());
+    await vi.advanceTimersByTimeAsync(0);
+    expect([logic.buttonStatus, keptFiles(), UserSession.startTs, w.patch.mock.calls.length]).toEqual([
+      "ready",
+      [],
+      0,
+      patches,
+    ]);
+    expect(overlays.toastLog.slice(toasts)).toEqual([]);
+  });
+
+  it("the page closed while the bytes are kept: nothing is uploaded, and the next visit uploads them", async () => {
+    const { logic, start } = await finishedWindow();
+    const written = held<void>();
+    const writeAtomic = w.files.writeAtomic.bind(w.files);
+    vi.spyOn(w.files, "writeAtomic").mockImplementationOnce(async (path, bytes) => {
+      await written.promise;
+      return writeAtomic(path, bytes);
+    });
+    logic.startButtonClick();
+    await transferTime(60);
+    Get.delete(logic);
+    written.settle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.upload).not.toHaveBeenCalled();
+    expect(keptFiles()).toEqual([keptPath(start, start + HOUR)]);
+
+    const again = await openButton();
+    again.startButtonClick();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([historyCommands().length, w.upload.mock.calls.length, again.buttonStatus]).toEqual([
+      1,
+      1,
+      "ready",
+    ]);
   });
 });

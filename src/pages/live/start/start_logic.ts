@@ -1,6 +1,7 @@
 import { makeObservable, observable, reaction } from "mobx";
 import { DioReq, type HttpResult } from "../../../api/dio_req";
 import { BottomConfirmSheet, BottomWheelChooseSheet } from "../../../core/components/bottom_sheets";
+import { reportDebug } from "../../../core/error/error_sink";
 import { EventHelper } from "../../../core/event/event_helper";
 import { type LoadingCloser, overlays } from "../../../core/overlay/overlays";
 import { UserSession } from "../../../core/session/user_session";
@@ -11,7 +12,7 @@ import { BytesUtil } from "../../../core/utils/bytes_util";
 import { DateUtil } from "../../../core/utils/common_utils";
 import { HISTORY_RECORD_SIZE } from "../../../protocol/history_format";
 import { MainLogic } from "../../main/main_logic";
-import { keptHistory, type RecordWindow } from "./kept_history";
+import { isWholeHistory, keptHistory, type RecordWindow } from "./kept_history";
 
 export type StartButtonStatus = "ready" | "progress" | "finish";
 
@@ -46,6 +47,10 @@ export const StartTexts = {
   saving: "正在保存记录",
   stalled: "接收数据超时，请靠近设备后再次点击按钮重试",
   linkLost: "设备连接已断开，请重新连接设备后再次点击按钮重试",
+  incomplete: "接收的数据不完整，请再次点击按钮重试",
+  unsaved: "本次记录还未保存，是否结束此次记录？\n结束后记录将无法保存",
+  retryLater: "稍后重试",
+  endRecord: "结束记录",
   endEarly: "还未到设定时间，现在就结束并保存吗？",
   tooShort: "记录时间不足10分钟将无法保存，\n是否结束此次记录？",
 } as const;
@@ -74,6 +79,7 @@ export class StartLogic extends Logic {
   private keptBytes: Uint8Array | null = null;
   /** A transfer for this window was asked for and has not come yet (also after the wait was given up). */
   private awaitingHistory = false;
+  /** From the delivered bytes' arrival until the server's answer: keeping them, then uploading them. */
   private uploading = false;
   private stallTimer: Disposer | undefined;
   private closeLoading: LoadingCloser | undefined;
@@ -181,7 +187,8 @@ export class StartLogic extends Logic {
       overlays.showToast(StartTexts.noDevice);
       return;
     }
-    if (this.buttonStatus === "finish" && this.uploading) return;
+    // Already on its way: a second tap would fetch or upload it twice.
+    if (this.buttonStatus === "finish" && (this.uploading || this.stallTimer)) return;
     if (this.buttonStatus === "finish" && this.keptBytes) {
       // The sensor already gave this window's history: no need for it, nor for a link.
       this._showLoading(StartTexts.saving);
@@ -193,6 +200,8 @@ export class StartLogic extends Logic {
     } else {
       overlays.showToast(StartTexts.notConnected);
       this.mainLogic?.addStatusMessage(StartTexts.notConnected);
+      // The sensor may never come back: the window must not outlive it.
+      if (this.buttonStatus === "finish") this._offerEnd();
     }
   }
 
@@ -238,6 +247,25 @@ export class StartLogic extends Logic {
     if (this.isClosed || this.buttonStatus !== "progress") return;
     this.resetRecord();
     this.mainLogic?.addStatusMessage(StartTexts.cancelled);
+  }
+
+  /**
+   * After a finished window could not be saved: the way out of a window whose history cannot be had (the
+   * sensor lost or reset, an upload the server always refuses). Cancelling keeps it for another tap;
+   * ending it needs neither the sensor nor the server.
+   */
+  private _offerEnd(): void {
+    void BottomConfirmSheet.bottomConfirm(StartTexts.unsaved, () => this._endUnsaved(), "提示", {
+      cancelText: StartTexts.retryLater,
+      confirmText: StartTexts.endRecord,
+    });
+  }
+
+  private _endUnsaved(): void {
+    // Saved or cleared while the sheet was open, or already on its way again.
+    if (this.isClosed || this.buttonStatus !== "finish" || this.uploading || this.stallTimer) return;
+    this.resetRecord();
+    this._tell(StartTexts.cancelled);
   }
 
   // ---- counting down ----
@@ -331,6 +359,7 @@ export class StartLogic extends Logic {
       this._closeLoading();
       // The window and the check mark stay: a new tap asks again, and a transfer still on its way is taken.
       this._tell(StartTexts.stalled);
+      this._offerEnd();
     }, HISTORY_STALL_MS);
   }
 
@@ -341,6 +370,7 @@ export class StartLogic extends Logic {
     this.awaitingHistory = false;
     this._closeLoading();
     this._tell(StartTexts.linkLost);
+    this._offerEnd();
   }
 
   private _stopWaiting(): void {
@@ -375,6 +405,14 @@ export class StartLogic extends Logic {
       overlays.showToast(StartTexts.empty);
       return;
     }
+    if (!isWholeHistory(bytes)) {
+      // Kept, it would be refused on every upload; the sensor still has the window's log.
+      reportDebug("收到历史数据异常", `数据长度为:${bytes.length}`);
+      this._closeLoading();
+      this._tell(StartTexts.incomplete);
+      this._offerEnd();
+      return;
+    }
     this.mainLogic?.addStatusMessage(StartTexts.received);
     void this._keepAndUpload(bytes);
   };
@@ -382,6 +420,7 @@ export class StartLogic extends Logic {
   private async _keepAndUpload(bytes: Uint8Array): Promise<void> {
     const w = this.window;
     this.keptBytes = bytes;
+    this.uploading = true;
     this.closeLoading?.setMessage(StartTexts.saving);
     try {
       await keptHistory.save(w, bytes);
@@ -391,6 +430,7 @@ export class StartLogic extends Logic {
     }
     if (this.isClosed) return;
     if (!this.isWindow(w)) {
+      this.uploading = false;
       // Cleared while the bytes were being written (the sensor was removed): they go with the window.
       await keptHistory.remove(w);
       return;
@@ -420,6 +460,7 @@ export class StartLogic extends Logic {
       overlays.showToast(
         r.msg ? `${StartTexts.saveFailed}，${r.msg}` : `${StartTexts.saveFailed}，请稍后重试`,
       );
+      this._offerEnd();
     }
   }
 

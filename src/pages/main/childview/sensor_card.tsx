@@ -42,12 +42,25 @@ function littleListcardWindLevel(level: string, speed: string) {
   );
 }
 
-function _bodyTempChildColumn(word: string, color: string, selected: boolean, bodyTemp: string) {
+/** Where a word's pill stands: the end words' pills keep to the scale's edges, the others are centred. */
+function pillPlace(index: number): string {
+  if (index === 0) return " comfort-column__pill--start";
+  if (index === COMFORT_SCALE.length - 1) return " comfort-column__pill--end";
+  return "";
+}
+
+function _bodyTempChildColumn(
+  word: string,
+  color: string,
+  selected: boolean,
+  bodyTemp: string,
+  index: number,
+) {
   return (
     <div key={word} className="comfort-column" data-selected={selected ? "true" : undefined}>
       <div className="comfort-column__pill-slot">
         {selected && (
-          <div className="comfort-column__pill" style={{ color }}>
+          <div className={`comfort-column__pill${pillPlace(index)}`} style={{ color }}>
             <span style={{ fontSize: u(24) }}>{bodyTemp}</span>
             <span style={{ fontSize: u(14) }}>℃</span>
           </div>
@@ -71,7 +84,7 @@ function bodyTempWidget(bodyTemp: string) {
         <span>体感温度</span>
       </div>
       <div className="comfort-scale__columns">
-        {COMFORT_SCALE.map((c) => _bodyTempChildColumn(c.word, c.color, c.word === chosen, bodyTemp))}
+        {COMFORT_SCALE.map((c, i) => _bodyTempChildColumn(c.word, c.color, c.word === chosen, bodyTemp, i))}
       </div>
     </div>
   );

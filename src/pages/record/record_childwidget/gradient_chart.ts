@@ -131,6 +131,9 @@ export function createGradientChart(
         {
           stroke: opaque,
           width: 2,
+          // Down to the bottom of the plot, whatever the sign: uPlot's default fills toward zero, which
+          // for a winter temperature lies above the line (or inside the plot, for one crossing it).
+          fillTo: input.yAxis.min,
           fill: (u) => {
             const { top, height: h } = u.bbox;
             const gradient = u.ctx.createLinearGradient(0, top + h, 0, top);

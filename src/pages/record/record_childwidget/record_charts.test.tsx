@@ -72,6 +72,7 @@ function recording(count: number): RecordLongEntity {
 }
 
 const plots = () => screen.getAllByRole("slider");
+const yRange = (plot: { opts: uPlot.Options }) => plot.opts.scales?.y?.range as [number, number];
 const headers = () => [...document.querySelectorAll(".vg-header__time")].map((e) => e.textContent);
 const lines = () =>
   [...document.querySelectorAll<HTMLElement>(".vg-trackball-line")].map((e) => e.style.transform);
@@ -186,6 +187,30 @@ describe("record charts", () => {
     expect(headers()).toEqual(Array(4).fill("06-01 08:07"));
     expect(screen.getByRole("slider", { name: "温度曲线" }).getAttribute("aria-valuenow")).toBe("7");
   });
+
+  it.each([
+    ["below zero all the way", ["-3.1", "-8.6", "-12.4", "-7.0"]],
+    ["crossing zero", ["-4.2", "-0.5", "2.8", "6.1"]],
+  ])(
+    "fills a temperature %s from its line down to the bottom of the plot, as the other quantities",
+    async (_name, temps) => {
+      const model = recording(temps.length);
+      model.historyRecordVos?.forEach((item, i) => {
+        item.temperature = temps[i];
+      });
+      render(<RecordCharts model={model} logic={new RecordLogic()} />);
+      await drawn();
+      const values = temps.map(Number);
+      for (const plot of FakePlot.made) {
+        const [bottom] = yRange(plot);
+        // uPlot fills toward `fillTo`, zero unless told: above a winter's line, or across the plot.
+        expect(plot.opts.series[1].fillTo).toBe(bottom);
+      }
+      const [low, high] = yRange(FakePlot.made[0]);
+      expect(low).toBeLessThan(Math.min(...values));
+      expect(high).toBeGreaterThan(Math.max(...values));
+    },
+  );
 
   it("starts another recording at its first sample, whatever was touched before", async () => {
     const logic = new RecordLogic();

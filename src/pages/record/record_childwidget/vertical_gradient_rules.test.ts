@@ -155,8 +155,12 @@ describe("record chart colours and texts", () => {
     expect(chartHeaderTitle(title)).toBe(header);
   });
 
-  it("colours any other title as the wind speed", () => {
-    expect(getChartAreaColors("其他")).toBe(getChartAreaColors("风速"));
+  it.each(["其他", "", "constructor", "toString"])("colours the title %j as the wind speed", (title) => {
+    // Names an object carries from its prototype are no titles either.
+    expect(getChartAreaColors(title)).toEqual([0x1aef5da8, 0xffef5da8]);
+  });
+
+  it("lists the four quantities in the detail page's order", () => {
     expect(CHART_TITLES).toEqual(["温度", "湿度", "气压", "风速"]);
   });
 

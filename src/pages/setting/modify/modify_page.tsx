@@ -176,6 +176,7 @@ export const ModifyPage = observer(function ModifyPage() {
       {/* Kept mounted and opened through isOpen: Ionic leaves an unmounted open alert on screen. */}
       <IonAlert
         isOpen={nicknameOpen}
+        cssClass="app-dialog"
         header={ModifyPageTexts.nicknameTitle}
         // The field starts from the nickname at each opening, so a cancelled edit leaves nothing behind.
         inputs={
