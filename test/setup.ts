@@ -4,6 +4,7 @@
 // browser's Worker; e2e/ffmpeg_wasm.e2e.ts runs it in Chromium).
 import { afterEach, vi } from "vitest";
 import { setHttpSink } from "../src/api/http_sink";
+import { appFront } from "../src/core/event/app_front";
 import { overlays } from "../src/core/overlay/overlays";
 import { Nav } from "../src/core/route/navigator";
 import { Get } from "../src/core/state/registry";
@@ -24,6 +25,7 @@ export function resetAppState(): void {
   Nav.clear();
   Get.reset();
   overlays.dismissAll();
+  appFront.resetForTest();
   BlueHelper.resetForTest();
   UpdateHelper.resetForTest();
   setHttpSink();

@@ -299,7 +299,7 @@ describe("the moment after a share, on the reference server", () => {
   function mainPage(): string[] {
     const main = putMainPage(NOW, { windLevel: 2 });
     const posted: string[] = [];
-    vi.spyOn(main, "addStatusMessage").mockImplementation((t) => void posted.push(t));
+    vi.spyOn(main.status, "addStatusMessage").mockImplementation((t) => void posted.push(t));
     return posted;
   }
 

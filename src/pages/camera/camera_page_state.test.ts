@@ -1,5 +1,6 @@
 import { createElement } from "react";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { bridgeLifecycle } from "../../app/lifecycle_bridge";
 import { overlays } from "../../core/overlay/overlays";
 import { Nav } from "../../core/route/navigator";
 import { Routes } from "../../core/route/routes";
@@ -24,14 +25,19 @@ let picker: SimImagePicker;
 let state: CameraPageState;
 let logic: CameraLogic;
 let store: MemoryFileStore;
+let stopBridge: () => void;
 
 const blank = () => createElement("div");
+
+afterEach(() => stopBridge());
 
 beforeEach(() => {
   store = new MemoryFileStore();
   fileStore.set(store);
   lifecycle = new SimAppLifecycle();
   appLifecycle.set(lifecycle);
+  // The system's states reach pages as the app does it: through the bridge, as visibility.
+  stopBridge = bridgeLifecycle(lifecycle);
   picker = new SimImagePicker();
   imagePicker.set(picker);
   Nav.install([
