@@ -5,7 +5,7 @@ import { CrashEntity } from "./api/model/crash_entity";
 import { App } from "./app/app_constants";
 import { installGlobalErrorTraps } from "./app/error_handler";
 import { ErrorPage } from "./app/error_page";
-import { loadAppFonts } from "./app/fonts";
+import { loadAppFonts, startUpOver } from "./app/fonts";
 import { GetPages } from "./app/get_pages";
 import { AppLocalizationDelegate, resolveLocale } from "./app/l10n";
 import { MyApp } from "./app/my_app";
@@ -58,10 +58,11 @@ export function main(): void {
     void Nav.offAllNamed(Routes.launch);
     root.render(<MyApp />);
     // The simulator build opens pages for the journeys and the demo from the page (`window.vyrPages`),
-    // once the start has what it needs.
+    // once the start is over: its media simulators are services the start itself never loads.
     if (import.meta.env.VITE_PLATFORM !== "web" && import.meta.env.VITE_PLATFORM !== "capacitor") {
-      const whenIdle = window.requestIdleCallback?.bind(window) ?? ((cb: () => void) => setTimeout(cb, 500));
-      whenIdle(() => void import("./app/page_handle.sim").then((m) => m.exposePageHandle()));
+      void startUpOver()
+        .then(() => import("./app/page_handle.sim"))
+        .then((m) => m.exposePageHandle());
     }
   });
 }

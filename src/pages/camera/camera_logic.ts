@@ -110,8 +110,8 @@ export class CameraLogic extends Logic {
   /** Loads FFmpeg ahead of its first run (32 MB in a browser), for a page that knows a video is coming. */
   prepareFfmpeg(): void {
     void ffmpegRunner
-      .get()
-      .prepare()
+      .ready()
+      .then((runner) => runner.prepare())
       .catch((e: unknown) => console.log("FFmpeg 预加载失败", e));
   }
 
@@ -249,7 +249,7 @@ export class CameraLogic extends Logic {
     options: MediaRunOptions,
   ): Promise<string | null> {
     const args = cropVideoCmd(pickedPath, targetPath, deviceInfo.get().platform === "ios");
-    const run = await ffmpegRunner.get().run(args, {
+    const run = await (await ffmpegRunner.ready()).run(args, {
       ...this._options(options),
       onLog: (line) => console.log(`log:${line}`),
     });

@@ -107,7 +107,8 @@ export class CameraPageState extends Logic {
   }
 
   override onInit(): void {
-    this._picker = imagePicker.get();
+    // The picker is taken at once, so a journey can script it as soon as the page is open.
+    void this._gallery().catch(() => {});
     this.own(this.route.watchVisibility((visible) => (visible ? this._return() : this._leave())));
     this.own(() => void this._enqueue(() => this._release()));
     void this.getCameraList();
@@ -118,7 +119,7 @@ export class CameraPageState extends Logic {
   async getCameraList(): Promise<void> {
     let cameras: readonly CameraDescription[];
     try {
-      cameras = await camera.get().listCameras();
+      cameras = await (await camera.ready()).listCameras();
     } catch (e) {
       // Without a list the preview stays empty; the open below tells a refusal when there is one.
       console.log("相机列表读取失败", e);
@@ -147,7 +148,7 @@ export class CameraPageState extends Logic {
       }
       let session: CameraSession;
       try {
-        session = await camera.get().open(description, CAMERA_SETTINGS);
+        session = await (await camera.ready()).open(description, CAMERA_SETTINGS);
       } catch (e) {
         this.openFailed = true;
         if (!(e instanceof CameraError)) throw e;
@@ -369,8 +370,8 @@ export class CameraPageState extends Logic {
     return this._onePick(() => this._pickVideo(leave));
   }
 
-  private _gallery(): ImagePicker {
-    this._picker ??= imagePicker.get();
+  private async _gallery(): Promise<ImagePicker> {
+    this._picker ??= await imagePicker.ready();
     return this._picker;
   }
 
@@ -387,7 +388,7 @@ export class CameraPageState extends Logic {
   private async _pickPhoto(leave: LeaveSheet): Promise<void> {
     let file: StoredFile | null;
     try {
-      file = await this._gallery().pickImage({ source: "gallery" });
+      file = await (await this._gallery()).pickImage({ source: "gallery" });
     } catch (e) {
       console.log("选择照片失败", e);
       overlays.showToast(CameraPageTexts.pickFailed);
@@ -409,7 +410,7 @@ export class CameraPageState extends Logic {
     let picked: StoredFile | null = null;
     try {
       try {
-        picked = await this._gallery().pickVideo();
+        picked = await (await this._gallery()).pickVideo();
       } catch (e) {
         console.log("选择视频失败", e);
         overlays.showToast(CameraPageTexts.pickFailed);
