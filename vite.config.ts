@@ -1,11 +1,32 @@
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { appFontFaces } from "./scripts/lib/font_faces.mjs";
+import { preloadChunks } from "./scripts/lib/preload_chunks.mjs";
+import START_SERVICE_FOLDERS from "./src/platform/start_services.json" with { type: "json" };
 
 // The reference server serves the built app and the API from one origin; in `vite` dev mode
 // the API is proxied to it.
 // The server listens on the loopback IPv4 address by default (`npm start`), so no name lookup picks ::1.
 const apiTarget = process.env.VYR_API_TARGET ?? `http://127.0.0.1:${process.env.PORT ?? 8080}`;
+
+/**
+ * The implementations of the services loaded before the first page (`src/platform/start_services.json`),
+ * and the simulated sensor's world behind the simulator's radio.
+ */
+const startService = new RegExp(
+  `[\\\\/]src[\\\\/]platform[\\\\/]((${START_SERVICE_FOLDERS.join("|")})[\\\\/]|sim[\\\\/]scenario\\.ts$)`,
+);
+/** What the start imports at once after the first script, in one file that index.html preloads. */
+const START_CHUNK = "start";
+
+/** What Ionic's root element imports itself once the first screen is up (tap and focus handling, …). */
+const ionAppImports = [
+  ...readFileSync(fileURLToPath(new URL("node_modules/@ionic/core/components/ion-app.js", import.meta.url)), "utf8").matchAll(
+    /import\(["']\.\/([^"']+)["']\)/g,
+  ),
+].map((m) => `/@ionic/core/components/${m[1]}`);
 
 export default defineConfig({
   plugins: [
@@ -16,6 +37,7 @@ export default defineConfig({
       sheets: ["MiSans-Medium.min.css", "MiSans-Bold.min.css"],
       sources: ["src", "index.html"],
     }),
+    preloadChunks({ names: [START_CHUNK] }),
   ],
   build: {
     outDir: "dist",
@@ -29,12 +51,32 @@ export default defineConfig({
     assetsInlineLimit: 0,
     rolldownOptions: {
       output: {
-        // The libraries change far less often than the app: in chunks of their own they stay cached
-        // (a year, by their hashed names) across releases of the app.
+        // The start in as few files as it can be: what the first script loads in one chunk, with React
+        // and Ionic apart (they change far less often than the app, so they stay cached, a year by their
+        // hashed names, across releases), and what it imports at once (the first screen's platform
+        // services, Ionic's own helpers) in one more, which index.html preloads. What only a page opened
+        // later needs stays with that page.
         codeSplitting: {
           groups: [
-            { name: "react", test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
-            { name: "ionic", test: /[\\/]node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/ },
+            {
+              name: "react",
+              // With the bundler's own helpers, which every chunk uses: no file of their own to wait for.
+              test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/,
+              priority: 4,
+            },
+            {
+              name: "ionic",
+              // Its stylesheet goes with the app's: one stylesheet holds up the first paint, not two.
+              test: /[\\/]node_modules[\\/](@ionic|@stencil|ionicons)[\\/].*\.js$/,
+              tags: ["$initial"],
+              priority: 3,
+            },
+            { name: "app", tags: ["$initial"], priority: 2 },
+            {
+              name: START_CHUNK,
+              test: (id) => startService.test(id) || ionAppImports.some((f) => id.endsWith(f)),
+              priority: 1,
+            },
           ],
         },
       },

@@ -19,13 +19,15 @@ import { loadPlatform, platformReady } from "./platform";
 import { sweepTemporary } from "./platform/temporary_file";
 
 /**
- * Library initialisation: this build's platform services, the preference store (everything reads it)
- * beside the sweep of the temporary folders (before any page can make a file there), then an empty crash
- * record, the HTTP client and the layout constants. Resolves once the store is usable.
+ * Library initialisation: the platform services of the first screen, the preference store (everything
+ * reads it), then an empty crash record, the HTTP client and the layout constants. Resolves once the
+ * store is usable. The sweep of the temporary folders runs on beside the start: what puts a file there
+ * waits for it (`temporaryRoot`).
  */
 export async function initLibs(): Promise<void> {
   await loadPlatform();
-  const [sp] = await Promise.all([SpUtil.getInstance(), platformReady() ? sweepTemporary() : false]);
+  if (platformReady()) void sweepTemporary();
+  const sp = await SpUtil.getInstance();
   sp.putObject(new CrashEntity());
   startHttp();
   await App.init();

@@ -5,6 +5,7 @@ import { LaunchLogic } from "../pages/launch/launch_logic";
 import { LaunchPage } from "../pages/launch/launch_page";
 import { PRIVACY_NOTICE } from "../pages/launch/privacy_notice";
 import { LoginPage } from "../pages/login/login_page";
+import { MainLogic } from "../pages/main/main_logic";
 import { MainPage } from "../pages/main/main_page";
 import { ConnectPage } from "../pages/setup/connect/connect_page";
 import { GuidePage } from "../pages/setup/connect/guide_page";
@@ -46,7 +47,12 @@ export const GetPages = {
         page: (route) => <LaunchPage logic={route.put(new LaunchLogic(PRIVACY_NOTICE))} />,
       },
       { name: Routes.login, page: () => <LoginPage /> },
-      { name: Routes.main, page: () => <MainPage /> },
+      {
+        name: Routes.main,
+        // Registered as the route is opened, before the page renders: the checks and the search for the
+        // sensor start beside the page's first render.
+        page: (route) => <MainPage logic={route.put(new MainLogic())} />,
+      },
       { name: Routes.setting, page: () => <SettingPage /> },
       { name: Routes.guide, page: () => <GuidePage /> },
       { name: Routes.connect, page: () => <ConnectPage /> },

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { lazySlots, platformSlots, startSlots } from ".";
 import { ffmpegRunner } from "./ffmpeg_runner";
 import { PlatformNotLoadedError, type ServiceSlot } from "./service";
-import { START_SERVICE_FOLDERS } from "./start_services";
+import START_SERVICE_FOLDERS from "./start_services.json" with { type: "json" };
 
 function isSlot(value: unknown): value is ServiceSlot<unknown> {
   const v = value as Partial<ServiceSlot<unknown>> | null;

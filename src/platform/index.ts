@@ -17,13 +17,20 @@ import { poiSearch } from "./poi_search";
 import { screenCapture } from "./screen_capture";
 import type { ServiceSlot } from "./service";
 import { shareSheet } from "./share_sheet";
-import { START_SERVICE_FOLDERS, type StartServiceFolder } from "./start_services";
+import START_SERVICE_FOLDERS from "./start_services.json" with { type: "json" };
 import { storeLauncher } from "./store_launcher";
 import { urlLauncher } from "./url_launcher";
 import { videoPlayer } from "./video_player";
 
-/** The slots loaded before the first page, by their folders. */
-const startSlotsByFolder: Record<StartServiceFolder, ServiceSlot<unknown>> = {
+/**
+ * The services loaded before the first page, by their folders (`start_services.json`, which the build
+ * reads too, to put their implementations into one file that index.html preloads): what the main page's
+ * first screen needs (the sensor's radio, permissions, location, the map, preferences, the app's life
+ * cycle, connectivity) and what every start uses itself (the file store, whose temporary folders it
+ * sweeps; the phone's and the app's descriptions, which the launch stores). Every other service is
+ * fetched when it is first used.
+ */
+const startSlotsByFolder: Record<string, ServiceSlot<unknown>> = {
   app_lifecycle: appLifecycle,
   ble_central: bleCentral,
   connectivity,

@@ -19,7 +19,7 @@ import {
 import { deviceInfo } from "../../platform/device_info";
 import { ffmpegRunner } from "../../platform/ffmpeg_runner";
 import { fileStore } from "../../platform/file_store";
-import { holdTemporary, removeTemporary } from "../../platform/temporary_file";
+import { holdTemporary, removeTemporary, temporaryRoot } from "../../platform/temporary_file";
 import { MainPageParts } from "../main/main_page_parts";
 import { momentRecord } from "./moment_record";
 
@@ -85,7 +85,7 @@ export class CameraLogic extends Logic {
   /** The working directory, made once per controller; the name generators wait for it. */
   cacheDir(): Promise<string> {
     this._dirReady ??= (async () => {
-      const temporary = await fileStore.get().directory("temporary");
+      const temporary = await temporaryRoot();
       const dir = (await this.createDir(`${temporary}/${WORKING_FOLDER}`)) ?? "";
       this._cacheDir = dir;
       return dir;

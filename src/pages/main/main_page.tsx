@@ -412,10 +412,13 @@ const ProfessionalBlock = observer(function ProfessionalBlock({ logic }: { logic
   );
 });
 
-/** The home screen: address bar, map with shortcuts, and the live panel. */
-export function MainPage() {
+/**
+ * The home screen: address bar, map with shortcuts, and the live panel. Its controller comes from the
+ * route that opened it (`logic`), or is made by its first render.
+ */
+export function MainPage({ logic: opened }: { logic?: MainLogic } = {}) {
   const route = usePageRoute();
-  const logic = usePageLogic(() => new MainLogic());
+  const logic = usePageLogic(() => opened ?? new MainLogic());
   const [scrollLocked, setScrollLocked] = useState(false);
   const lastBack = useRef<number | null>(null);
 
