@@ -23,9 +23,10 @@ const START_CHUNK = "start";
 
 /** What Ionic's root element imports itself once the first screen is up (tap and focus handling, …). */
 const ionAppImports = [
-  ...readFileSync(fileURLToPath(new URL("node_modules/@ionic/core/components/ion-app.js", import.meta.url)), "utf8").matchAll(
-    /import\(["']\.\/([^"']+)["']\)/g,
-  ),
+  ...readFileSync(
+    fileURLToPath(new URL("node_modules/@ionic/core/components/ion-app.js", import.meta.url)),
+    "utf8",
+  ).matchAll(/import\(["']\.\/([^"']+)["']\)/g),
 ].map((m) => `/@ionic/core/components/${m[1]}`);
 
 export default defineConfig({

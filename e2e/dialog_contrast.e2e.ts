@@ -2,7 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { baseUrl, launchBrowser, openPhone, screenshot } from "./lib/browser";
 import { overlayContrast } from "./lib/contrast";
-import { apiLogin, newPhone, onMainPage, seedReturningUser } from "./lib/journeys";
+import { apiLogin, newPhone, onMainPage, pageHandle, seedReturningUser } from "./lib/journeys";
 
 // Every dialog and sheet the app can open, read as a user reads it: each text measured against what the
 // screen shows behind it (at least 4.5 : 1), and axe-core's own answers, including the texts it leaves
@@ -172,6 +172,7 @@ describe("dialogs", () => {
 
   it("the nickname dialog and the login failure read in full", async () => {
     const { page, close } = await onMainPage(browser, expect);
+    await pageHandle(page);
     await page.evaluate(() =>
       (window as unknown as { vyrPages: { open(r: string): void } }).vyrPages.open("/setting/modify"),
     );
@@ -299,6 +300,7 @@ describe("sheets", () => {
     expect(await expectReadable(page, "sheet_gallery", SHEET)).toEqual(["选择照片", "选择视频", "取消"]);
     await cancelSheet(page);
 
+    await pageHandle(page);
     await page.evaluate(async () => {
       // biome-ignore lint/suspicious/noExplicitAny: the page's handles are untyped here
       const w = window as any;

@@ -18,7 +18,9 @@ export function preloadChunks({ names }) {
     transformIndexHtml: {
       order: "post",
       handler(_html, ctx) {
-        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === "chunk" && names.includes(c.name));
+        const chunks = Object.values(ctx.bundle ?? {}).filter(
+          (c) => c.type === "chunk" && names.includes(c.name),
+        );
         const missing = names.filter((n) => !chunks.some((c) => c.name === n));
         if (missing.length > 0) throw new Error(`preload-chunks: no chunk named ${missing.join(", ")}`);
         return chunks.map((c) => ({

@@ -61,7 +61,9 @@ const SnackBar = observer(function SnackBar({ store }: { store: Overlays }) {
         position: "bottom",
         duration: snack?.durationMs ?? 3000,
         cssClass: "app-snack",
-        buttons: snack?.actionText ? [{ text: snack.actionText, handler: () => snack.onAction?.() }] : undefined,
+        buttons: snack?.actionText
+          ? [{ text: snack.actionText, handler: () => snack.onAction?.() }]
+          : undefined,
       }),
     () => snack && store.hideSnackBar(snack.id),
   );

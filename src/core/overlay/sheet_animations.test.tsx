@@ -9,8 +9,6 @@ afterEach(() => {
   cleanup();
 });
 
-
-
 describe("bottom sheet motion and name", () => {
   it.each([
     ["opens", sheetEnterAnimation, SHEET_OPEN_MS, 250],
