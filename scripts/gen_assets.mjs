@@ -1,13 +1,19 @@
 // Renders every SVG source under assets/src into the asset the app uses, at the same relative path
-// under assets/: "assets/src/images/fan.svg" becomes "assets/images/fan.png", and a source named
+// under assets/: "assets/src/images/fan.svg" becomes "assets/images/fan.webp", and a source named
 // "x.jpg.svg" becomes "x.jpg". The SVG's width and height are the display size in design pixels;
-// the PNG is drawn at 2× unless the root element says otherwise (data-scale="1").
+// the image is drawn at 2× unless the root element says otherwise (data-scale="1").
+// WebP is lossless unless the root names a quality (data-quality="85": lossy, for pictures), and
+// the root may ask for renditions at other display sizes of the same drawing, each a file of its own
+// (data-renditions="device_picture_small 18.25x46"), for a screen that draws the picture small.
 // Arguments, if any, pick the sources whose path contains one of them.
-// Drawn with Debian's Chromium through playwright-core.
-import { readdir, readFile } from "node:fs/promises";
-import { join, relative, sep } from "node:path";
+// Drawn with Debian's Chromium through playwright-core, encoded with Debian's cwebp (package webp).
+import { spawnSync } from "node:child_process";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join, relative, sep } from "node:path";
 import { chromium } from "playwright-core";
 import { findChromium } from "./lib/chromium.mjs";
+import { has } from "./lib/run.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const srcDir = join(root, "assets/src");
@@ -22,18 +28,48 @@ async function listSvgs(dir) {
   return out.sort();
 }
 
-function jobOf(file, svg) {
+/** The images one source makes: the asset itself, then its renditions. */
+function jobsOf(file, svg) {
   const rel = relative(srcDir, file)
     .split(sep)
     .join("/")
     .replace(/\.svg$/, "");
   const jpeg = /\.jpe?g$/.test(rel);
-  const root = /<svg\b[^>]*>/.exec(svg)?.[0] ?? "";
-  const attr = (name) => new RegExp(`\\s${name}="([^"]+)"`).exec(root)?.[1];
+  const rootTag = /<svg\b[^>]*>/.exec(svg)?.[0] ?? "";
+  const attr = (name) => new RegExp(`\\s${name}="([^"]+)"`).exec(rootTag)?.[1];
   const width = Number(attr("width"));
   const height = Number(attr("height"));
   if (!(width > 0 && height > 0)) throw new Error(`${rel}: the <svg> needs a width and a height`);
-  return { out: jpeg ? rel : `${rel}.png`, jpeg, width, height, scale: Number(attr("data-scale") ?? 2) };
+  const scale = Number(attr("data-scale") ?? 2);
+  const quality = attr("data-quality");
+  const base = { jpeg, scale, quality, svg };
+  const jobs = [{ ...base, out: jpeg ? rel : `${rel}.webp`, width, height }];
+  for (const item of (attr("data-renditions") ?? "").split(",").filter((s) => s.trim() !== "")) {
+    const m = /^\s*(\S+)\s+([\d.]+)x([\d.]+)\s*$/.exec(item);
+    if (!m) throw new Error(`${rel}: a rendition is "name WIDTHxHEIGHT", not "${item}"`);
+    const [w, h] = [Number(m[2]), Number(m[3])];
+    // The same drawing (its viewBox) at the rendition's size.
+    const sized = svg.replace(
+      rootTag,
+      rootTag.replace(/\swidth="[^"]+"/, ` width="${w}"`).replace(/\sheight="[^"]+"/, ` height="${h}"`),
+    );
+    jobs.push({ ...base, svg: sized, out: `${dirname(rel)}/${m[1]}.webp`, width: w, height: h });
+  }
+  return jobs;
+}
+
+/** cwebp: lossless, or lossy at `quality` with exact edges of the transparency kept. */
+function encodeWebp(png, out, quality) {
+  const args = quality
+    ? ["-quiet", "-q", quality, "-m", "6", "-alpha_q", "100", "-sharp_yuv", png, "-o", out]
+    : ["-quiet", "-lossless", "-z", "9", png, "-o", out];
+  const r = spawnSync("cwebp", args, { stdio: ["ignore", "inherit", "inherit"] });
+  if (r.status !== 0) throw new Error(`cwebp failed for ${out}`);
+}
+
+if (!has("cwebp")) {
+  console.error("The assets are encoded with cwebp: sudo apt-get install -y webp");
+  process.exit(1);
 }
 
 const filters = process.argv.slice(2);
@@ -42,33 +78,38 @@ const files = (await listSvgs(srcDir)).filter(
 );
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu"] });
+const tmp = await mkdtemp(join(tmpdir(), "vyr-assets-"));
 try {
   const pages = new Map();
   for (const file of files) {
-    const svg = await readFile(file, "utf8");
-    const job = jobOf(file, svg);
-    let page = pages.get(job.scale);
-    if (!page) {
-      const ctx = await browser.newContext({
-        deviceScaleFactor: job.scale,
-        viewport: { width: 800, height: 1200 },
-      });
-      page = await ctx.newPage();
-      pages.set(job.scale, page);
+    for (const job of jobsOf(file, await readFile(file, "utf8"))) {
+      let page = pages.get(job.scale);
+      if (!page) {
+        const ctx = await browser.newContext({
+          deviceScaleFactor: job.scale,
+          viewport: { width: 800, height: 1200 },
+        });
+        page = await ctx.newPage();
+        pages.set(job.scale, page);
+      }
+      await page.setViewportSize({ width: Math.ceil(job.width), height: Math.ceil(job.height) });
+      await page.setContent(`<html><body style="margin:0;background:transparent">${job.svg}</body></html>`);
+      await page.evaluate(() => document.fonts.ready);
+      const target = join(root, "assets", job.out);
+      const shot = job.jpeg ? target : join(tmp, "shot.png");
+      await page
+        .locator("svg")
+        .first()
+        .screenshot({
+          path: shot,
+          omitBackground: !job.jpeg,
+          ...(job.jpeg ? { type: "jpeg", quality: 82 } : {}),
+        });
+      if (!job.jpeg) encodeWebp(shot, target, job.quality);
+      console.log(`assets/${job.out}`);
     }
-    await page.setViewportSize({ width: Math.ceil(job.width), height: Math.ceil(job.height) });
-    await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
-    await page.evaluate(() => document.fonts.ready);
-    await page
-      .locator("svg")
-      .first()
-      .screenshot({
-        path: join(root, "assets", job.out),
-        omitBackground: !job.jpeg,
-        ...(job.jpeg ? { type: "jpeg", quality: 82 } : {}),
-      });
-    console.log(`assets/${job.out}`);
   }
 } finally {
   await browser.close();
+  await rm(tmp, { recursive: true, force: true });
 }

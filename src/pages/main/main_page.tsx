@@ -254,12 +254,13 @@ const LiveBlock = observer(function LiveBlock({ logic }: { logic: MainLogic }) {
         <div>
           <div className="live-block__caption">你的气象仪</div>
           <div className="live-block__temp-row">
+            {/* The device picture as this card draws it, 46 high: its own small rendition. */}
             <img
               className="live-block__device"
-              src={assetUrl("assets/images/device_picture.png")}
+              src={assetUrl("assets/images/device_picture_small.webp")}
               alt=""
-              width={292}
-              height={736}
+              width={38}
+              height={92}
             />
             <span className="live-block__temp" data-testid="temperature">
               <TemperatureText text={s.getTemperature()} />
