@@ -21,7 +21,12 @@ const startService = new RegExp(
 /** What the start imports at once after the first script, in one file that index.html preloads. */
 const START_CHUNK = "start";
 
-/** What Ionic's root element imports itself once the first screen is up (tap and focus handling, …). */
+/** The overlays drawn with Ionic (and all of Ionic they need), fetched with the first overlay. */
+const IONIC_OVERLAYS = "/src/core/overlay/ionic_overlays.tsx";
+const IONIC_CHUNK = "ionic";
+/** Dialogs and sheets, fetched with the first one. */
+const DIALOGS_AND_SHEETS = "/src/core/overlay/dialogs_and_sheets.tsx";
+/** What Ionic's root element imports itself once it is defined (tap and focus handling, …). */
 const ionAppImports = [
   ...readFileSync(
     fileURLToPath(new URL("node_modules/@ionic/core/components/ion-app.js", import.meta.url)),
@@ -38,7 +43,9 @@ export default defineConfig({
       sheets: ["MiSans-Medium.min.css", "MiSans-Bold.min.css"],
       sources: ["src", "index.html"],
     }),
-    preloadChunks({ names: [START_CHUNK] }),
+    // The start's services are needed for the first paint; Ionic's overlays right after it (the search's
+    // loading overlay, the consent sheet), so they come in parallel but after what the paint needs.
+    preloadChunks({ chunks: [{ name: START_CHUNK }, { name: IONIC_CHUNK, fetchpriority: "low" }] }),
   ],
   build: {
     outDir: "dist",
@@ -52,32 +59,27 @@ export default defineConfig({
     assetsInlineLimit: 0,
     rolldownOptions: {
       output: {
-        // The start in as few files as it can be: what the first script loads in one chunk, with React
-        // and Ionic apart (they change far less often than the app, so they stay cached, a year by their
-        // hashed names, across releases), and what it imports at once (the first screen's platform
-        // services, Ionic's own helpers) in one more, which index.html preloads. What only a page opened
-        // later needs stays with that page.
+        // The start in as few files as it can be: what the first script loads in one chunk, React apart
+        // (it changes far less often than the app, so it stays cached, a year by its hashed name, across
+        // releases), and the first screen's platform services in one more, which index.html preloads.
+        // Ionic comes in one file with the first overlay; what only a page opened later needs stays with
+        // that page.
         codeSplitting: {
           groups: [
             {
               name: "react",
-              // With the bundler's own helpers, which every chunk uses: no file of their own to wait for.
               test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/,
               priority: 4,
             },
+            { name: "app", tags: ["$initial"], priority: 3 },
+            { name: START_CHUNK, test: (id) => startService.test(id), priority: 2 },
             {
-              name: "ionic",
-              // Its stylesheet goes with the app's: one stylesheet holds up the first paint, not two.
-              test: /[\\/]node_modules[\\/](@ionic|@stencil|ionicons)[\\/].*\.js$/,
-              tags: ["$initial"],
-              priority: 3,
-            },
-            { name: "app", tags: ["$initial"], priority: 2 },
-            {
-              name: START_CHUNK,
-              test: (id) => startService.test(id) || ionAppImports.some((f) => id.endsWith(f)),
+              name: IONIC_CHUNK,
+              test: (id) => id.endsWith(IONIC_OVERLAYS) || ionAppImports.some((f) => id.endsWith(f)),
               priority: 1,
             },
+            // Ionic's alert and modal with the dialogs and sheets, in one file (a page's own alert shares it).
+            { name: "dialogs", test: (id) => id.endsWith(DIALOGS_AND_SHEETS), priority: 0 },
           ],
         },
       },

@@ -91,7 +91,9 @@ export async function benchLighthouse(
 }
 
 export function medians(results: readonly LighthouseResult[]): LighthouseResult {
-  const of = (k: keyof LighthouseResult) => median(results.map((r) => r[k]));
+  // A figure Lighthouse could not give (no paint it counts as the largest) is the worst.
+  const of = (k: keyof LighthouseResult) =>
+    median(results.map((r) => (Number.isNaN(r[k]) ? Number.POSITIVE_INFINITY : r[k])));
   return {
     performance: of("performance"),
     accessibility: of("accessibility"),

@@ -1,13 +1,13 @@
 /**
  * Vite adds a `modulepreload` to index.html only for what the entry imports statically. The chunks the
- * start imports dynamically at once (the first screen's platform services) would then be found only
- * after the entry has run, one round trip later: this names them in index.html too, so they come with
- * the first scripts.
+ * start imports dynamically at once (the first screen's platform services, the overlays' code the first
+ * screen opens right after it is drawn) would then be found only after the entry has run, a round trip
+ * later: this names them in index.html too, each with the fetch priority it is given.
  */
 
 // Types and the contract of each export: preload_chunks.d.mts.
 
-export function preloadChunks({ names }) {
+export function preloadChunks({ chunks }) {
   let base = "/";
   return {
     name: "preload-chunks",
@@ -18,16 +18,21 @@ export function preloadChunks({ names }) {
     transformIndexHtml: {
       order: "post",
       handler(_html, ctx) {
-        const chunks = Object.values(ctx.bundle ?? {}).filter(
-          (c) => c.type === "chunk" && names.includes(c.name),
-        );
-        const missing = names.filter((n) => !chunks.some((c) => c.name === n));
-        if (missing.length > 0) throw new Error(`preload-chunks: no chunk named ${missing.join(", ")}`);
-        return chunks.map((c) => ({
-          tag: "link",
-          attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${c.fileName}` },
-          injectTo: "head",
-        }));
+        const bundle = Object.values(ctx.bundle ?? {}).filter((c) => c.type === "chunk");
+        return chunks.map(({ name, fetchpriority }) => {
+          const chunk = bundle.find((c) => c.name === name);
+          if (!chunk) throw new Error(`preload-chunks: no chunk named ${name}`);
+          return {
+            tag: "link",
+            attrs: {
+              rel: "modulepreload",
+              crossorigin: true,
+              href: `${base}${chunk.fileName}`,
+              ...(fetchpriority ? { fetchpriority } : {}),
+            },
+            injectTo: "head",
+          };
+        });
       },
     },
   };

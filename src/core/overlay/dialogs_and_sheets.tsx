@@ -10,7 +10,7 @@ import { OVERLAY_FAILED_TEXT, SHEET_HANDLE_LABEL } from "./overlay_texts";
 import type { DialogItem, Overlays, SheetItem } from "./overlays";
 import { sheetEnterAnimation, sheetLeaveAnimation } from "./sheet_animations";
 
-// Fetched with the first dialog or sheet (`OverlayHost`): Ionic's alert and modal are a good part of
+// Fetched with the first dialog or sheet (`IonicOverlays`): Ionic's alert and modal are a good part of
 // its code, and most starts open neither.
 defineAlert();
 defineModal();

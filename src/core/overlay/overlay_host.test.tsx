@@ -6,9 +6,9 @@ import { OVERLAY_FAILED_TEXT, OverlayHost, useHoldBack } from "./overlay_host";
 import { OVERLAY_LOAD_FAILED_TEXT } from "./overlay_texts";
 import { Overlays } from "./overlays";
 
-/** The dialogs' and sheets' own code cannot be fetched while set (the phone offline at that moment). */
+/** The overlays' own code cannot be fetched while set (the phone offline at that moment). */
 const drawing = vi.hoisted(() => ({ offline: false }));
-vi.mock("./dialogs_and_sheets", async (original) => {
+vi.mock("./ionic_overlays", async (original) => {
   if (drawing.offline) throw new TypeError("Failed to fetch dynamically imported module");
   return original();
 });
@@ -42,8 +42,8 @@ async function sheetPresented(open: () => void): Promise<void> {
 }
 
 // First in the file: once fetched, the code stays for the process.
-describe("dialogs and sheets fetched with the first one", () => {
-  it("closes those waiting as dismissed when their code cannot come, says so, and fetches it again next time", async () => {
+describe("overlays fetched with the first one", () => {
+  it("closes what waits as dismissed when their code cannot come, says so, and fetches it again next time", async () => {
     const store = new Overlays();
     render(<OverlayHost store={store} />);
     drawing.offline = true;
@@ -54,7 +54,7 @@ describe("dialogs and sheets fetched with the first one", () => {
       });
     });
     await waitFor(() => expect([answer, store.dialogs.length]).toEqual([undefined, 0]));
-    expect(store.toast?.message).toBe(OVERLAY_LOAD_FAILED_TEXT);
+    expect(screen.getByRole("status").textContent).toBe(OVERLAY_LOAD_FAILED_TEXT);
 
     drawing.offline = false;
     let presented = false;

@@ -1,102 +1,20 @@
-import { loadingController, toastController } from "@ionic/core/components";
-import { defineCustomElement as defineLoading } from "@ionic/core/components/ion-loading.js";
-import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 import { observer } from "mobx-react-lite";
 import { type ComponentType, useEffect, useRef, useState } from "react";
-import { useIonicOverlay } from "./ionic_overlay";
 import { OVERLAY_LOAD_FAILED_TEXT } from "./overlay_texts";
 import { overlays as defaultOverlays, type Overlays } from "./overlays";
 
 export { OVERLAY_FAILED_TEXT, SHEET_HANDLE_LABEL } from "./overlay_texts";
 
-// Toasts and the loading overlay are drawn from the start (the search for the sensor shows one at once);
-// dialogs and sheets come with their own code, fetched when the first one opens.
-defineToast();
-defineLoading();
+/** How long the note that the overlays' code did not arrive stays. */
+export const LOAD_FAILED_NOTE_MS = 2500;
 
-const positions = { top: "top", center: "middle", bottom: "bottom" } as const;
+type OverlaysView = ComponentType<{ store: Overlays }>;
 
-/** Draws the overlay state of `Overlays` with Ionic's overlays. Mounted once in the app's root. */
-export const OverlayHost = observer(function OverlayHost({ store = defaultOverlays }: { store?: Overlays }) {
-  useEffect(() => {
-    store.hostAttached = true;
-    return () => {
-      store.hostAttached = false;
-    };
-  }, [store]);
-  return (
-    <>
-      <Toast store={store} />
-      <Loading store={store} />
-      <SnackBar store={store} />
-      {(store.dialogs.length > 0 || store.sheets.length > 0) && <DialogsAndSheets store={store} />}
-    </>
-  );
-});
+let drawing: Promise<OverlaysView> | undefined;
 
-const Toast = observer(function Toast({ store }: { store: Overlays }) {
-  const toast = store.toast;
-  useIonicOverlay(
-    toast?.id ?? null,
-    () =>
-      toastController.create({
-        message: toast?.message ?? "",
-        position: positions[toast?.position ?? "center"],
-        duration: toast?.durationMs ?? 2000,
-        cssClass: "app-toast",
-      }),
-    () => toast && store.hideToast(toast.id),
-  );
-  return null;
-});
-
-const SnackBar = observer(function SnackBar({ store }: { store: Overlays }) {
-  const snack = store.snack;
-  useIonicOverlay(
-    snack?.id ?? null,
-    () =>
-      toastController.create({
-        header: snack?.title,
-        message: snack?.message ?? "",
-        position: "bottom",
-        duration: snack?.durationMs ?? 3000,
-        cssClass: "app-snack",
-        buttons: snack?.actionText
-          ? [{ text: snack.actionText, handler: () => snack.onAction?.() }]
-          : undefined,
-      }),
-    () => snack && store.hideSnackBar(snack.id),
-  );
-  return null;
-});
-
-const Loading = observer(function Loading({ store }: { store: Overlays }) {
-  const loading = store.loading;
-  const shown = useIonicOverlay(
-    loading?.id ?? null,
-    () =>
-      loadingController.create({
-        message: loading?.message || undefined,
-        spinner: "circular",
-        backdropDismiss: loading?.tapToDismiss ?? false,
-      }),
-    () => loading && store.dismissLoading(loading.id),
-  );
-  // A new step of the same wait changes the text in place.
-  const message = loading?.message;
-  useEffect(() => {
-    if (shown.current) shown.current.message = message || undefined;
-  }, [message, shown]);
-  return null;
-});
-
-type DialogsAndSheetsView = ComponentType<{ store: Overlays }>;
-
-let drawing: Promise<DialogsAndSheetsView> | undefined;
-
-function loadDrawing(): Promise<DialogsAndSheetsView> {
-  drawing ??= import("./dialogs_and_sheets").then(
-    (m) => m.DialogsAndSheets,
+function loadDrawing(): Promise<OverlaysView> {
+  drawing ??= import("./ionic_overlays").then(
+    (m) => m.IonicOverlays,
     (e: unknown) => {
       drawing = undefined;
       throw e;
@@ -105,38 +23,80 @@ function loadDrawing(): Promise<DialogsAndSheetsView> {
   return drawing;
 }
 
+function anyOverlay(store: Overlays): boolean {
+  return (
+    store.toast !== null ||
+    store.loading !== null ||
+    store.snack !== null ||
+    store.dialogs.length > 0 ||
+    store.sheets.length > 0
+  );
+}
+
 /**
- * The dialogs and sheets, drawn by code fetched when the first one opens. When it cannot be fetched,
- * those waiting are closed as dismissed and the user is told; the next one tries again.
+ * Draws the overlay state of `Overlays` with Ionic's overlays. Mounted once in the app's root. Ionic's
+ * code comes with the first overlay, so the first screen is drawn without it. When it cannot be fetched,
+ * what waits is closed as dismissed and a note says so; the next overlay tries again.
  */
-const DialogsAndSheets = observer(function DialogsAndSheets({ store }: { store: Overlays }) {
-  const [View, setView] = useState<{ view: DialogsAndSheetsView } | null>(null);
+export const OverlayHost = observer(function OverlayHost({ store = defaultOverlays }: { store?: Overlays }) {
   useEffect(() => {
-    if (View) return;
+    store.hostAttached = true;
+    return () => {
+      store.hostAttached = false;
+    };
+  }, [store]);
+  const [View, setView] = useState<{ view: OverlaysView } | null>(null);
+  const [failed, setFailed] = useState(false);
+  const wanted = anyOverlay(store);
+  useEffect(() => {
+    if (View || !wanted) return;
     let live = true;
     loadDrawing().then(
       (view) => live && setView({ view }),
       (e: unknown) => {
         if (!live) return;
-        console.log("对话框代码加载失败", e);
-        store.showToast(OVERLAY_LOAD_FAILED_TEXT);
-        for (const d of store.dialogs) {
-          store.answerDialog(d.id, undefined);
-          store.dialogClosed(d.id);
-        }
-        // Gone from the store, this view goes too: the next dialog or sheet fetches the code again.
-        for (const s of store.sheets) {
-          store.closeSheet(s.id, undefined);
-          store.sheetClosed(s.id);
-        }
+        console.log("浮层代码加载失败", e);
+        giveUp(store);
+        setFailed(true);
       },
     );
     return () => {
       live = false;
     };
-  }, [View, store]);
-  return View ? <View.view store={store} /> : null;
+  }, [View, wanted, store]);
+  if (View) return <View.view store={store} />;
+  return failed ? <LoadFailedNote onGone={() => setFailed(false)} /> : null;
 });
+
+/** Everything waiting for the overlays' code, closed as if dismissed. */
+function giveUp(store: Overlays): void {
+  store.hideToast();
+  store.hideSnackBar();
+  store.dismissLoading();
+  for (const d of store.dialogs) {
+    store.answerDialog(d.id, undefined);
+    store.dialogClosed(d.id);
+  }
+  for (const s of store.sheets) {
+    store.closeSheet(s.id, undefined);
+    store.sheetClosed(s.id);
+  }
+}
+
+/** Ionic's toast is what did not arrive: the note is drawn plainly, in the toast's place and look. */
+function LoadFailedNote({ onGone }: { onGone: () => void }) {
+  const gone = useRef(onGone);
+  gone.current = onGone;
+  useEffect(() => {
+    const t = setTimeout(() => gone.current(), LOAD_FAILED_NOTE_MS);
+    return () => clearTimeout(t);
+  }, []);
+  return (
+    <div role="status" className="overlay-load-failed">
+      {OVERLAY_LOAD_FAILED_TEXT}
+    </div>
+  );
+}
 
 /**
  * For an overlay a page draws itself (an Ionic alert of its own): while `open`, the system back action
