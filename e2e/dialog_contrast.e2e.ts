@@ -194,7 +194,9 @@ describe("dialogs", () => {
     await login.getByRole("button", { name: "立即登录" }).click();
     await login.getByText("登录失败").waitFor();
     // The code's toast passes over the dialog for its two seconds; the dialog stays.
-    await login.locator("ion-toast").first().waitFor({ state: "hidden" });
+    await expect
+      .poll(() => login.locator("ion-toast").filter({ visible: true }).count(), { timeout: 10_000 })
+      .toBe(0);
     expect(await expectReadable(login, "dialog_login_fail", DIALOG)).toEqual([
       "登录失败",
       "验证码错误或已过期",

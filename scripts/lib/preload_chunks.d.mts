@@ -8,7 +8,7 @@ export interface PreloadedChunk {
 }
 
 /**
- * A build plugin that adds a `<link rel="modulepreload">` to index.html for each chunk named; a name with
- * no chunk fails the build.
+ * A build plugin that adds a `<link rel="modulepreload">` to index.html for each chunk named that the build
+ * has (e2e/start_load.e2e.ts checks that the app's start has them).
  */
 export function preloadChunks(options: { chunks: readonly PreloadedChunk[] }): Plugin;

@@ -19,9 +19,10 @@ export function preloadChunks({ chunks }) {
       order: "post",
       handler(_html, ctx) {
         const bundle = Object.values(ctx.bundle ?? {}).filter((c) => c.type === "chunk");
-        return chunks.map(({ name, fetchpriority }) => {
+        // A page built with the app's settings but another entry (a bench harness) has none of them.
+        return chunks.flatMap(({ name, fetchpriority }) => {
           const chunk = bundle.find((c) => c.name === name);
-          if (!chunk) throw new Error(`preload-chunks: no chunk named ${name}`);
+          if (!chunk) return [];
           return {
             tag: "link",
             attrs: {

@@ -1,10 +1,9 @@
 import "./ionic_setup";
-import { loadingController, toastController } from "@ionic/core/components";
 import { defineCustomElement as defineLoading } from "@ionic/core/components/ion-loading.js";
 import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 import { observer } from "mobx-react-lite";
-import { type ComponentType, useEffect, useState } from "react";
-import { useIonicOverlay } from "./ionic_overlay";
+import { type ComponentType, createElement, useEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
 import { OVERLAY_LOAD_FAILED_TEXT } from "./overlay_texts";
 import type { Overlays } from "./overlays";
 
@@ -27,60 +26,96 @@ export const IonicOverlays = observer(function IonicOverlays({ store }: { store:
   );
 });
 
+/**
+ * One of Ionic's overlay elements kept mounted and opened or closed through `isOpen`, as Ionic's own inline
+ * overlays are: a new item while one is up changes it in place, so there is never a second on screen.
+ * `props` are set on the element at every render; `onDidDismiss` is told whenever it has closed, however
+ * (its time, a tap, `isOpen`).
+ */
+function InlineOverlay({
+  tag,
+  props,
+  dismissEvent,
+  onDidDismiss,
+}: {
+  tag: "ion-toast" | "ion-loading";
+  props: Record<string, unknown>;
+  dismissEvent: string;
+  onDidDismiss: () => void;
+}) {
+  const el = useRef<HTMLElement>(null);
+  const dismissed = useRef(onDidDismiss);
+  dismissed.current = onDidDismiss;
+  useEffect(() => {
+    const node = el.current;
+    if (!node) return;
+    const done = () => dismissed.current();
+    node.addEventListener(dismissEvent, done);
+    return () => node.removeEventListener(dismissEvent, done);
+  }, [dismissEvent]);
+  useEffect(() => {
+    if (el.current) Object.assign(el.current, props);
+  });
+  // Drawn where Ionic moves an open overlay to (its app root), so the element never leaves React's parent.
+  const [root] = useState(() => document.querySelector("ion-app") ?? document.body);
+  return createPortal(createElement(tag, { ref: el }), root);
+}
+
 const Toast = observer(function Toast({ store }: { store: Overlays }) {
   const toast = store.toast;
-  useIonicOverlay(
-    toast?.id ?? null,
-    () =>
-      toastController.create({
+  return (
+    <InlineOverlay
+      tag="ion-toast"
+      dismissEvent="ionToastDidDismiss"
+      props={{
+        cssClass: "app-toast",
         message: toast?.message ?? "",
         position: positions[toast?.position ?? "center"],
         duration: toast?.durationMs ?? 2000,
-        cssClass: "app-toast",
-      }),
-    () => toast && store.hideToast(toast.id),
+        isOpen: toast !== null,
+      }}
+      onDidDismiss={() => toast && store.hideToast(toast.id)}
+    />
   );
-  return null;
 });
 
 const SnackBar = observer(function SnackBar({ store }: { store: Overlays }) {
   const snack = store.snack;
-  useIonicOverlay(
-    snack?.id ?? null,
-    () =>
-      toastController.create({
+  return (
+    <InlineOverlay
+      tag="ion-toast"
+      dismissEvent="ionToastDidDismiss"
+      props={{
+        cssClass: "app-snack",
         header: snack?.title,
         message: snack?.message ?? "",
         position: "bottom",
         duration: snack?.durationMs ?? 3000,
-        cssClass: "app-snack",
         buttons: snack?.actionText
           ? [{ text: snack.actionText, handler: () => snack.onAction?.() }]
           : undefined,
-      }),
-    () => snack && store.hideSnackBar(snack.id),
+        isOpen: snack !== null,
+      }}
+      onDidDismiss={() => snack && store.hideSnackBar(snack.id)}
+    />
   );
-  return null;
 });
 
 const Loading = observer(function Loading({ store }: { store: Overlays }) {
   const loading = store.loading;
-  const shown = useIonicOverlay(
-    loading?.id ?? null,
-    () =>
-      loadingController.create({
+  return (
+    <InlineOverlay
+      tag="ion-loading"
+      dismissEvent="ionLoadingDidDismiss"
+      props={{
         message: loading?.message || undefined,
         spinner: "circular",
         backdropDismiss: loading?.tapToDismiss ?? false,
-      }),
-    () => loading && store.dismissLoading(loading.id),
+        isOpen: loading !== null,
+      }}
+      onDidDismiss={() => loading && store.dismissLoading(loading.id)}
+    />
   );
-  // A new step of the same wait changes the text in place.
-  const message = loading?.message;
-  useEffect(() => {
-    if (shown.current) shown.current.message = message || undefined;
-  }, [message, shown]);
-  return null;
 });
 
 type DialogsAndSheetsView = ComponentType<{ store: Overlays }>;
