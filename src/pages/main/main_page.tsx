@@ -1,7 +1,7 @@
 import "./main_page.css";
 import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { useEffect, useRef, useState } from "react";
+import { useDeferredValue, useEffect, useRef, useState } from "react";
 import { config } from "../../config";
 import { assetUrl } from "../../core/assets";
 import { BMFBaseMapState, storedCenter } from "../../core/components/bmf_base_map_state";
@@ -462,45 +462,63 @@ export function MainPage({ logic: opened }: { logic?: MainLogic } = {}) {
     };
   }, [scrollLocked]);
 
+  // The page is drawn in a second pass, one React may interrupt: the first commits at once, so what
+  // waits behind this render (the checks and the search for the sensor, started with the controller)
+  // runs beside it instead of after it. Both passes come before the page's first frame.
+  const drawn = useDeferredValue(true, false);
+
   return (
     <div className="main-page">
-      <AppBarHome logic={logic} />
-      <div className="main-page__content" style={{ overflowY: scrollLocked ? "hidden" : "auto" }}>
-        {/* The app bar's height over the status bar's: the map starts right under the bar. */}
-        <div className="main-page__under-bar" />
-        <MapArea logic={logic} onMapTouch={() => setScrollLocked(true)} />
-        <div className="dark-panel">
-          <LiveBlock logic={logic} />
-          <ForecastPanel logic={logic} />
-          <div style={{ height: u(15) }} />
-          <ProfessionalBlock logic={logic} />
-          <div style={{ height: u(15) }} />
-          {/* A web page opened outside the app: a link, opened the app's way. */}
-          <a
-            className="faq-row"
-            href={config.feedbackUrl}
-            onClick={(e) => {
-              e.preventDefault();
-              void logic.launchURL();
-            }}
-          >
-            <span>问题与反馈</span>
-            <img
-              src={assetUrl("assets/images/homebottomlocation.png")}
-              alt=""
-              style={{ width: u(50), height: u(50) }}
-            />
-          </a>
-          <div className="bottom-logo">
-            <img
-              src={assetUrl("assets/images/homebottomlogo.png")}
-              alt=""
-              style={{ width: u(60), height: u(60) }}
-            />
+      {drawn && (
+        <>
+          <AppBarHome logic={logic} />
+          <div className="main-page__content" style={{ overflowY: scrollLocked ? "hidden" : "auto" }}>
+            <MainContent logic={logic} onMapTouch={() => setScrollLocked(true)} />
           </div>
+          <MessageBar logic={logic} />
+        </>
+      )}
+    </div>
+  );
+}
+
+/** The scrolling content: the map with its shortcuts, then the dark panel. */
+function MainContent({ logic, onMapTouch }: { logic: MainLogic; onMapTouch: () => void }) {
+  return (
+    <>
+      {/* The app bar's height over the status bar's: the map starts right under the bar. */}
+      <div className="main-page__under-bar" />
+      <MapArea logic={logic} onMapTouch={onMapTouch} />
+      <div className="dark-panel">
+        <LiveBlock logic={logic} />
+        <ForecastPanel logic={logic} />
+        <div style={{ height: u(15) }} />
+        <ProfessionalBlock logic={logic} />
+        <div style={{ height: u(15) }} />
+        {/* A web page opened outside the app: a link, opened the app's way. */}
+        <a
+          className="faq-row"
+          href={config.feedbackUrl}
+          onClick={(e) => {
+            e.preventDefault();
+            void logic.launchURL();
+          }}
+        >
+          <span>问题与反馈</span>
+          <img
+            src={assetUrl("assets/images/homebottomlocation.png")}
+            alt=""
+            style={{ width: u(50), height: u(50) }}
+          />
+        </a>
+        <div className="bottom-logo">
+          <img
+            src={assetUrl("assets/images/homebottomlogo.png")}
+            alt=""
+            style={{ width: u(60), height: u(60) }}
+          />
         </div>
       </div>
-      <MessageBar logic={logic} />
-    </div>
+    </>
   );
 }
