@@ -8,8 +8,6 @@ export function LaunchPage(_props: { logic: LaunchLogic }) {
       <img
         src={assetUrl("assets/images/launch_bg.png")}
         alt="岚屿风"
-        // Preloaded by index.html: drawn in the page's first frame, however soon the page is replaced.
-        decoding="sync"
         style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
       />
     </div>
