@@ -105,6 +105,39 @@ describe("an SQLite data folder from before the migration history", () => {
   });
 });
 
+/** Each table's columns, keys and storage, as SQLite reports them. */
+function tablesOf(file: string) {
+  const db = new Database(file, { readonly: true });
+  try {
+    const tables = db
+      .prepare(
+        "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      )
+      .all() as Array<{ name: string; sql: string }>;
+    return tables.map(({ name, sql }) => ({
+      name,
+      columns: db.pragma(`table_xinfo(${name})`),
+      foreignKeys: db.pragma(`foreign_key_list(${name})`),
+      withoutRowid: /without rowid/i.test(sql),
+      autoincrement: /autoincrement/i.test(sql),
+    }));
+  } finally {
+    db.close();
+  }
+}
+
+describe("a new SQLite data file", () => {
+  it("holds the tables of one from before the migration history, column for column", async () => {
+    const dir = tempDir();
+    earlierDataFile(join(dir, "earlier.sqlite"));
+    for (const name of ["earlier.sqlite", "new.sqlite"])
+      await (await openDb({ file: join(dir, name) })).close();
+    const earlier = tablesOf(join(dir, "earlier.sqlite"));
+    expect(earlier.map((t) => t.name)).toContain("samples");
+    expect(tablesOf(join(dir, "new.sqlite"))).toEqual(earlier);
+  });
+});
+
 const targets: Array<[string, () => Promise<{ url?: string; schema?: string; file?: string }>]> = [
   ["SQLite", async () => ({ file: join(tempDir(), "vyr.sqlite") })],
 ];
