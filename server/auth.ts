@@ -100,7 +100,7 @@ export async function createSession(ctx: Ctx, userId: number): Promise<string> {
 export async function userFromRequest(ctx: Ctx, req: FastifyRequest): Promise<number> {
   const token = req.headers.authorization;
   if (typeof token !== "string" || !/^[A-Za-z0-9_-]{43}$/.test(token)) return 0;
-  return (await sessionUser(ctx.db, sha256(token), ctx.now())) ?? 0;
+  return (await sessionUser(ctx.db, ctx.dbKind, sha256(token), ctx.now())) ?? 0;
 }
 
 export async function revokeSession(ctx: Ctx, req: FastifyRequest): Promise<void> {

@@ -184,6 +184,41 @@ describe.each(targets)("the schema on %s", (name, target) => {
   });
 });
 
+describe.each(targets)("the statements on %s", (_name, target) => {
+  it("are kept prepared: the main page's calls, asked again and again, parse nothing more", async () => {
+    const store = await openDb(await target());
+    const h = await startServer({ smsDevCode: "123456", database: store });
+    try {
+      const token = await h.login("13800000002");
+      await h.call("POST", "ministation/deviceInfo/binding", {
+        token,
+        body: { deviceId: "A1B2C3", deviceName: "VYR-S1", version: "V1.0.2", deviceType: "S1" },
+      });
+      const place = { lon: "116.39747", lat: "39.90882" };
+      const calls: Array<[string, string, { body?: unknown; query?: Record<string, string> }]> = [
+        ["PATCH", "management/appUser/updateUser", { body: { timezone: 8 } }],
+        ["GET", "ministation/writingTemplate", {}],
+        ["GET", "ministation/footPrint/begin", {}],
+        ["GET", "thirdServices/nowcasting/V2/realtime", { query: { ...place, source: "0" } }],
+        ["GET", "thirdServices/gridHourly/V2/miniPrediction", { query: { ...place, hours: "24" } }],
+        ["PATCH", "ministation/deviceInfo", { body: { version: "V1.0.3" } }],
+      ];
+      const round = async () => {
+        for (const [method, path, o] of calls)
+          expect((await h.call(method as "GET", path, { token, ...o })).code).toBe(200);
+      };
+      const before = store.parsedStatements();
+      await round();
+      const prepared = store.parsedStatements();
+      expect(prepared).toBeGreaterThan(before);
+      for (let i = 0; i < 20; i++) await round();
+      expect(store.parsedStatements()).toBe(prepared);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
 describe.runIf(TEST_DATABASE_URL)("a PostgreSQL store", () => {
   it("outlives the database ending its idle connections, and answers on new ones", async () => {
     const d = await testDatabase(TEST_DATABASE_URL as string);

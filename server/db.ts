@@ -3,11 +3,17 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
 import { isUniqueViolation } from "./store/errors";
 import { migrations } from "./store/schema";
+import { fixedStatementName } from "./store/statement";
 import type { Db, DbKind, Tables } from "./store/tables";
 
 export interface Store {
   db: Db;
   kind: DbKind;
+  /**
+   * Statements the database has had to parse so far: a fixed one once (per PostgreSQL connection),
+   * any other each time it runs.
+   */
+  parsedStatements(): number;
   close(): Promise<void>;
 }
 
@@ -40,9 +46,52 @@ function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
+/**
+ * Runs a fixed statement (`store/statement.ts`) as a named one, which the connection parses and plans
+ * once and then only binds; any other text goes as it came. Counts what the database has to parse.
+ */
+function prepareFixed(client: pg.PoolClient, parsed: { count: number }): void {
+  const prepared = new Set<string>();
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((text: unknown, ...rest: unknown[]) => {
+    const name = typeof text === "string" ? fixedStatementName(text) : undefined;
+    if (name === undefined) {
+      if (typeof text === "string") parsed.count++;
+      return query(text, ...rest);
+    }
+    if (!prepared.has(name)) {
+      prepared.add(name);
+      parsed.count++;
+    }
+    return query({ name, text, values: rest[0] }, ...rest.slice(1));
+  }) as typeof client.query;
+}
+
+/**
+ * The SQLite file as Kysely's driver sees it, keeping the statement of each fixed text (`store/statement.ts`)
+ * once prepared; any other text is prepared each time it runs. One connection runs one statement at a
+ * time, so a kept statement is never in use twice.
+ */
+function preparedSqlite(sqlite: Database.Database, parsed: { count: number }) {
+  const kept = new Map<string, Database.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string): Database.Statement {
+      const statement = kept.get(text);
+      if (statement) return statement;
+      parsed.count++;
+      const fresh = sqlite.prepare(text);
+      if (fixedStatementName(text) !== undefined) kept.set(text, fresh);
+      return fresh;
+    },
+  };
+}
+
 /** Opens the database and applies the schema history. */
 export async function openDb(target: DbTarget): Promise<Store> {
   let store: Store;
+  const parsed = { count: 0 };
+  const parsedStatements = () => parsed.count;
   if (isPostgresUrl(target.url)) {
     const schema = target.schema;
     const pool = new pg.Pool({
@@ -58,6 +107,7 @@ export async function openDb(target: DbTarget): Promise<Store> {
     // still talks to the database once the server has closed (and a database dropped then is not ours).
     const open = new Set<Promise<void>>();
     pool.on("connect", (client) => {
+      prepareFixed(client, parsed);
       const ended = new Promise<void>((resolve) => client.once("end", () => resolve()));
       open.add(ended);
       void ended.then(() => open.delete(ended));
@@ -77,6 +127,7 @@ export async function openDb(target: DbTarget): Promise<Store> {
     store = {
       db,
       kind: "postgres",
+      parsedStatements,
       close: async () => {
         await db.destroy();
         await Promise.all(open);
@@ -87,8 +138,10 @@ export async function openDb(target: DbTarget): Promise<Store> {
     const sqlite = new Database(file);
     if (file !== ":memory:") sqlite.pragma("journal_mode = WAL");
     sqlite.pragma("foreign_keys = ON");
-    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
-    store = { db, kind: "sqlite", close: () => db.destroy() };
+    const db = new Kysely<Tables>({
+      dialect: new SqliteDialect({ database: preparedSqlite(sqlite, parsed) }),
+    });
+    store = { db, kind: "sqlite", parsedStatements, close: () => db.destroy() };
   }
   const migrator = new Migrator({
     db: store.db,

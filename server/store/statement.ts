@@ -3,7 +3,9 @@ import type { Db } from "./tables";
 
 /**
  * Statements whose text never changes, built and compiled once per dialect and then only bound to each
- * call's values: no query building per request.
+ * call's values: no query building per request, and the same text every time, which the database
+ * connection keeps prepared (`db.ts`: a better-sqlite3 statement kept per text, a named statement on
+ * each PostgreSQL connection).
  *
  * The builder receives its parameters as stand-ins: `p.userId` is a placeholder that takes the call's
  * value, so it may only be passed to the builder as a value, never computed with.
@@ -26,6 +28,14 @@ const slots = new Proxy({} as Record<string, Slot>, {
     throw new Error("固定语句的参数须逐个写出");
   },
 });
+
+/** Every fixed statement's text, with the name PostgreSQL connections prepare it under. */
+const names = new Map<string, string>();
+
+/** The name a fixed statement's text is prepared under; undefined for any other text. */
+export function fixedStatementName(text: string): string | undefined {
+  return names.get(text);
+}
 
 interface Compiled {
   sql: string;
@@ -50,6 +60,7 @@ export function fixed<P extends object, R>(build: (db: Db, p: P) => Buildable<R>
       const q = build(db, slots as P).compile(db);
       const keys = q.parameters.map((v) => (v instanceof Slot ? v.key : undefined));
       c = { sql: q.sql, query: q.query, queryId: q.queryId, keys, constants: q.parameters };
+      if (!names.has(c.sql)) names.set(c.sql, `vyr_${names.size + 1}`);
       byDialect.set(dialect, c);
     }
     return c;
