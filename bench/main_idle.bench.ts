@@ -86,6 +86,8 @@ async function idleOnce(
       .catch((e) => {
         throw new Error(`the main page showed no reading: ${problems.join("; ") || (e as Error).message}`);
       });
+    // A returning user's page is run by the app's worker, which fetches what it keeps meanwhile.
+    await page.waitForFunction("navigator.serviceWorker.controller !== null", undefined, { timeout: 30_000 });
     await page.waitForTimeout(SETTLE_MS);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
