@@ -260,7 +260,7 @@ describe("files and the moments that name them", () => {
         timestamp: "1",
         temperature: "1",
         humidity: "1",
-        pressure: "1",
+        pressure: "1012.3",
         windSpeed: "1",
         windLevel: "1",
         shareUrl,
@@ -314,7 +314,7 @@ describe("the sweep of unreferenced uploads", () => {
     timestamp: "1",
     temperature: "1",
     humidity: "1",
-    pressure: "1",
+    pressure: "1012.3",
     windSpeed: "1",
     windLevel: "1",
   };
@@ -462,15 +462,18 @@ describe("verification codes and logins", () => {
 });
 
 describe("diagnostic reports", () => {
-  it("writes a report's line breaks and control characters into the log as escapes", async () => {
+  it("writes a report's line breaks and direction overrides into the log as escapes, and takes no other control character", async () => {
     const s = await serve();
-    const forged = "崩溃\n[短信] 验证码 000000 已发送至 138****0000\r\u001b[2K\u2028\\n‮";
+    const forged = "崩溃\n[短信] 验证码 000000 已发送至 138****0000\r\u2028\\n‮";
     expect((await report(s, forged, ALICE_IP)).code).toBe(200);
     const line = s.lines.find((l) => l.startsWith("[诊断]"));
     expect(line).toBe(
-      "[诊断] 收到 error 报告：崩溃\\n[短信] 验证码 000000 已发送至 138****0000\\r\\u001b[2K\\u2028\\\\n\\u202e",
+      "[诊断] 收到 error 报告：崩溃\\n[短信] 验证码 000000 已发送至 138****0000\\r\\u2028\\\\n\\u202e",
     );
     expect(s.lines.filter((l) => l.startsWith("[短信]"))).toEqual([]);
+    expect(await report(s, "崩溃\u001b[2K", ALICE_IP)).toEqual(
+      refused(400, /^参数 shortName 不能含有控制字符$/),
+    );
   });
 
   it("refuses a flooding client, so the reports of others are still kept", async () => {

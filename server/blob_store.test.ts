@@ -202,7 +202,7 @@ describe.each([
       token,
       body: Buffer.from(
         encodeHistory([
-          { ts: T0 / 1000, temperature: 1, humidity: 1, pressure: 1, windSpeed: 1, windLevel: 1 },
+          { ts: T0 / 1000, temperature: 1, humidity: 1, pressure: 10123, windSpeed: 1, windLevel: 1 },
         ]),
       ),
       headers: { "content-type": "application/octet-stream" },

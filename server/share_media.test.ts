@@ -178,12 +178,12 @@ describe("a shared address opened in a browser", () => {
     const photo = (await upload(h, "share_image_4", PNG_BYTES, undefined, { token: alice })).data?.url ?? "";
     expect((await moment(alice, "北京市东城区王府井大街", "21.5", photo)).code).toBe(200);
     h.advance(1000);
-    const forged = await moment(mallory, "某地 假新闻：此处发生爆炸", "99.9", photo);
+    const forged = await moment(mallory, "某地 假新闻：此处发生爆炸", "45.0", photo);
     expect(forged).toMatchObject({ code: 400, msg: "分享的文件不存在或不是您上传的" });
     const page = await get(pathOf(photo), { accept: CHROME_PAGE });
     expect(page.body).toContain("21.5 ℃");
     expect(page.body).not.toContain("假新闻");
-    expect(page.body).not.toContain("99.9");
+    expect(page.body).not.toContain("45.0");
   });
 
   it("shows a photo, and says so once the share is gone", async () => {

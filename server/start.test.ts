@@ -301,3 +301,25 @@ describe("settings", () => {
     }
   });
 });
+
+describe("time-out settings", () => {
+  it("reads the time-outs and the connection cap in their units and refuses one that is not a count", () => {
+    const s = readSettings(
+      {
+        DATA_DIR: scratch,
+        BODY_TIMEOUT_SECONDS: "2.5",
+        UPLOAD_MIN_KB_PER_SECOND: "8",
+        CONNECTIONS_PER_CLIENT: "0",
+      },
+      ROOT,
+    );
+    expect(s.options.timeouts).toEqual({
+      bodyMs: 2500,
+      uploadMinBytesPerSecond: 8192,
+      connectionsPerClient: 0,
+    });
+    for (const env of [{ HEADERS_TIMEOUT_SECONDS: "ten" }, { KEEP_ALIVE_SECONDS: "-5" }]) {
+      expect(() => readSettings({ DATA_DIR: scratch, ...env }, ROOT)).toThrow(SettingError);
+    }
+  });
+});

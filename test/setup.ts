@@ -3,6 +3,8 @@
 // state goes back to a fresh start. FFmpeg is the machine's own (the app's WebAssembly build needs a
 // browser's Worker; e2e/ffmpeg_wasm.e2e.ts runs it in Chromium).
 import { afterEach, vi } from "vitest";
+import { setHttpSink } from "../src/api/http_sink";
+import { appFront } from "../src/core/event/app_front";
 import { overlays } from "../src/core/overlay/overlays";
 import { Nav } from "../src/core/route/navigator";
 import { Get } from "../src/core/state/registry";
@@ -23,8 +25,10 @@ export function resetAppState(): void {
   Nav.clear();
   Get.reset();
   overlays.dismissAll();
+  appFront.resetForTest();
   BlueHelper.resetForTest();
   UpdateHelper.resetForTest();
+  setHttpSink();
   for (const slot of platformSlots) slot.reset();
   ffmpegRunner.set(new NodeFfmpegRunner());
   vi.useRealTimers();

@@ -40,7 +40,7 @@ export function registerDiagnosticsRoutes({ open }: Scopes, ctx: Ctx): void {
     const type = text(f, "type", { max: 8, pattern: /^(error|debug)$/ });
     const report: Record<string, unknown> = { type };
     for (const key of SHORT_FIELDS) report[key] = optionalText(f, key, { max: 200 }) ?? "";
-    report.shortName = text(f, "shortName", { max: 500 });
+    report.shortName = text(f, "shortName", { max: 500, lines: true });
     report.exception = optionalText(f, "exception", { max: 20_000 }) ?? "";
     report.stackTrace = optionalText(f, "stackTrace", { max: 100_000 }) ?? "";
     if (f.deviceStatus !== undefined && typeof f.deviceStatus !== "boolean") {

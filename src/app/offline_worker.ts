@@ -2,6 +2,7 @@
 // start is over, and a newer release that waits for a restart told once, never while a recording runs.
 import { messageSW, Workbox } from "workbox-window";
 import { overlays } from "../core/overlay/overlays";
+import { hasWindow } from "../core/session/record_window";
 import { UserSession } from "../core/session/user_session";
 import { SHELL_MESSAGES } from "./shell_messages";
 
@@ -29,9 +30,9 @@ export interface UpdateNoticeDeps {
   show?: (text: string) => void;
 }
 
-/** A window stands in "startTs"/"endTs" from its start until it is saved or reset. */
+/** A recording window is kept from its start until it is saved or reset (running, or over and unsaved). */
 export function recordingWindowOpen(): boolean {
-  return UserSession.startTs !== 0 && UserSession.endTs !== 0;
+  return hasWindow({ startTs: UserSession.startTs, endTs: UserSession.endTs });
 }
 
 /**

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { serveLoggedIn } from "../../../test/logged_in";
 import { putMainPage } from "../../../test/main_page";
 import { clipBytes, pngBytes, probeBytes, putFile, rgbFrame } from "../../../test/media";
-import { loadSession, serveApi } from "../../../test/support";
 import { DioReq } from "../../api/dio_req";
-import { UserSession } from "../../core/session/user_session";
 import { Get } from "../../core/state/registry";
 import { DateUtil } from "../../core/utils/common_utils";
 import { MediaTexts, VEException } from "../../core/utils/ffmpeg";
@@ -15,7 +14,6 @@ import { NodeFfmpegRunner } from "../../platform/ffmpeg_runner/ffmpeg_runner.nod
 import type { FfmpegRun, FfmpegRunner } from "../../platform/ffmpeg_runner/ffmpeg_runner.types";
 import { fileStore } from "../../platform/file_store";
 import { MemoryFileStore } from "../../platform/file_store/file_store.memory";
-import { SimKeyValueStore } from "../../platform/key_value_store/key_value_store.sim";
 import { CameraLogic, CameraTexts } from "./camera_logic";
 
 const NOW = 1_700_000_000;
@@ -283,13 +281,7 @@ describe("media steps on real video", { timeout: 30_000 }, () => {
 describe("the moment after a share, on the reference server", () => {
   let server: FastifyInstance;
   beforeAll(async () => {
-    const api = await serveApi();
-    server = api.server;
-    await loadSession(new SimKeyValueStore());
-    DioReq.resetForTest();
-    DioReq.init({ baseUrl: api.apiBase });
-    expect((await DioReq.getVerificationCode("13700001111")).success).toBe(true);
-    UserSession.userToken = (await DioReq.login({ phone: "13700001111", code: "123456" })).data?.token ?? "";
+    ({ server } = await serveLoggedIn("13700001111"));
   });
   afterAll(async () => {
     await server.close();
@@ -307,7 +299,7 @@ describe("the moment after a share, on the reference server", () => {
   function mainPage(): string[] {
     const main = putMainPage(NOW, { windLevel: 2 });
     const posted: string[] = [];
-    vi.spyOn(main, "addStatusMessage").mockImplementation((t) => void posted.push(t));
+    vi.spyOn(main.status, "addStatusMessage").mockImplementation((t) => void posted.push(t));
     return posted;
   }
 

@@ -1,5 +1,6 @@
 import { createElement } from "react";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { bridgeLifecycle } from "../../app/lifecycle_bridge";
 import { overlays } from "../../core/overlay/overlays";
 import { Nav } from "../../core/route/navigator";
 import { Routes } from "../../core/route/routes";
@@ -24,14 +25,19 @@ let picker: SimImagePicker;
 let state: CameraPageState;
 let logic: CameraLogic;
 let store: MemoryFileStore;
+let stopBridge: () => void;
 
 const blank = () => createElement("div");
+
+afterEach(() => stopBridge());
 
 beforeEach(() => {
   store = new MemoryFileStore();
   fileStore.set(store);
   lifecycle = new SimAppLifecycle();
   appLifecycle.set(lifecycle);
+  // The system's states reach pages as the app does it: through the bridge, as visibility.
+  stopBridge = bridgeLifecycle(lifecycle);
   picker = new SimImagePicker();
   imagePicker.set(picker);
   Nav.install([
@@ -197,10 +203,12 @@ describe("zoom, focus and the lens", () => {
     void Nav.toNamed(Routes.shareVideo);
     await vi.waitFor(() => expect(front.stopped).toBe(true));
     expect(state.controller).toBeNull();
-    // Back in front while still covered: nothing opens until the page is seen.
+    // Back in front while still covered: nothing opens until the page is seen. Nothing to wait for,
+    // so the clock moves past the deferred reopen a return would start.
+    vi.useFakeTimers();
     lifecycle.emit("paused");
     lifecycle.emit("resumed");
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.advanceTimersByTimeAsync(100);
     expect(sim.device).toBe(front);
     Nav.back();
     await vi.waitFor(() => expect(state.controller).not.toBeNull());
@@ -213,9 +221,11 @@ describe("zoom, focus and the lens", () => {
     const done = state.captureImage();
     await vi.waitFor(() => expect(Nav.currentRoute).toBe(Routes.shareImage));
     await vi.waitFor(() => expect(sim.device!.stopped).toBe(true));
+    // The reopen a return starts is deferred: the clock moves past it to show it never comes.
+    vi.useFakeTimers();
     Nav.back("success");
     await done;
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.advanceTimersByTimeAsync(100);
     expect(Nav.currentRoute).toBe(Routes.main);
     expect(open).not.toHaveBeenCalled();
   });

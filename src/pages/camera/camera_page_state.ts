@@ -3,7 +3,6 @@ import { overlays } from "../../core/overlay/overlays";
 import { Nav, type PageRoute } from "../../core/route/navigator";
 import { Routes } from "../../core/route/routes";
 import { Logic } from "../../core/state/logic";
-import { appLifecycle } from "../../platform/app_lifecycle";
 import {
   type CameraDescription,
   CameraError,
@@ -77,10 +76,10 @@ export class CameraPageState extends Logic {
   private _selected: CameraDescription | null = null;
   private _pausedCamera: CameraDescription | null = null;
   /**
-   * Why the camera is let go for now: the app is in the background, or another page (a share screen)
-   * lies over this one. Nobody sees the preview then, and the phone shows the camera in use.
+   * The page is not seen (the app is in the background, or another page, a share screen, lies over it), so
+   * the camera is let go for now: nobody sees the preview, and the phone would show the camera in use.
    */
-  private readonly _away = new Set<"background" | "hidden">();
+  private _away = false;
   private _unlisten: (() => void) | undefined;
   /** Opening and releasing run one after another, so two sessions are never open at once. */
   private _queue: Promise<void> = Promise.resolve();
@@ -109,15 +108,7 @@ export class CameraPageState extends Logic {
 
   override onInit(): void {
     this._picker = imagePicker.get();
-    this.own(
-      appLifecycle.get().subscribe((state) => {
-        if (state === "paused") this._leave("background");
-        else if (state === "resumed") this._return("background");
-      }),
-    );
-    this.own(
-      this.route.watchVisibility((visible) => (visible ? this._return("hidden") : this._leave("hidden"))),
-    );
+    this.own(this.route.watchVisibility((visible) => (visible ? this._return() : this._leave())));
     this.own(() => void this._enqueue(() => this._release()));
     void this.getCameraList();
   }
@@ -149,7 +140,7 @@ export class CameraPageState extends Logic {
     return this._enqueue(async () => {
       await this._release();
       if (this.isClosed) return;
-      if (this._away.size > 0) {
+      if (this._away) {
         // Opened when the user is back.
         this._pausedCamera = description;
         return;
@@ -194,14 +185,15 @@ export class CameraPageState extends Logic {
     void this.onNewCameraSelected(this.cameras[this.onFirstCamera ? 0 : 1]);
   }
 
-  private _leave(reason: "background" | "hidden"): void {
-    const wasHere = this._away.size === 0;
-    this._away.add(reason);
-    if (wasHere) void this.releaseWhileAway();
+  private _leave(): void {
+    if (this._away) return;
+    this._away = true;
+    void this.releaseWhileAway();
   }
 
-  private _return(reason: "background" | "hidden"): void {
-    if (!this._away.delete(reason) || this._away.size > 0) return;
+  private _return(): void {
+    if (!this._away) return;
+    this._away = false;
     // After the tasks of this turn: a share screen that returns makes this page close itself right
     // after, and the camera must not be opened only to be let go again.
     this.setTimeout(() => void this.reopenOnReturn(), 0);
@@ -219,7 +211,7 @@ export class CameraPageState extends Logic {
   /** Seen again: the camera let go meanwhile is opened again. */
   async reopenOnReturn(): Promise<void> {
     await this._queue;
-    if (this._away.size > 0) return;
+    if (this._away) return;
     const again = this._pausedCamera;
     this._pausedCamera = null;
     if (again && !this.isClosed && !this.controller) await this.onNewCameraSelected(again);

@@ -1,13 +1,12 @@
 import type { FastifyInstance } from "fastify";
 import { reaction } from "mobx";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { serveLoggedIn } from "../../../../test/logged_in";
 import { putMainPage } from "../../../../test/main_page";
 import { clipBytes, pngBytes, probeBytes, putFile } from "../../../../test/media";
-import { loadSession, serveApi } from "../../../../test/support";
 import { DioReq } from "../../../api/dio_req";
 import { HttpResult } from "../../../api/http_result";
 import { overlays } from "../../../core/overlay/overlays";
-import { UserSession } from "../../../core/session/user_session";
 import { Get } from "../../../core/state/registry";
 import { DateUtil } from "../../../core/utils/common_utils";
 import { MediaTexts } from "../../../core/utils/ffmpeg";
@@ -15,7 +14,6 @@ import { fileStore } from "../../../platform/file_store";
 import { MemoryFileStore } from "../../../platform/file_store/file_store.memory";
 import { gallerySaver } from "../../../platform/gallery_saver";
 import { SimGallerySaver } from "../../../platform/gallery_saver/gallery_saver.sim";
-import { SimKeyValueStore } from "../../../platform/key_value_store/key_value_store.sim";
 import { screenCapture } from "../../../platform/screen_capture";
 import type { ScreenCapture } from "../../../platform/screen_capture/screen_capture.types";
 import { shareSheet } from "../../../platform/share_sheet";
@@ -34,13 +32,7 @@ let server: FastifyInstance;
 let captures: number;
 
 beforeAll(async () => {
-  const api = await serveApi();
-  server = api.server;
-  await loadSession(new SimKeyValueStore());
-  DioReq.resetForTest();
-  DioReq.init({ baseUrl: api.apiBase });
-  expect((await DioReq.getVerificationCode("13700002222")).success).toBe(true);
-  UserSession.userToken = (await DioReq.login({ phone: "13700002222", code: "123456" })).data?.token ?? "";
+  ({ server } = await serveLoggedIn("13700002222"));
 });
 afterAll(async () => {
   await server.close();

@@ -16,7 +16,7 @@ import type { PermissionKind } from "../../../platform/permissions/permissions.t
 import { screenCapture } from "../../../platform/screen_capture";
 import { holdTemporary } from "../../../platform/temporary_file";
 import { CameraLogic, CameraTexts } from "../../camera/camera_logic";
-import { MainLogic } from "../../main/main_logic";
+import { MainPageParts } from "../../main/main_page_parts";
 
 export const ShareTexts = {
   imageSaveFailed: "图片保存失败",
@@ -102,7 +102,7 @@ export class ShareLogic extends Logic {
 
   /** The stamp starts with the full address the main page knows (the stored one while none runs). */
   initShareParms(): void {
-    const address = Get.tryFind(MainLogic)?.address || UserSession.address;
+    const address = MainPageParts.place()?.address || UserSession.address;
     if (address) this.placeText = address;
   }
 
