@@ -4,7 +4,6 @@ import { putMainPage } from "../../../test/main_page";
 import { clipBytes, pngBytes, probeBytes, putFile, rgbFrame } from "../../../test/media";
 import { loadSession, serveApi } from "../../../test/support";
 import { DioReq } from "../../api/dio_req";
-import { UserSession } from "../../core/session/user_session";
 import { Get } from "../../core/state/registry";
 import { DateUtil } from "../../core/utils/common_utils";
 import { MediaTexts, VEException } from "../../core/utils/ffmpeg";
@@ -282,17 +281,23 @@ describe("media steps on real video", { timeout: 30_000 }, () => {
 
 describe("the moment after a share, on the reference server", () => {
   let server: FastifyInstance;
+  let apiBase = "";
+  let token = "";
   beforeAll(async () => {
     const api = await serveApi();
     server = api.server;
+    apiBase = api.apiBase;
     await loadSession(new SimKeyValueStore());
-    DioReq.resetForTest();
-    DioReq.init({ baseUrl: api.apiBase });
+    DioReq.init({ baseUrl: apiBase });
     expect((await DioReq.getVerificationCode("13700001111")).success).toBe(true);
-    UserSession.userToken = (await DioReq.login({ phone: "13700001111", code: "123456" })).data?.token ?? "";
+    token = (await DioReq.login({ phone: "13700001111", code: "123456" })).data?.token ?? "";
   });
   afterAll(async () => {
     await server.close();
+  });
+  beforeEach(async () => {
+    await loadSession(new SimKeyValueStore({ userToken: token }));
+    DioReq.init({ baseUrl: apiBase });
   });
 
   /** The main page's controller with a place and a reading, and the status lines it is given. */

@@ -705,12 +705,14 @@ describe("with the reference server", () => {
   let server: FastifyInstance;
   let token = "";
 
+  let apiBase = "";
+
   beforeAll(async () => {
     const api = await serveApi();
     server = api.server;
+    apiBase = api.apiBase;
     await loadSession(new SimKeyValueStore());
-    DioReq.resetForTest();
-    DioReq.init({ baseUrl: api.apiBase });
+    DioReq.init({ baseUrl: apiBase });
     await DioReq.getVerificationCode("13800000077");
     token = (await DioReq.login({ phone: "13800000077", code: "123456" })).data?.token ?? "";
     UserSession.userToken = token;
@@ -725,6 +727,7 @@ describe("with the reference server", () => {
   afterAll(async () => {
     await server.close();
   });
+  beforeEach(() => DioReq.init({ baseUrl: apiBase }));
 
   it.each([
     { phone: "at MTU 247", mtu: 247, writeMs: 0 },

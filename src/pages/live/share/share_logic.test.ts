@@ -7,7 +7,6 @@ import { loadSession, serveApi } from "../../../../test/support";
 import { DioReq } from "../../../api/dio_req";
 import { HttpResult } from "../../../api/http_result";
 import { overlays } from "../../../core/overlay/overlays";
-import { UserSession } from "../../../core/session/user_session";
 import { Get } from "../../../core/state/registry";
 import { DateUtil } from "../../../core/utils/common_utils";
 import { MediaTexts } from "../../../core/utils/ffmpeg";
@@ -32,18 +31,26 @@ let gallery: SimGallerySaver;
 let sheet: SimShareSheet;
 let server: FastifyInstance;
 let captures: number;
+let apiBase = "";
+let token = "";
 
 beforeAll(async () => {
   const api = await serveApi();
   server = api.server;
+  apiBase = api.apiBase;
   await loadSession(new SimKeyValueStore());
-  DioReq.resetForTest();
-  DioReq.init({ baseUrl: api.apiBase });
+  DioReq.init({ baseUrl: apiBase });
   expect((await DioReq.getVerificationCode("13700002222")).success).toBe(true);
-  UserSession.userToken = (await DioReq.login({ phone: "13700002222", code: "123456" })).data?.token ?? "";
+  token = (await DioReq.login({ phone: "13700002222", code: "123456" })).data?.token ?? "";
 });
 afterAll(async () => {
   await server.close();
+});
+
+// Every test starts from a fresh client and session: the signed-in state is laid down again.
+beforeEach(async () => {
+  await loadSession(new SimKeyValueStore({ userToken: token }));
+  DioReq.init({ baseUrl: apiBase });
 });
 
 beforeEach(() => {

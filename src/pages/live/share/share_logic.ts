@@ -61,8 +61,6 @@ export function isScreenCamera(camera: CameraLogic): boolean {
 const nameOf = (path: string) => path.slice(path.lastIndexOf("/") + 1);
 const stemOf = (path: string) => nameOf(path).replace(/\.[^.]*$/, "");
 
-const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
 /** How a share screen is left, handing `result` to its opener. */
 export type CloseScreen = (result?: string) => void;
 
@@ -168,7 +166,9 @@ export class ShareLogic extends Logic {
   ): Promise<{ path: string; bytes: Uint8Array; width: number; height: number } | null> {
     try {
       if (!this.captureRegion) throw new Error("要保存的画面不在屏幕上");
-      await wait(CAPTURE_SETTLE_MS);
+      await this.wait(CAPTURE_SETTLE_MS);
+      // A screen closed meanwhile renders nothing, and its caller ends the flow.
+      if (this.isClosed) return null;
       // The screen may have re-rendered meanwhile: take the region as it is now.
       const region = this.captureRegion;
       if (!region) throw new Error("要保存的画面不在屏幕上");

@@ -37,12 +37,14 @@ async function login(phone: string): Promise<string> {
   return r.data?.token ?? "";
 }
 
+let apiBase = "";
+
 beforeAll(async () => {
   const api = await serveApi({ now: () => realNow() });
   server = api.server;
+  apiBase = api.apiBase;
   await loadSession(new SimKeyValueStore());
-  DioReq.resetForTest();
-  DioReq.init({ baseUrl: api.apiBase });
+  DioReq.init({ baseUrl: apiBase });
   tokens.mine = await login("13800000001");
   tokens.other = await login("13800000002");
 });
@@ -116,6 +118,7 @@ async function boundDevice(token: string): Promise<UserDevice | undefined> {
 }
 
 beforeEach(() => {
+  DioReq.init({ baseUrl: apiBase });
   vi.useFakeTimers();
   vi.spyOn(console, "log").mockImplementation(() => {});
   setErrorReporter(() => {});
