@@ -2,7 +2,6 @@ import { makeObservable, observable } from "mobx";
 import { DioReq } from "../../../api/dio_req";
 import { bottomConfirm } from "../../../core/components/bottom_sheets";
 import { overlays } from "../../../core/overlay/overlays";
-import type { PageRoute } from "../../../core/route/navigator";
 import { UserSession } from "../../../core/session/user_session";
 import { Logic } from "../../../core/state/logic";
 import { Get } from "../../../core/state/registry";
@@ -15,7 +14,7 @@ import { permissions } from "../../../platform/permissions";
 import type { PermissionKind } from "../../../platform/permissions/permissions.types";
 import { screenCapture } from "../../../platform/screen_capture";
 import { holdTemporary } from "../../../platform/temporary_file";
-import { CameraLogic, CameraTexts } from "../../camera/camera_logic";
+import { type CameraLogic, CameraTexts } from "../../camera/camera_logic";
 import { MainLogic } from "../../main/main_logic";
 
 export const ShareTexts = {
@@ -38,25 +37,6 @@ export const CAPTURE_SETTLE_MS = 500;
 
 /** The width and height the video stamp is taken to have until it is first rendered. */
 export const DEFAULT_WATER_IMAGE = { width: 480, height: 251 } as const;
-
-/**
- * The camera visit's controller for a share screen: the camera page's, or, for a screen opened on its
- * own (a gallery hand-off, a test), one made for this page and dropped with it.
- */
-export function cameraLogicFor(route: PageRoute): CameraLogic {
-  const found = Get.tryFind(CameraLogic);
-  if (found) return found;
-  const made = route.put(new CameraLogic());
-  madeForScreen.add(made);
-  return made;
-}
-
-const madeForScreen = new WeakSet<CameraLogic>();
-
-/** Whether `camera` was made by a share screen, not by the camera page (which starts the preview frame). */
-export function isScreenCamera(camera: CameraLogic): boolean {
-  return madeForScreen.has(camera);
-}
 
 const nameOf = (path: string) => path.slice(path.lastIndexOf("/") + 1);
 const stemOf = (path: string) => nameOf(path).replace(/\.[^.]*$/, "");
