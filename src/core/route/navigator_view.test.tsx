@@ -134,6 +134,11 @@ describe("page controllers", () => {
 
 class SharedLogic extends Logic {}
 
+function Part() {
+  usePartLogic(() => new ReadyLogic());
+  return null;
+}
+
 function Reusing({ seen }: { seen: SharedLogic[] }) {
   seen.push(usePageLogic(() => new SharedLogic(), { reuse: SharedLogic }));
   return null;
@@ -141,20 +146,13 @@ function Reusing({ seen }: { seen: SharedLogic[] }) {
 
 describe("page and part controllers", () => {
   it("a part's controller lives from its mount to its removal, a fresh one for a mount run twice", async () => {
-    const made: ReadyLogic[] = [];
-    function Part() {
-      usePartLogic(() => {
-        const l = new ReadyLogic();
-        made.push(l);
-        return l;
-      });
-      return null;
-    }
+    const before = made.length;
     const view = render(createElement(StrictMode, null, createElement(Part)));
     await act(() => new Promise((r) => setTimeout(r, 50)));
     const live = Get.find(ReadyLogic);
-    expect([live.isClosed, live.readies, made.includes(live)]).toEqual([false, 1, true]);
-    expect(made.filter((l) => l !== live).every((l) => l.readies === 0)).toBe(true);
+    const mine = made.slice(before);
+    expect([live.isClosed, live.readies, mine.includes(live)]).toEqual([false, 1, true]);
+    expect(mine.filter((l) => l !== live).every((l) => l.readies === 0)).toBe(true);
     view.unmount();
     expect([Get.isRegistered(ReadyLogic), live.isClosed]).toEqual([false, true]);
   });
