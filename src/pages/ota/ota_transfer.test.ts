@@ -64,7 +64,10 @@ describe("firmware transfer", () => {
     { case: "no credit", before: (t) => t.begin(), bytes: startAck(247, 0), event: "refused" },
     {
       case: "a start answer after the end",
-      before: (t) => (t.begin(), t.end()),
+      before: (t) => {
+        t.begin();
+        t.end();
+      },
       bytes: startAck(),
       event: "ignored",
     },
