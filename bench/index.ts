@@ -14,6 +14,7 @@ import { benchOtaTransfer, OTA_BENCH_GATT_MS } from "./ota_transfer.bench";
 import { benchRecordCharts, LARGE_SAMPLES, SMALL_SAMPLES } from "./record_charts.bench";
 import { benchRecordDetail } from "./record_detail.bench";
 import { buildApp, distDir, serveApp } from "./served_app";
+import { benchServerHealth } from "./server_health.bench";
 import { benchServerHistory } from "./server_history.bench";
 import { benchServerMix } from "./server_mix.bench";
 
@@ -30,6 +31,7 @@ const FRAME_MS = 1000 / 60;
 const OTA_RATIO = 1.1;
 const FFMPEG_RATIO = 4.5;
 const CAMERA_PREVIEW_MS = 1500;
+const HEALTH_P99_MS = 50;
 
 function line(label: string, value: string, ok: boolean): void {
   console.log(`${ok ? "ok  " : "MISS"} ${label.padEnd(44)} ${value}`);
@@ -69,6 +71,16 @@ line(
   "server: record lists and history uploads",
   `SQLite ${Math.round(mix.sqlite)} requests/s, PostgreSQL ${mix.postgres === undefined ? `not measured (${mix.skipped})` : `${Math.round(mix.postgres)} requests/s = ${mixRatio.toFixed(2)}× SQLite`} (target PostgreSQL ≥ 0.3× SQLite; 16 clients each reading its list 3 times, then opening a window and uploading its hour, over HTTP on this machine)`,
   mixRatio >= 0.3,
+);
+
+// A save must not hold the event loop: other requests are answered between its steps.
+const health = await benchServerHealth();
+const healthOk =
+  health.sqlite <= HEALTH_P99_MS && (health.postgres === undefined || health.postgres <= HEALTH_P99_MS);
+line(
+  "server: /api/health while six 72-hour saves run",
+  `p99 SQLite ${health.sqlite.toFixed(1)} ms, PostgreSQL ${health.postgres === undefined ? `not measured (${health.skipped})` : `${health.postgres.toFixed(1)} ms`} (target ≤ ${HEALTH_P99_MS} ms each; asked every 2 ms over HTTP on this machine, timed from when each was due, while six users save 72 hours of minutes at once, 20 rounds after one to warm up)`,
+  healthOk,
 );
 
 const ota = await benchOtaTransfer();

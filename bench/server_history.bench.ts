@@ -35,7 +35,7 @@ export interface ServerHistoryResult {
  */
 export async function benchServerHistory(repetitions = 21, warmUp = 5): Promise<ServerHistoryResult> {
   const dataDir = mkdtempSync(join(tmpdir(), "vyr-bench-server-"));
-  const h = await startServer({ dataDir, log: () => {} });
+  const h = await startServer({ dataDir, log: () => {}, limits: { uploadsPerMinute: 1_000_000 } });
   try {
     const token = await h.login("13800000001");
     // Windows follow one another, so every upload makes a new record as a user's next recording does.

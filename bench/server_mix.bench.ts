@@ -34,7 +34,14 @@ async function requestsPerSecond(options: {
   databaseSchema?: string;
 }): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), "vyr-bench-mix-"));
-  const app = await buildServer({ dataDir, smsDevCode: "123456", log: () => {}, ...options });
+  // The clients all send from the loopback address; the per-client limits are still counted, not reached.
+  const app = await buildServer({
+    dataDir,
+    smsDevCode: "123456",
+    log: () => {},
+    limits: { uploadsPerMinute: 1_000_000 },
+    ...options,
+  });
   try {
     await app.listen({ port: 0, host: "127.0.0.1" });
     const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/`;

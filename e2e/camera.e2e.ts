@@ -5,7 +5,7 @@
 // render (PNG size, QR code, a broken video) is checked in depth in share.e2e.ts.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { baseUrl, launchBrowser, openPhone, screenshot } from "./lib/browser";
+import { animationsDone, baseUrl, launchBrowser, openPhone, screenshot } from "./lib/browser";
 import { apiLogin, liveReading, newPhone, seedReturningUser, temperature } from "./lib/journeys";
 import {
   footprintsWithAlbum,
@@ -191,8 +191,17 @@ describe("the weather camera in the simulator build", () => {
     // A cancelled pick keeps the sheet; a picked photo goes to the crop page and on to the share screen.
     await page.getByRole("button", { name: "相册" }).click();
     await pickNext(page, "cancel");
+    const picks = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { vyrMedia: { picker: { requests: unknown[] } } }).vyrMedia.picker.requests
+            .length,
+      );
+    const asked = await picks();
     await page.getByRole("button", { name: "选择照片" }).click();
-    await page.waitForTimeout(300);
+    // Once the pick has been answered and a sheet closing would have run its course.
+    await expect.poll(picks).toBe(asked + 1);
+    await animationsDone(page);
     expect(await page.getByRole("button", { name: "选择视频" }).isVisible()).toBe(true);
     await screenshot(page, "camera_gallery_sheet");
     await page.evaluate(() =>

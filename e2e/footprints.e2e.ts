@@ -38,7 +38,8 @@ async function call(token: string, method: string, path: string, body?: unknown)
  * moment's time as the phone in China shows it (taken two hours ago, sent now).
  */
 async function seedFootprints(token: string): Promise<string> {
-  const start = Math.trunc(Date.now() / 1000) - 7200;
+  // On a whole minute, as the sensor logs.
+  const start = Math.trunc(Date.now() / 60_000) * 60 - 7200;
   await call(token, "PATCH", "ministation/footPrint/begin", {
     startTime: start,
     endTime: start + 1800,
@@ -66,7 +67,11 @@ async function seedFootprints(token: string): Promise<string> {
   form.append("file", new Blob([photo], { type: "image/jpeg" }), "share_image_1.jpg");
   form.append("pathName", "share_image_1");
   const stored = (await (
-    await fetch(api("thirdServices/addressNum/uploadFile"), { method: "POST", body: form })
+    await fetch(api("thirdServices/addressNum/uploadFile"), {
+      method: "POST",
+      headers: { Authorization: token },
+      body: form,
+    })
   ).json()) as {
     data: { url: string };
   };

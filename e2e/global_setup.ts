@@ -25,6 +25,7 @@ export default async function setup(project: TestProject) {
       loginFailuresPerHour: many,
       reportsPerMinute: many,
     },
+    timeouts: { connectionsPerClient: many },
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const addr = app.server.address();

@@ -1,7 +1,7 @@
 import { createRequire } from "node:module";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { baseUrl, launchBrowser, openPhone, screenshot } from "./lib/browser";
+import { animationsDone, baseUrl, launchBrowser, openPhone, screenshot } from "./lib/browser";
 import { apiLogin, liveReading, newPhone, seedReturningUser, temperature } from "./lib/journeys";
 
 // The main page as a returning user and a screen reader meet it: the search overlay's text, Bluetooth
@@ -63,7 +63,8 @@ describe("the wait and Bluetooth coming back", () => {
   it("resumes without a reload when Bluetooth is switched on, and again after it was switched off", async () => {
     const { page, context, errors } = await returningUser("?sim=off");
     await page.getByText("应用需要使用蓝牙进行设备连接，请打开蓝牙").waitFor({ timeout: 5_000 });
-    await page.waitForTimeout(400);
+    // Open once its drag handle has its name.
+    await page.getByRole("button", { name: "拖动以关闭" }).waitFor();
     // Named by its text, its drag handle in Chinese.
     expect(await page.getByRole("dialog", { name: "应用需要使用蓝牙进行设备连接，请打开蓝牙" }).count()).toBe(
       1,
@@ -94,8 +95,9 @@ describe("accessibility of the first screens", () => {
   it("names the consent sheet's dialog by its title; axe finds nothing else on it", async () => {
     const { page, context } = await openPhone(browser);
     await page.getByText("隐私保护提示").waitFor();
-    await page.waitForTimeout(400);
     const dialog = page.getByRole("dialog", { name: "隐私保护提示" });
+    await dialog.waitFor();
+    await animationsDone(page);
     expect(await dialog.count()).toBe(1);
     // "同意" keeps the product's own colours, whatever its contrast.
     expect(await axeViolations(page, ["color-contrast"])).toEqual([]);

@@ -200,8 +200,16 @@ describe("player and picker in Chromium", () => {
       height: 720,
       durationMs: 3000,
     });
+    // A loop goes back to the start by itself: marked on the element when its position first falls.
+    await page.locator("video").evaluate((v: HTMLVideoElement) => {
+      let last = 0;
+      v.addEventListener("timeupdate", () => {
+        if (v.currentTime < last) v.dataset.looped = "true";
+        last = v.currentTime;
+      });
+    });
     await page.getByRole("button", { name: "播放" }).click();
-    await page.waitForTimeout(3_600);
+    await page.locator("video[data-looped]").waitFor({ timeout: 15_000 });
     const { state, statuses } = (await page.evaluate("window.media.video()")) as {
       state: { status: string; positionMs: number };
       statuses: string[];

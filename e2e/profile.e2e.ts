@@ -68,11 +68,21 @@ async function openProfile(page: Page, nickname: RegExp | string): Promise<Locat
 
 const row = (profile: Locator, label: string) => profile.getByRole("button", { name: label });
 
-/** Taps an option of the open picker; Ionic centres it and takes it. */
+/** Taps an option of the open picker, and waits until Ionic has centred it and its wheel has taken it. */
 async function pick(page: Page, picker: string, option: string): Promise<void> {
   // The wheels' slider roles live in Ionic's shadow roots, the options beside them in the page.
-  await page.getByRole("region", { name: picker }).getByRole("button", { name: option, exact: true }).click();
-  await page.waitForTimeout(250);
+  const button = page
+    .getByRole("region", { name: picker })
+    .getByRole("button", { name: option, exact: true });
+  await button.click();
+  await page.waitForFunction(
+    (b) => {
+      type Valued = Element & { value?: unknown };
+      const item = (b.closest("ion-picker-column-option") ?? (b.getRootNode() as ShadowRoot).host) as Valued;
+      return (item.closest("ion-picker-column") as Valued | null)?.value === item.value;
+    },
+    await button.elementHandle(),
+  );
 }
 
 describe("profile", () => {

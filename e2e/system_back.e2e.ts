@@ -189,7 +189,11 @@ async function seedMoment(token: string): Promise<void> {
   form.append("file", new Blob([photo], { type: "image/jpeg" }), "share_image_1.jpg");
   form.append("pathName", "share_image_1");
   const stored = (await (
-    await fetch(api("thirdServices/addressNum/uploadFile"), { method: "POST", body: form })
+    await fetch(api("thirdServices/addressNum/uploadFile"), {
+      method: "POST",
+      headers: { Authorization: token },
+      body: form,
+    })
   ).json()) as {
     data: { url: string };
   };

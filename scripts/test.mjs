@@ -52,7 +52,10 @@ const vitest = async (name, extra, env) => {
 
 await step("type check", bin("tsc"), ["-p", "tsconfig.json", "--noEmit"]);
 await step("lint and format", bin("biome"), ["check", "."]);
-await vitest("unit and integration tests", []);
+// The latency bound under load is measured alone: beside the other suites it would time their work too.
+const LATENCY = "server/load_latency.test.ts";
+await vitest("unit and integration tests", ["--exclude", LATENCY]);
+await vitest("server latency under load", [LATENCY]);
 
 // The server suite once more, on a private PostgreSQL cluster that lives for this step only.
 const pg = await ensurePostgres();
@@ -71,7 +74,9 @@ if (pg.skipped) {
     for (const sig of ["SIGINT", "SIGTERM"]) process.once(sig, () => process.exit(130));
     process.once("exit", () => cluster.stop());
     try {
-      await vitest("server suite on PostgreSQL", ["server/"], { TEST_DATABASE_URL: cluster.url });
+      const env = { TEST_DATABASE_URL: cluster.url };
+      await vitest("server suite on PostgreSQL", ["server/", "--exclude", LATENCY], env);
+      await vitest("server latency under load on PostgreSQL", [LATENCY], env);
     } finally {
       cluster.stop();
     }

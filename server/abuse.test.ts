@@ -1,11 +1,15 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
+import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
+import { encodeHistory } from "../src/protocol/history_format";
 import { buildServer, type ServerOptions } from "./app";
 import { CODE_RESEND_MS } from "./auth";
+import { type BlobStore, localBlobStore } from "./blob_store";
+import { openDb } from "./db";
 import type { Limits } from "./limits";
 import { qrPng } from "./qrcode";
 import { trustProxyOf } from "./settings_check.mjs";
@@ -15,7 +19,9 @@ import {
   type Harness,
   JPEG_BYTES,
   multipart,
+  onPostgres,
   PNG_BYTES,
+  partFiles,
   pathOf,
   startServer,
   T0,
@@ -58,14 +64,14 @@ describe("anonymous uploads", () => {
   it("refuses a client past its rate, tells it when to come back, and leaves other clients alone", async () => {
     const s = await serve({ uploadsPerMinute: 3 });
     for (let i = 0; i < 3; i++)
-      expect((await upload(s, `a${i}`, PNG_BYTES, "a.png", MALLORY_IP)).code).toBe(200);
-    expect(await upload(s, "a3", PNG_BYTES, "a.png", MALLORY_IP)).toEqual(
+      expect((await upload(s, `a${i}`, PNG_BYTES, "a.png", { ip: MALLORY_IP })).code).toBe(200);
+    expect(await upload(s, "a3", PNG_BYTES, "a.png", { ip: MALLORY_IP })).toEqual(
       refused(429, /^上传过于频繁，请 \d+ (秒|分钟|小时)后再试$/),
     );
-    expect((await upload(s, "b", PNG_BYTES, "b.png", ALICE_IP)).code).toBe(200);
+    expect((await upload(s, "b", PNG_BYTES, "b.png", { ip: ALICE_IP })).code).toBe(200);
     expect(stored()).toHaveLength(4);
     s.advance(MINUTE);
-    expect((await upload(s, "a4", PNG_BYTES, "a.png", MALLORY_IP)).code).toBe(200);
+    expect((await upload(s, "a4", PNG_BYTES, "a.png", { ip: MALLORY_IP })).code).toBe(200);
   });
 
   const form = multipart([
@@ -79,7 +85,7 @@ describe("anonymous uploads", () => {
     ["measured, when no size is declared", () => Readable.from([form.body])],
   ])("keeps each client within its bytes per hour: %s", async (_what, payload) => {
     const s = await serve({ uploadBytesPerHour: 2000 });
-    expect((await upload(s, "first", png(1200), "a.png", MALLORY_IP)).code).toBe(200);
+    expect((await upload(s, "first", png(1200), "a.png", { ip: MALLORY_IP })).code).toBe(200);
     const res = await s.app.inject({
       method: "POST",
       url: "/api/thirdServices/addressNum/uploadFile",
@@ -89,18 +95,18 @@ describe("anonymous uploads", () => {
     });
     expect(res.json()).toEqual(refused(429, /^上传的数据量已达本小时上限，请 \d+ (秒|分钟|小时)后再试$/));
     expect(stored()).toHaveLength(1);
-    expect(readdirSync(join(dataDir ?? "", "tmp"))).toEqual([]);
-    expect((await upload(s, "other", png(1200), "c.png", ALICE_IP)).code).toBe(200);
+    expect(partFiles(dataDir ?? "")).toEqual([]);
+    expect((await upload(s, "other", png(1200), "c.png", { ip: ALICE_IP })).code).toBe(200);
     s.advance(HOUR);
-    expect((await upload(s, "later", png(1200), "d.png", MALLORY_IP)).code).toBe(200);
+    expect((await upload(s, "later", png(1200), "d.png", { ip: MALLORY_IP })).code).toBe(200);
   });
 
   it("stops at the storage quota for everyone, and takes uploads again once space is freed", async () => {
     const s = await serve({ storageQuotaBytes: 3000 });
     const token = await s.login("13800000001");
-    const kept = await upload(s, "kept", png(2000), "a.png", ALICE_IP);
+    const kept = await upload(s, "kept", png(2000), "a.png", { ip: ALICE_IP });
     expect(kept.code).toBe(200);
-    expect(await upload(s, "over", png(1200), "b.png", MALLORY_IP)).toEqual(
+    expect(await upload(s, "over", png(1200), "b.png", { ip: MALLORY_IP })).toEqual(
       refused(507, /^服务器存储空间已满/),
     );
     expect(stored()).toHaveLength(1);
@@ -119,7 +125,187 @@ describe("anonymous uploads", () => {
     // The unreferenced upload goes with the sweep, and its bytes with it.
     s.advance(24 * HOUR);
     expect(await s.app.sweepUploads()).toBe(1);
-    expect((await upload(s, "fits", png(2500), "c.png", MALLORY_IP)).code).toBe(200);
+    expect((await upload(s, "fits", png(2500), "c.png", { ip: MALLORY_IP })).code).toBe(200);
+  });
+});
+
+describe("uploads arriving at once", () => {
+  const at = (i: number) => `198.51.100.${100 + i}`;
+  const many = (n: number, size: number, ip: (i: number) => string) =>
+    Promise.all(Array.from({ length: n }, (_, i) => upload(s(), `p${i}`, png(size), "p.png", { ip: ip(i) })));
+  const s = () => h as Harness;
+  const storedBytes = () =>
+    stored().reduce((sum, name) => sum + statSync(join(dataDir ?? "", "uploads", name)).size, 0);
+
+  it("never pass a client's bytes per hour together", async () => {
+    await serve({ uploadBytesPerHour: 10_000 });
+    const res = await many(10, 3000, () => MALLORY_IP);
+    const taken = res.filter((r) => r.code === 200);
+    expect(taken.length).toBeGreaterThan(0);
+    expect(storedBytes()).toBeLessThanOrEqual(10_000);
+    for (const r of res.filter((x) => x.code !== 200))
+      expect(r).toEqual(refused(429, /^上传的数据量已达本小时上限/));
+    expect(partFiles(dataDir ?? "")).toEqual([]);
+  });
+
+  it("never pass the storage quota together", async () => {
+    await serve({ storageQuotaBytes: 20_000 });
+    const res = await many(20, 5000, at);
+    expect(res.filter((r) => r.code === 200).length).toBeGreaterThan(0);
+    expect(storedBytes()).toBeLessThanOrEqual(20_000);
+    for (const r of res.filter((x) => x.code !== 200)) expect(r).toEqual(refused(507, /^服务器存储空间已满/));
+    expect(partFiles(dataDir ?? "")).toEqual([]);
+  });
+});
+
+describe("history saves", () => {
+  const hour = (start: number) =>
+    Buffer.from(
+      encodeHistory(
+        Array.from({ length: 60 }, (_, i) => ({
+          ts: start + i * 60,
+          temperature: 215,
+          humidity: 48,
+          pressure: 10123,
+          windSpeed: 12,
+          windLevel: 1,
+        })),
+      ),
+    );
+  const save = async (s: Harness, token: string, ip = MALLORY_IP) =>
+    s.call("POST", "ministation/footPrint/history", {
+      token,
+      ip,
+      body: hour(T0 / 1000),
+      headers: { "content-type": "application/octet-stream" },
+    });
+  const openWindow = (s: Harness, token: string) =>
+    s.call("PATCH", "ministation/footPrint/begin", {
+      token,
+      body: { startTime: T0 / 1000, endTime: T0 / 1000 + 3600, ...BEIJING },
+    });
+
+  it("count towards the client's upload rate and byte budget, as files do", async () => {
+    const size = hour(T0 / 1000).length;
+    const s = await serve({ uploadsPerMinute: 3, uploadBytesPerHour: 2 * size + 100 });
+    const token = await s.login("13800000081");
+    await openWindow(s, token);
+    expect((await save(s, token)).code).toBe(200);
+    expect((await save(s, token)).code).toBe(200);
+    expect(await save(s, token)).toEqual(refused(429, /^上传的数据量已达本小时上限/));
+    expect(await upload(s, "x", PNG_BYTES, undefined, { ip: MALLORY_IP })).toEqual(
+      refused(429, /^上传过于频繁/),
+    );
+    // Another client is not held back by this one.
+    expect((await save(s, token, ALICE_IP)).code).toBe(200);
+    s.advance(HOUR);
+    expect((await save(s, token)).code).toBe(200);
+  });
+});
+
+describe("a full disk", () => {
+  const fullDisk = () =>
+    Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+
+  it("answers an upload with the storage envelope and keeps nothing of it", async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "vyr-abuse-"));
+    const local = localBlobStore(join(dataDir, "uploads"));
+    const full: BlobStore = { ...local, putFile: async () => Promise.reject(fullDisk()) };
+    h = await startServer({ dataDir, blobStore: full, limits: { storageQuotaBytes: 10_000 } });
+    for (let i = 0; i < 3; i++)
+      expect(await upload(h, "x", png(4000))).toEqual(refused(507, /^服务器存储空间已满，/));
+    expect(partFiles(dataDir)).toEqual([]);
+    // Nothing stays held of the quota by the failed ones.
+    expect(await upload(h, "x", png(9000))).toEqual(refused(507, /^服务器存储空间已满，/));
+    expect(h.lines.filter((l) => l.startsWith("[服务器]"))).toEqual([]);
+  });
+
+  it.skipIf(onPostgres)(
+    "answers a history save with the storage envelope when the database file cannot grow",
+    async () => {
+      const database = await openDb({ file: ":memory:" });
+      h = await startServer({ database });
+      const token = await h.login("13800000082");
+      await h.call("PATCH", "ministation/footPrint/begin", {
+        token,
+        body: { startTime: T0 / 1000, endTime: T0 / 1000 + 72 * 3600, ...BEIJING },
+      });
+      const pages = await sql<{ page_count: number }>`PRAGMA page_count`.execute(database.db);
+      await sql.raw(`PRAGMA max_page_count = ${pages.rows[0].page_count + 1}`).execute(database.db);
+      const records = Array.from({ length: 72 * 60 }, (_, i) => ({
+        ts: T0 / 1000 + i * 60,
+        temperature: 215,
+        humidity: 48,
+        pressure: 10123,
+        windSpeed: 12,
+        windLevel: 1,
+      }));
+      const res = await h.call("POST", "ministation/footPrint/history", {
+        token,
+        body: Buffer.from(encodeHistory(records)),
+        headers: { "content-type": "application/octet-stream" },
+      });
+      expect(res).toEqual(refused(507, /^服务器存储空间已满，/));
+    },
+  );
+});
+
+describe("files and the moments that name them", () => {
+  const moment = (s: Harness, token: string, shareUrl: string) =>
+    s.call<{ id: number }>("POST", "ministation/footPrint/v2/moment", {
+      token,
+      body: {
+        dataType: "1",
+        ...BEIJING,
+        timestamp: "1",
+        temperature: "1",
+        humidity: "1",
+        pressure: "1012.3",
+        windSpeed: "1",
+        windLevel: "1",
+        shareUrl,
+      },
+    });
+  const present = async (s: Harness, url: string) =>
+    (await s.app.inject({ method: "GET", url: pathOf(url) })).statusCode === 200;
+
+  it("never lose a file that a moment posted while another of it was deleted still names", async () => {
+    const s = await serve({ uploadsPerMinute: 1000 });
+    const token = await s.login("13800000083");
+    let kept = 0;
+    for (let i = 0; i < 40; i++) {
+      const url = (await upload(s, `share_image_${i}`, PNG_BYTES, undefined, { token })).data?.url ?? "";
+      const first = await moment(s, token, url);
+      const remove = () =>
+        s.call("DELETE", "ministation/footPrint/record", {
+          token,
+          body: { id: String(first.data?.id), dataType: "1" },
+        });
+      // Either may start first.
+      const second =
+        i % 2
+          ? (await Promise.all([remove(), moment(s, token, url)]))[1]
+          : (await Promise.all([moment(s, token, url), remove()]))[0];
+      if (second.code === 200) {
+        expect(await present(s, url), `try ${i}`).toBe(true);
+        kept++;
+      } else {
+        expect(second, `try ${i}`).toEqual(refused(400, /^分享的文件不存在或不是您上传的$/));
+        expect(await present(s, url), `try ${i}`).toBe(false);
+      }
+    }
+    expect(kept).toBeGreaterThan(0);
+  });
+
+  it("never sweep a file away under a moment being posted with it", async () => {
+    const s = await serve({ uploadsPerMinute: 1000, uploadGraceMs: HOUR });
+    const token = await s.login("13800000084");
+    for (let i = 0; i < 20; i++) {
+      const url = (await upload(s, `share_image_${i}`, PNG_BYTES, undefined, { token })).data?.url ?? "";
+      s.advance(HOUR);
+      const [, posted] = await Promise.all([s.app.sweepUploads(), moment(s, token, url)]);
+      expect(await present(s, url), `try ${i}`).toBe(posted.code === 200);
+    }
   });
 });
 
@@ -128,7 +314,7 @@ describe("the sweep of unreferenced uploads", () => {
     timestamp: "1",
     temperature: "1",
     humidity: "1",
-    pressure: "1",
+    pressure: "1012.3",
     windSpeed: "1",
     windLevel: "1",
   };
@@ -137,8 +323,8 @@ describe("the sweep of unreferenced uploads", () => {
     const s = await serve({ uploadGraceMs: 2 * HOUR });
     const token = await s.login("13800000002");
     const orphan = (await upload(s, "orphan", PNG_BYTES)).data?.url ?? "";
-    const video = (await upload(s, "video", PNG_BYTES)).data?.url ?? "";
-    const preview = (await upload(s, "preview", JPEG_BYTES, "p.jpg")).data?.url ?? "";
+    const video = (await upload(s, "video", PNG_BYTES, undefined, { token })).data?.url ?? "";
+    const preview = (await upload(s, "preview", JPEG_BYTES, "p.jpg", { token })).data?.url ?? "";
     const posted = await s.call("POST", "ministation/footPrint/v2/moment", {
       token,
       body: { dataType: "1", ...BEIJING, ...READING, shareUrl: video, previewUrl: preview },
@@ -276,15 +462,18 @@ describe("verification codes and logins", () => {
 });
 
 describe("diagnostic reports", () => {
-  it("writes a report's line breaks and control characters into the log as escapes", async () => {
+  it("writes a report's line breaks and direction overrides into the log as escapes, and takes no other control character", async () => {
     const s = await serve();
-    const forged = "崩溃\n[短信] 验证码 000000 已发送至 138****0000\r\u001b[2K\u2028\\n‮";
+    const forged = "崩溃\n[短信] 验证码 000000 已发送至 138****0000\r\u2028\\n‮";
     expect((await report(s, forged, ALICE_IP)).code).toBe(200);
     const line = s.lines.find((l) => l.startsWith("[诊断]"));
     expect(line).toBe(
-      "[诊断] 收到 error 报告：崩溃\\n[短信] 验证码 000000 已发送至 138****0000\\r\\u001b[2K\\u2028\\\\n\\u202e",
+      "[诊断] 收到 error 报告：崩溃\\n[短信] 验证码 000000 已发送至 138****0000\\r\\u2028\\\\n\\u202e",
     );
     expect(s.lines.filter((l) => l.startsWith("[短信]"))).toEqual([]);
+    expect(await report(s, "崩溃\u001b[2K", ALICE_IP)).toEqual(
+      refused(400, /^参数 shortName 不能含有控制字符$/),
+    );
   });
 
   it("refuses a flooding client, so the reports of others are still kept", async () => {

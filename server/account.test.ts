@@ -38,7 +38,6 @@ describe("profile", () => {
       ["region", "广东省,深圳市", "广东省,深圳市"],
       ["gender", "女", "女"],
       ["birthday", "1990-5-3", "1990-5-3"],
-      ["portrait", "https://img.example.com/a.png", "https://img.example.com/a.png"],
     ];
     for (const [key, value, shown] of changes) {
       const res = await h.call("PATCH", "management/appUser/updateUser", { token, body: { [key]: value } });
@@ -66,25 +65,35 @@ describe("profile", () => {
     expect((await h.app.inject({ method: "GET", url: pathOf(first) })).statusCode).toBe(404);
   });
 
-  it("takes an uploaded picture as the avatar, tied to the profile", async () => {
+  it("takes the user's own uploaded picture as the avatar, tied to the profile, and nothing else", async () => {
     const token = await signedIn();
     const setUrl = (portrait: string) =>
       h.call("PATCH", "management/appUser/updateUser", { token, body: { portrait } });
-    const first = (await upload(h, "portrait", JPEG_BYTES)).data?.url ?? "";
+    const first = (await upload(h, "portrait", JPEG_BYTES, undefined, { token })).data?.url ?? "";
     expect((await setUrl(first)).code).toBe(200);
     const shown = (await profile(token))?.appUserUpdateVO.portrait ?? "";
     expect(pathOf(shown)).toBe(pathOf(first));
     expect((await h.app.inject({ method: "GET", url: pathOf(shown) })).rawPayload).toEqual(JPEG_BYTES);
 
-    // A name of ours that holds no picture is refused, and the avatar stays.
-    const video = (await upload(h, "clip", MP4_BYTES)).data?.url ?? "";
-    for (const bad of [video, first.replace(/[0-9a-f]{16}_/, "0000000000000000_")]) {
-      expect(await setUrl(bad), bad).toMatchObject({ code: 400, msg: "头像图片不存在" });
+    const other = await h.login("13800138009");
+    const theirs = (await upload(h, "portrait", JPEG_BYTES, undefined, { token: other })).data?.url ?? "";
+    const nobodys = (await upload(h, "portrait", JPEG_BYTES)).data?.url ?? "";
+    const video = (await upload(h, "clip", MP4_BYTES, undefined, { token })).data?.url ?? "";
+    const mine = (await upload(h, "portrait", PNG_BYTES, undefined, { token })).data?.url ?? "";
+    for (const [bad, msg] of [
+      [theirs, "头像图片不存在或不是您上传的"],
+      [nobodys, "头像图片不存在或不是您上传的"],
+      [first.replace(/[0-9a-f]{16}_/, "0000000000000000_"), "头像图片不存在或不是您上传的"],
+      [mine.replace(/^http:\/\/[^/]+/, "https://evil.example"), "头像须为上传到本服务器的图片"],
+      ["https://img.example.com/a.png", "头像须为上传到本服务器的图片"],
+      [video, "头像须为 PNG 或 JPEG 图片"],
+    ]) {
+      expect(await setUrl(bad), bad).toMatchObject({ code: 400, msg });
     }
     expect(pathOf((await profile(token))?.appUserUpdateVO.portrait ?? "")).toBe(pathOf(first));
 
     // The next avatar replaces the file.
-    expect((await setUrl((await upload(h, "portrait", PNG_BYTES)).data?.url ?? "")).code).toBe(200);
+    expect((await setUrl(mine)).code).toBe(200);
     expect((await h.app.inject({ method: "GET", url: pathOf(first) })).statusCode).toBe(404);
   });
 
@@ -160,7 +169,7 @@ describe("profile", () => {
       ),
       headers: { "content-type": "application/octet-stream" },
     });
-    const media = (await upload(h, "share_image_1", PNG_BYTES)).data?.url ?? "";
+    const media = (await upload(h, "share_image_1", PNG_BYTES, undefined, { token })).data?.url ?? "";
     const moment = await h.call("POST", "ministation/footPrint/v2/moment", {
       token,
       body: {

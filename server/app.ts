@@ -1,17 +1,33 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join, resolve, sep } from "node:path";
 import { constants as zlib } from "node:zlib";
 import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import { requireUser } from "./auth";
 import { type BlobStore, localBlobStore, type S3Settings, s3BlobStore } from "./blob_store";
+import {
+  bodyDeadline,
+  capConnectionsPerClient,
+  DEFAULT_TIMEOUTS,
+  serverTimeoutOptions,
+  type Timeouts,
+  trustedPeer,
+} from "./connections";
 import type { Ctx } from "./context";
-import { openDb } from "./db";
-import { AppError, Code, fail } from "./envelope";
+import { openDb, type Store } from "./db";
+import { Code, fail } from "./envelope";
+import { knownErrorEnvelope } from "./error_kinds";
 import { loadFirmware } from "./firmware";
 import { DEFAULT_LIMITS, type Limits, limiters } from "./limits";
+import { logText } from "./log_text";
 import { registerPages } from "./pages";
 import { negotiateEncoding, PrecompressedFiles } from "./precompressed";
 import { registerAccountRoutes } from "./routes/account";
@@ -21,8 +37,11 @@ import { registerFootprintRoutes } from "./routes/footprint";
 import { registerForecastRoutes } from "./routes/forecast";
 import { registerMediaRoutes } from "./routes/media";
 import type { Scopes } from "./routes/scopes";
-import { uploadPlugin } from "./routes/upload";
+import { UPLOAD_LIMIT_BYTES, uploadPlugin } from "./routes/upload";
+import { pruneSharedLimits, sharedLimiters } from "./shared_limits";
 import { logSmsGateway, type SmsGateway } from "./sms";
+import { closeUnreadBody } from "./upload_budget";
+import { ownTmpDir } from "./upload_tmp";
 import { indexUploads, sweepUploads } from "./uploads";
 
 declare module "fastify" {
@@ -49,6 +68,8 @@ export interface ServerOptions {
   s3?: S3Settings;
   /** Uploaded files in this store (tests); wins over `s3`. */
   blobStore?: BlobStore;
+  /** An opened database (tests); wins over `databaseUrl` and the data folder's file. Closed with the server. */
+  database?: Store;
   /**
    * A fixed verification code that is sent and accepted for every number (development); ignored unless
    * the gateway is a development one.
@@ -68,6 +89,8 @@ export interface ServerOptions {
   trustProxy?: string;
   /** Abuse limits; each one left out keeps its default. */
   limits?: Partial<Limits>;
+  /** Time-outs and the connection cap per client; each one left out keeps its default. */
+  timeouts?: Partial<Timeouts>;
   /** Firmware image offered to sensors; a small generated image when absent. */
   firmwareFile?: string;
   firmwareVersion?: string;
@@ -104,18 +127,6 @@ function storage(dataDir: string | undefined) {
   const root = resolve(dataDir);
   mkdirSync(root, { recursive: true });
   return { dbFile: join(root, "vyr.sqlite"), root, cleanup: () => {} };
-}
-
-/** An upload takes seconds; a part file an hour old was left by a server that stopped mid-way. */
-const STALE_TMP_MS = 3600 * 1000;
-
-/** Leaves alone what another server sharing the data folder is receiving right now. */
-function clearStaleTemporaries(dir: string): void {
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name);
-    const s = statSync(path, { throwIfNoEntry: false });
-    if (s && Date.now() - s.mtimeMs > STALE_TMP_MS) rmSync(path, { recursive: true, force: true });
-  }
 }
 
 /** Where the build puts its hashed files (vite.config.ts `assetsDir`). */
@@ -157,25 +168,35 @@ export function listenOrigin(app: FastifyInstance): string {
 
 /** The reference server: the maker's API under /api/ and the built app on the same origin. */
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
+    ...serverTimeoutOptions(timeouts, UPLOAD_LIMIT_BYTES),
+    // Ids that stay apart across restarts and processes, so a logged fault can be found from its answer.
+    genReqId: () => randomBytes(6).toString("hex"),
+    // An address the router cannot read (bad escapes, a part past its length) is a refusal like any other.
+    frameworkErrors: (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+      reply
+        .code(req.url.startsWith("/api/") ? 200 : 400)
+        .send(knownErrorEnvelope(err) ?? fail(Code.badRequest, "请求地址格式不正确"));
+    },
     ...(opts.trustProxy && { trustProxy: opts.trustProxy }),
   });
   const log = opts.log ?? ((line: string) => console.log(line));
+  // Fastify takes 0 for its own default; here 0 means what it means to Node, no limit.
+  app.server.keepAliveTimeout = timeouts.keepAliveMs;
+  // Slow or piled-up connections of one client must not hold what everyone else needs.
+  capConnectionsPerClient(app.server, timeouts.connectionsPerClient, trustedPeer(opts.trustProxy), log);
+  app.addHook("onRequest", bodyDeadline(timeouts));
 
   const store = storage(opts.dataDir);
   const uploadsDir = join(store.root, "uploads");
-  const tmpDir = join(store.root, "tmp");
   mkdirSync(uploadsDir, { recursive: true });
-  mkdirSync(tmpDir, { recursive: true });
-  clearStaleTemporaries(tmpDir);
-  const database = await openDb({
-    url: opts.databaseUrl,
-    schema: opts.databaseSchema,
-    file: store.dbFile,
-    log,
-  });
+  const database =
+    opts.database ??
+    (await openDb({ url: opts.databaseUrl, schema: opts.databaseSchema, file: store.dbFile, log }));
+  const tmp = ownTmpDir(join(store.root, "tmp"));
   const { db } = database;
   const blobs = opts.blobStore ?? (opts.s3 ? s3BlobStore(opts.s3) : localBlobStore(uploadsDir));
   const now = opts.now ?? Date.now;
@@ -192,7 +213,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     blobs,
     now,
     log,
-    tmpDir,
+    tmpDir: tmp.dir,
     sms,
     smsDevCode,
     firmware: loadFirmware(opts.firmwareFile, opts.firmwareVersion),
@@ -201,13 +222,15 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     // already lets anyone in as anyone.
     devEndpoints: (opts.devEndpoints ?? false) && smsDevCode !== undefined,
     limits,
-    limiters: limiters(limits, now),
+    // Servers sharing one PostgreSQL count one limit there; SQLite's one server counts in memory.
+    limiters: database.kind === "postgres" ? sharedLimiters(db, limits, now) : limiters(limits, now),
     origin: () => publicOrigin ?? listenOrigin(app),
   };
 
   // Uploads that nothing came to refer to go after their grace period: at start and every hour.
   const sweep = async () => {
-    const removed = await sweepUploads(db, blobs, now(), limits.uploadGraceMs);
+    const removed = await sweepUploads(db, database.kind, blobs, now(), limits.uploadGraceMs);
+    if (database.kind === "postgres") await pruneSharedLimits(db, now());
     if (removed > 0) log(`[上传] 已清理 ${removed} 个无人引用的上传文件`);
     return removed;
   };
@@ -219,6 +242,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   app.addHook("onClose", async () => {
     clearInterval(sweeper);
     await database.close();
+    tmp.remove();
     store.cleanup();
   });
   try {
@@ -227,6 +251,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   } catch (e) {
     clearInterval(sweeper);
     await database.close();
+    tmp.remove();
     store.cleanup();
     throw e;
   }
@@ -256,15 +281,17 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   );
 
   // The app reads every HTTP status as a response and decides by the envelope, so refusals are HTTP 200.
+  // Only a fault of ours is a 500, logged under the request's id, which the answer names too.
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof AppError) return reply.code(200).send(fail(err.code, err.message));
-    const status = err.statusCode ?? 500;
-    if (status === 413) return reply.code(200).send(fail(Code.tooLarge, "请求内容过大"));
-    if (status === 415) return reply.code(200).send(fail(Code.unsupportedType, "不支持的请求内容类型"));
-    if (status >= 400 && status < 500) return reply.code(200).send(fail(Code.badRequest, "请求数据格式错误"));
-    log(`[服务器] ${req.method} ${req.routeOptions.url ?? "?"} 出错：${err.message}`);
-    return reply.code(500).send(fail(Code.internal, "服务器遇到错误"));
+    const known = knownErrorEnvelope(err);
+    if (known) return reply.code(200).send(known);
+    log(
+      `[服务器] 请求 ${req.id} ${req.method} ${req.routeOptions.url ?? "?"} 出错：${logText(err.stack ?? err.message)}`,
+    );
+    return reply.code(500).send(fail(Code.internal, `服务器遇到错误（请求编号 ${req.id}）`));
   });
+
+  app.addHook("onSend", closeUnreadBody);
 
   await app.register(
     async (api) => {

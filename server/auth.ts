@@ -34,11 +34,11 @@ function sameHash(a: string, b: string): boolean {
  */
 export async function sendCode(ctx: Ctx, phone: string, client: string): Promise<void> {
   const { codeRequests, codesPerNumber } = ctx.limiters;
-  const clientWait = codeRequests.take(client);
+  const clientWait = await codeRequests.take(client);
   if (clientWait > 0) {
     throw new AppError(Code.tooManyRequests, `获取验证码过于频繁，${retryText(clientWait)}`);
   }
-  if (codesPerNumber.waitFor(phone) > 0) {
+  if ((await codesPerNumber.waitFor(phone)) > 0) {
     throw new AppError(Code.tooManyRequests, "该手机号今日获取验证码的次数已达上限，请明天再试");
   }
   const now = ctx.now();
@@ -61,7 +61,7 @@ export async function sendCode(ctx: Ctx, phone: string, client: string): Promise
     .returning("phone")
     .executeTakeFirst();
   if (!issued) throw new AppError(Code.tooManyRequests, "验证码发送过于频繁，请稍后再试");
-  codesPerNumber.add(phone);
+  await codesPerNumber.add(phone);
   ctx.sms.send(phone, code);
 }
 
@@ -73,7 +73,7 @@ export async function sendCode(ctx: Ctx, phone: string, client: string): Promise
  */
 export async function checkCode(ctx: Ctx, phone: string, code: string, client: string): Promise<void> {
   const failures = ctx.limiters.loginFailures;
-  const wait = failures.waitFor(client);
+  const wait = await failures.waitFor(client);
   if (wait > 0) throw new AppError(Code.tooManyRequests, `验证码错误次数过多，${retryText(wait)}`);
   const now = ctx.now();
   const hash = sha256(`${phone}:${code}`);
@@ -87,7 +87,7 @@ export async function checkCode(ctx: Ctx, phone: string, code: string, client: s
       .where("attempts", "<", CODE_MAX_ATTEMPTS)
       .executeTakeFirst();
     if (issued) return;
-    failures.add(client);
+    await failures.add(client);
     throw new AppError(Code.wrongSmsCode, "验证码错误或已过期");
   }
   // Each guess takes one of the code's attempts before it is compared, so guesses sent at once cannot
@@ -109,7 +109,7 @@ export async function checkCode(ctx: Ctx, phone: string, code: string, client: s
       .executeTakeFirst();
     if (used) return;
   }
-  failures.add(client);
+  await failures.add(client);
   throw new AppError(Code.wrongSmsCode, "验证码错误或已过期");
 }
 

@@ -1,6 +1,11 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HISTORY_LIMIT_BYTES } from "./routes/footprint";
-import { type Harness, startServer, T0 } from "./test_support";
+import { type BlobStore, localBlobStore } from "./blob_store";
+import { knownErrorEnvelope } from "./error_kinds";
+import { HISTORY_LIMIT_BYTES } from "./history";
+import { type Harness, multipart, PNG_BYTES, startServer, T0, upload } from "./test_support";
 
 const START = T0 / 1000;
 const PLACE = { longitude: "116.39747", latitude: "39.90882", altitude: "43.5", address: "北京市" };
@@ -219,6 +224,13 @@ const CASES: Case[] = [
     code: 404,
   },
   {
+    name: "a window opened for the history cases below",
+    method: "PATCH",
+    path: "ministation/footPrint/begin",
+    body: { startTime: START, endTime: START + 3600, ...PLACE, timeZone: 8 },
+    code: 200,
+  },
+  {
     name: "history sent as JSON",
     method: "POST",
     path: "ministation/footPrint/history",
@@ -396,5 +408,112 @@ describe("bad requests get an envelope refusal, never a crash", () => {
   it("is still serving the same user afterwards", async () => {
     const info = await h.call("GET", "management/appUser/userInfo", { token });
     expect(info).toMatchObject({ code: 200, data: { appUserUpdateVO: { nickname: "岚屿风用户8000" } } });
+  });
+});
+
+describe("known error kinds get their envelopes; only a fault of ours is a 500", () => {
+  it.each([
+    ["a file system with no room left", Object.assign(new Error("no space"), { code: "ENOSPC" }), 507],
+    [
+      "SQLite's disk full",
+      Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" }),
+      507,
+    ],
+    ["PostgreSQL's disk full", Object.assign(new Error("could not extend file"), { code: "53100" }), 507],
+    ["a unique key taken", Object.assign(new Error("duplicate key"), { code: "23505" }), 409],
+    [
+      "a row another refers to",
+      Object.assign(new Error("FOREIGN KEY"), { code: "SQLITE_CONSTRAINT_FOREIGNKEY" }),
+      409,
+    ],
+    [
+      "a byte PostgreSQL cannot store",
+      Object.assign(new Error("invalid byte sequence"), { code: "22021" }),
+      400,
+    ],
+    ["multipart without its boundary", new Error("Multipart: Boundary not found"), 400],
+    ["multipart cut short", new Error("Unexpected end of multipart data"), 400],
+    ["a part cut short", new Error("Part terminated early due to unexpected end of multipart data"), 400],
+    ["a body too large", Object.assign(new Error("too large"), { statusCode: 413 }), 413],
+  ])("%s → %i", (_what, err, code) => {
+    expect(knownErrorEnvelope(err)).toMatchObject({
+      code,
+      data: null,
+      msg: expect.stringMatching(/[\u4e00-\u9fff]/),
+    });
+  });
+
+  it.each([
+    new Error("boom"),
+    new TypeError("x is undefined"),
+    Object.assign(new Error("?"), { statusCode: 503 }),
+  ])("leaves %s to be a fault", (err) => {
+    expect(knownErrorEnvelope(err)).toBeUndefined();
+  });
+
+  /** A store whose writes fail with `err`, as a full disk or a broken bucket would. */
+  const failingStore = (dir: string, err: Error): BlobStore => ({
+    ...localBlobStore(dir),
+    putFile: () => Promise.reject(err),
+    put: () => Promise.reject(err),
+  });
+
+  it("answers an upload to a full store with the 507 envelope, and a broken one with a 500 logged under its request id", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vyr-kinds-"));
+    const full = await startServer({
+      blobStore: failingStore(dir, Object.assign(new Error("no space"), { code: "ENOSPC" })),
+    });
+    const broken = await startServer({ blobStore: failingStore(dir, new Error("bucket unreachable")) });
+    try {
+      expect(await upload(full, "share_image_1", PNG_BYTES)).toEqual({
+        code: 507,
+        msg: expect.stringMatching(/^服务器存储空间已满/),
+        data: null,
+      });
+      const form = multipart([
+        { name: "file", value: PNG_BYTES, filename: "a.png" },
+        { name: "pathName", value: "share_image_1" },
+      ]);
+      const res = await broken.app.inject({
+        method: "POST",
+        url: "/api/thirdServices/addressNum/uploadFile",
+        headers: { "content-type": form.contentType },
+        payload: form.body,
+      });
+      expect(res.statusCode).toBe(500);
+      const id = /^服务器遇到错误（请求编号 ([0-9a-f]{12})）$/.exec(res.json().msg)?.[1];
+      expect(id).toBeDefined();
+      expect(
+        broken.lines.find((l) =>
+          l.includes(`请求 ${id} POST /api/thirdServices/addressNum/uploadFile 出错：`),
+        ),
+      ).toMatch(/bucket unreachable/);
+    } finally {
+      await full.close();
+      await broken.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("answers multipart without a boundary, and an address the router cannot read, with a refusal", async () => {
+    const h = await startServer();
+    try {
+      const noBoundary = await h.app.inject({
+        method: "POST",
+        url: "/api/thirdServices/addressNum/uploadFile",
+        headers: { "content-type": "multipart/form-data" },
+        payload: "--x\r\n",
+      });
+      expect(noBoundary.statusCode).toBe(200);
+      expect(noBoundary.json()).toEqual({ code: 400, msg: expect.stringMatching(/格式不正确/), data: null });
+      for (const url of ["/api/static/records/a%ED%A0%80b.csv", `/api/static/records/${"x".repeat(1000)}`]) {
+        const res = await h.app.inject({ method: "GET", url });
+        expect(res.statusCode, url).toBe(200);
+        expect(res.json(), url).toMatchObject({ code: 400, data: null });
+      }
+      expect(h.lines.filter((l) => l.startsWith("[服务器]"))).toEqual([]);
+    } finally {
+      await h.close();
+    }
   });
 });

@@ -3,9 +3,28 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import S3rver from "s3rver";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { encodeHistory } from "../src/protocol/history_format";
 import { parseRange } from "./blob_serve";
 import { type BlobStore, localBlobStore, type S3Settings, s3BlobStore } from "./blob_store";
-import { type Harness, JPEG_BYTES, pathOf, startServer, upload } from "./test_support";
+import {
+  BEIJING,
+  type Harness,
+  JPEG_BYTES,
+  PNG_BYTES,
+  pathOf,
+  startServer,
+  T0,
+  upload,
+} from "./test_support";
+
+const READING = {
+  timestamp: "1",
+  temperature: "21.5",
+  humidity: "48",
+  pressure: "1012.3",
+  windSpeed: "1.2",
+  windLevel: "1",
+};
 
 /** An MP4's first box followed by bytes that tell every position apart. */
 const MP4 = Buffer.concat([
@@ -150,10 +169,71 @@ describe.each([
     expect((await get(gone, { "sec-fetch-dest": "document", accept: "text/html" })).statusCode).toBe(404);
   });
 
+  it("removes at once the files a deleted moment or account named, and everything the account uploaded", async () => {
+    const token = await h.login("13800000052");
+    const keeper = await h.login("13800000053");
+    const up = async (as: string, name: string, bytes: Buffer, file: string) =>
+      (await upload(h, name, bytes, file, { token: as })).data?.url ?? "";
+    const moment = async (as: string, dataType: string, shareUrl: string, previewUrl?: string) => {
+      const res = await h.call<{ id: number }>("POST", "ministation/footPrint/v2/moment", {
+        token: as,
+        body: { dataType, ...BEIJING, ...READING, shareUrl, previewUrl },
+      });
+      expect(res.code, res.msg).toBe(200);
+      return String(res.data?.id);
+    };
+    const photo = await up(token, "share_image_1", PNG_BYTES, "a.png");
+    const clip = await up(token, "share_video_1", MP4, "v.mp4");
+    const poster = await up(token, "preview_1", JPEG_BYTES, "p.jpg");
+    const avatar = await up(token, "portrait", JPEG_BYTES, "portrait.jpg");
+    const unposted = await up(token, "share_image_2", PNG_BYTES, "b.png");
+    const gone = await up(token, "share_image_3", PNG_BYTES, "c.png");
+    const othersPhoto = await up(keeper, "share_image_1", PNG_BYTES, "a.png");
+    await moment(token, "1", photo);
+    await moment(token, "2", clip, poster);
+    await moment(keeper, "1", othersPhoto);
+    const deleted = await moment(token, "1", gone);
+    await h.call("PATCH", "management/appUser/updateUser", { token, body: { portrait: avatar } });
+    await h.call("PATCH", "ministation/footPrint/begin", {
+      token,
+      body: { startTime: T0 / 1000, endTime: T0 / 1000 + 3600, ...BEIJING },
+    });
+    await h.call("POST", "ministation/footPrint/history", {
+      token,
+      body: Buffer.from(
+        encodeHistory([
+          { ts: T0 / 1000, temperature: 1, humidity: 1, pressure: 10123, windSpeed: 1, windLevel: 1 },
+        ]),
+      ),
+      headers: { "content-type": "application/octet-stream" },
+    });
+    const list = await h.call<{ footPrintList: { id: number }[] }>("GET", "ministation/footPrint/v2", {
+      token,
+      query: { dataType: "0" },
+    });
+    const csv = (
+      await h.call<{ shareUrl: string }>("GET", "ministation/footPrint/v2/one", {
+        token,
+        query: { id: String(list.data?.footPrintList[0]?.id), dataType: "0" },
+      })
+    ).data?.shareUrl;
+    const addresses = [photo, clip, poster, avatar, unposted, csv ?? ""];
+    for (const url of [...addresses, gone]) expect((await get(pathOf(url))).statusCode, url).toBe(200);
+
+    await h.call("DELETE", "ministation/footPrint/record", { token, body: { id: deleted, dataType: "1" } });
+    expect((await get(pathOf(gone))).statusCode).toBe(404);
+    await h.call("DELETE", "management/appUser/deleteUser", { token });
+    for (const url of addresses) {
+      expect((await get(pathOf(url))).statusCode, url).toBe(404);
+      expect((await get(pathOf(url), { "sec-fetch-dest": "document" })).statusCode, url).toBe(404);
+    }
+    expect((await get(pathOf(othersPhoto))).statusCode).toBe(200);
+  });
+
   // Last: the sweep takes this block's video with it.
   it("sweeps from the store what nothing refers to, and keeps the picture a profile took", async () => {
     const token = await h.login("13800000051");
-    const picture = (await upload(h, "portrait", JPEG_BYTES, "portrait.jpg")).data?.url ?? "";
+    const picture = (await upload(h, "portrait", JPEG_BYTES, "portrait.jpg", { token })).data?.url ?? "";
     const taken = await h.call("PATCH", "management/appUser/updateUser", {
       token,
       body: { portrait: picture },

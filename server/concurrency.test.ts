@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -19,6 +19,10 @@ import {
 } from "./test_support";
 
 const AT_ONCE = 50;
+/** The two processes' limits: uploads per minute and code requests per hour per client, bytes stored. */
+const SHARED_UPLOAD_RATE = 200;
+const SHARED_CODE_RATE = 150;
+const SHARED_QUOTA_BYTES = 200 * 1024;
 const DEV_CODE = "123456";
 const START = T0 / 1000;
 
@@ -29,7 +33,7 @@ interface Api {
     path: string,
     o?: { token?: string; body?: unknown; query?: Record<string, string> },
   ): Promise<Envelope<T>>;
-  upload(pathName: string): Promise<Envelope<{ url: string }>>;
+  upload(pathName: string, token?: string): Promise<Envelope<{ url: string }>>;
 }
 
 function hourOfMinutes(start: number): Buffer {
@@ -80,8 +84,12 @@ function concurrencyCases(api: () => Api, numbers: { next: number }) {
     const answers = await times(AT_ONCE, (i) => loginWithCode(api(), phones[i % phones.length]));
     const tokens = answers.map((r) => r.data?.token);
     expect(new Set(tokens).size).toBe(AT_ONCE);
-    // Every token posts a moment; each number's list then holds the moments of all its tokens.
-    const shared = (await api().upload("share_image_1")).data?.url ?? "";
+    // Every token posts a moment with its number's photo; each number's list then holds the moments of
+    // all its tokens.
+    const photos = await times(
+      phones.length,
+      async (p) => (await api().upload("share_image_1", tokens[p])).data?.url,
+    );
     const posted = await times(AT_ONCE, (i) =>
       api().call("POST", "ministation/footPrint/v2/moment", {
         token: tokens[i],
@@ -94,7 +102,7 @@ function concurrencyCases(api: () => Api, numbers: { next: number }) {
           pressure: "1012.3",
           windSpeed: "1.2",
           windLevel: "1",
-          shareUrl: shared,
+          shareUrl: photos[i % phones.length],
         },
       }),
     );
@@ -177,9 +185,10 @@ function concurrencyCases(api: () => Api, numbers: { next: number }) {
 describe("50 requests at once on one server", () => {
   let h: Awaited<ReturnType<typeof startServer>>;
   beforeAll(async () => {
+    // One client address sends everything here: its rates are not what these cases are about.
     h = await startServer({
       smsDevCode: DEV_CODE,
-      limits: { codeRequestsPerHour: MANY },
+      limits: { codeRequestsPerHour: MANY, uploadsPerMinute: 10_000 },
     });
   });
   afterAll(() => h.close());
@@ -189,7 +198,7 @@ describe("50 requests at once on one server", () => {
         ...o,
         ...(Buffer.isBuffer(o.body) && { headers: { "content-type": "application/octet-stream" } }),
       }),
-    upload: (pathName) => upload(h, pathName, PNG_BYTES),
+    upload: (pathName, token) => upload(h, pathName, PNG_BYTES, undefined, { token }),
   });
   concurrencyCases(api, { next: 0 });
 });
@@ -235,8 +244,13 @@ describe.skipIf(!onPostgres)("50 requests at once on two server processes behind
       DATABASE_URL: database.url,
       DATABASE_SCHEMA: "vyr",
       SMS_DEV_CODE: DEV_CODE,
-      CODE_REQUESTS_PER_HOUR: String(MANY),
       DEV_ENDPOINTS: "0",
+      // Wide enough for the cases above from one address; the limits' own case below uses addresses of
+      // its own, named by the proxy in front.
+      UPLOADS_PER_MINUTE: String(SHARED_UPLOAD_RATE),
+      CODE_REQUESTS_PER_HOUR: String(SHARED_CODE_RATE),
+      STORAGE_QUOTA_MB: String(SHARED_QUOTA_BYTES / 1024 / 1024),
+      TRUST_PROXY: "127.0.0.1",
     };
     const ports = await Promise.all([startChild(env), startChild(env)]);
     let turn = 0;
@@ -284,15 +298,70 @@ describe.skipIf(!onPostgres)("50 requests at once on two server processes behind
       });
       return (await res.json()) as Envelope<never>;
     },
-    async upload(pathName) {
+    async upload(pathName, token) {
       const form = new FormData();
       form.append("file", new Blob([new Uint8Array(PNG_BYTES)], { type: "image/png" }), `${pathName}.png`);
       form.append("pathName", pathName);
-      const res = await fetch(`${base}thirdServices/addressNum/uploadFile`, { method: "POST", body: form });
+      const res = await fetch(`${base}thirdServices/addressNum/uploadFile`, {
+        method: "POST",
+        body: form,
+        headers: token ? { authorization: token } : {},
+      });
       return (await res.json()) as Envelope<{ url: string }>;
     },
   });
   concurrencyCases(fetchApi, { next: 5000 });
+
+  it("holds one upload rate, one code request rate and one storage quota for both processes", async () => {
+    const as = (ip: string, token?: string) => ({
+      "x-forwarded-for": ip,
+      ...(token && { authorization: token }),
+    });
+    const send = async (path: string, init: RequestInit) =>
+      (await (await fetch(`${base}${path}`, init)).json()) as Envelope<unknown>;
+    const file = (bytes: number) => {
+      const form = new FormData();
+      form.append(
+        "file",
+        new Blob([new Uint8Array(PNG_BYTES), new Uint8Array(bytes)], { type: "image/png" }),
+        "a.png",
+      );
+      form.append("pathName", "a");
+      return form;
+    };
+    const codes = (list: Envelope<unknown>[]) => list.map((r) => r.code).sort();
+
+    const uploads = await times(SHARED_UPLOAD_RATE + 20, () =>
+      send("thirdServices/addressNum/uploadFile", {
+        method: "POST",
+        body: file(0),
+        headers: as("198.51.100.1"),
+      }),
+    );
+    expect(codes(uploads)).toEqual([...Array(SHARED_UPLOAD_RATE).fill(200), ...Array(20).fill(429)]);
+
+    const asked = await times(SHARED_CODE_RATE + 6, (i) =>
+      send(`management/appUser/getVerificationCode?phone=${phoneOf(9000 + i)}`, {
+        headers: as("198.51.100.2"),
+      }),
+    );
+    expect(codes(asked)).toEqual([...Array(SHARED_CODE_RATE).fill(200), ...Array(6).fill(429)]);
+
+    const big = await times(30, (i) =>
+      send("thirdServices/addressNum/uploadFile", {
+        method: "POST",
+        body: file(20_000),
+        headers: as(`198.51.100.${10 + i}`),
+      }),
+    );
+    expect(big.filter((r) => r.code === 200).length).toBeGreaterThan(0);
+    expect(big.filter((r) => r.code !== 200).map((r) => r.code)).toEqual(
+      Array(big.filter((r) => r.code !== 200).length).fill(507),
+    );
+    const dir = join(dataDir, "uploads");
+    const storedTotal = readdirSync(dir).reduce((sum, name) => sum + statSync(join(dir, name)).size, 0);
+    expect(storedTotal).toBeLessThanOrEqual(SHARED_QUOTA_BYTES);
+  });
 
   it("handed the requests to both processes, which are still up", () => {
     expect([...served.values()]).toHaveLength(2);

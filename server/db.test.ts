@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { openDb } from "./db";
-import { startServer, TEST_DATABASE_URL, testDatabase } from "./test_support";
+import { PNG_BYTES, startServer, TEST_DATABASE_URL, testDatabase } from "./test_support";
 
 const dirs: string[] = [];
 const databases: Array<{ drop(): Promise<void> }> = [];
@@ -50,6 +50,10 @@ function earlierDataFile(file: string): void {
     INSERT INTO records (user_id, data_type, longitude, latitude, altitude, address, time_zone, start_time, end_time,
       share_key, created_at) VALUES (7, 0, '116.39747', '39.90882', '43.5', '北京市', 8, 1714537800, 1714541400,
       'AAAAAAAAAAAAAAAAAAAAAA', 1714541400000);
+    INSERT INTO records (user_id, data_type, longitude, latitude, altitude, address, time_zone, start_time, end_time,
+      share_url, share_file, temperature, created_at) VALUES (7, 1, '116.39747', '39.90882', '43.5', '北京市天安门',
+      8, 1714537800, 1714537800, 'http://localhost/api/static/uploads/0123456789abcdef_old.png',
+      '0123456789abcdef_old.png', '23.4', 1714541400000);
     INSERT INTO samples VALUES (1, 1714537800, 215, 48, 10123, 12, 1);
   `);
   db.pragma("user_version = 1");
@@ -60,6 +64,8 @@ describe("an SQLite data folder from before the migration history", () => {
   it("opens with its rows, takes the later steps and serves the old user", async () => {
     const dataDir = tempDir();
     earlierDataFile(join(dataDir, "vyr.sqlite"));
+    mkdirSync(join(dataDir, "uploads"));
+    writeFileSync(join(dataDir, "uploads", "0123456789abcdef_old.png"), PNG_BYTES);
     const h = await startServer({ dataDir, smsDevCode: "123456", databaseUrl: "" });
     try {
       const token = await h.login("13800000007");
@@ -77,6 +83,13 @@ describe("an SQLite data folder from before the migration history", () => {
         { token, query: { id: "1", dataType: "0" } },
       );
       expect(one.data?.historyRecordVos).toEqual([expect.objectContaining({ temperature: "21.5" })]);
+      // A file from before uploads had owners belongs to the account whose moment named it.
+      const page = await h.app.inject({
+        method: "GET",
+        url: "/api/static/uploads/0123456789abcdef_old.png",
+        headers: { "sec-fetch-dest": "document" },
+      });
+      expect(page.body).toContain("23.4 ℃");
     } finally {
       await h.close();
     }
@@ -87,7 +100,7 @@ describe("an SQLite data folder from before the migration history", () => {
       .pluck()
       .all();
     file.close();
-    expect(steps).toEqual(["0001_initial", "0002_file_indexes", "0003_upload_ledger"]);
+    expect(steps).toEqual(["0001_initial", "0002_file_indexes", "0003_upload_ledger", "0004_upload_owner"]);
     expect(indexes).toEqual(expect.arrayContaining(["records_share_file", "records_preview_file"]));
   });
 });
@@ -131,7 +144,7 @@ describe.each(targets)("the schema on %s", (name, target) => {
         .selectFrom("kysely_migration" as "users")
         .select("name" as "phone")
         .execute();
-      expect(steps).toHaveLength(3);
+      expect(steps).toHaveLength(4);
     } finally {
       for (const s of stores) await s.close();
     }

@@ -107,11 +107,29 @@ export interface ReportsTable {
   body: string;
 }
 
-/** Every stored upload with its size and arrival, for the storage quota and the sweep. */
+/** Every stored upload with its size, arrival and maker, for the storage quota, the sweep and ownership. */
 export interface UploadsTable {
   name: string;
   bytes: Int;
   created_at: Int;
+  /** The account that uploaded it; null for an upload made without a login, which nothing may name. */
+  owner_id: ColumnType<Int | null, Int | null | undefined, Int | null>;
+}
+
+/** Room taken in the storage quota by uploads still arriving; an expired one was left by a stopped server. */
+export interface StorageHoldsTable {
+  id: string;
+  bytes: Int;
+  expires_at: Int;
+}
+
+/** The per-client limits' events when several servers share one PostgreSQL (`shared_limits.ts`). */
+export interface LimitEventsTable {
+  id: string;
+  name: string;
+  key: string;
+  at: Int;
+  cost: Int;
 }
 
 export interface Tables {
@@ -124,6 +142,8 @@ export interface Tables {
   windows: WindowsTable;
   reports: ReportsTable;
   uploads: UploadsTable;
+  storage_holds: StorageHoldsTable;
+  limit_events: LimitEventsTable;
 }
 
 export type Db = Kysely<Tables>;
@@ -363,6 +383,57 @@ function migrations(kind: DbKind): Record<string, Migration> {
         await db.schema.createIndex("users_portrait_file").on("users").column("portrait_file").execute();
       },
     },
+    // Who made each upload; room held for uploads still arriving; limits counted where every server sees them.
+    "0004_upload_owner": {
+      async up(db) {
+        await db.schema.alterTable("uploads").addColumn("owner_id", "bigint").execute();
+        await db.schema.createIndex("uploads_owner").on("uploads").column("owner_id").execute();
+        // Files from before: the account whose record or profile first named them.
+        await sql`UPDATE uploads SET owner_id = COALESCE(
+          (SELECT r.user_id FROM records r WHERE r.share_file = uploads.name OR r.preview_file = uploads.name
+            ORDER BY r.created_at, r.id LIMIT 1),
+          (SELECT u.id FROM users u WHERE u.portrait_file = uploads.name LIMIT 1))`.execute(db);
+        // Both are counts of the moment: kept out of PostgreSQL's write-ahead log (emptied should the
+        // database crash, which forgives as a restart of the in-memory counting does).
+        const unlogged = <T extends { modifyFront(m: ReturnType<typeof sql>): T }>(qb: T) =>
+          kind === "postgres" ? qb.modifyFront(sql`unlogged`) : qb;
+        await unlogged(db.schema.createTable("storage_holds"))
+          .addColumn("id", "text", (c) => c.primaryKey())
+          .addColumn("bytes", "bigint", (c) => c.notNull())
+          .addColumn("expires_at", "bigint", (c) => c.notNull())
+          .execute();
+        await unlogged(db.schema.createTable("limit_events"))
+          .addColumn("id", "text", (c) => c.primaryKey())
+          .addColumn("name", "text", (c) => c.notNull())
+          .addColumn("key", "text", (c) => c.notNull())
+          .addColumn("at", "bigint", (c) => c.notNull())
+          .addColumn("cost", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("limit_events_key")
+          .on("limit_events")
+          .columns(["name", "key", "at"])
+          .execute();
+        if (kind === "postgres") {
+          // One round trip decides and counts: under the key's advisory lock, so servers sharing the
+          // database cannot both let the last event in (each statement inside sees what was committed
+          // before it); a count lost in a crash forgives a few events, so its commit does not wait for
+          // the disk.
+          await sql`CREATE FUNCTION limit_take(p_id text, p_name text, p_key text, p_at bigint, p_since bigint,
+              p_cost bigint, p_limit bigint) RETURNS boolean LANGUAGE plpgsql AS $$
+            BEGIN
+              PERFORM set_config('synchronous_commit', 'off', true);
+              PERFORM pg_advisory_xact_lock(hashtextextended(p_name || ':' || p_key, 0));
+              IF (SELECT COALESCE(SUM(cost), 0) FROM limit_events
+                  WHERE name = p_name AND key = p_key AND at > p_since) + p_cost > p_limit THEN
+                RETURN false;
+              END IF;
+              INSERT INTO limit_events (id, name, key, at, cost) VALUES (p_id, p_name, p_key, p_at, p_cost);
+              RETURN true;
+            END $$`.execute(db);
+        }
+      },
+    },
   };
 }
 
@@ -409,6 +480,14 @@ export async function openDb(target: DbTarget): Promise<Store> {
     // An idle connection the database ends (a restart, an administrator) is dropped and replaced by the
     // pool; without a listener the pool's error event would end the whole process.
     pool.on("error", (e) => target.log?.(`[数据库] 空闲连接已断开：${e.message}`));
+    // The pool's end does not wait for its connections to close; closing does, so that nothing of ours
+    // still talks to the database once the server has closed (and a database dropped then is not ours).
+    const open = new Set<Promise<void>>();
+    pool.on("connect", (client) => {
+      const ended = new Promise<void>((resolve) => client.once("end", () => resolve()));
+      open.add(ended);
+      void ended.then(() => open.delete(ended));
+    });
     if (schema) {
       try {
         await pool.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdent(schema)}`);
@@ -421,7 +500,14 @@ export async function openDb(target: DbTarget): Promise<Store> {
       }
     }
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-    store = { db, kind: "postgres", close: () => db.destroy() };
+    store = {
+      db,
+      kind: "postgres",
+      close: async () => {
+        await db.destroy();
+        await Promise.all(open);
+      },
+    };
   } else {
     const file = target.file ?? ":memory:";
     const sqlite = new Database(file);

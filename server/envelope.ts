@@ -10,6 +10,7 @@ export const Code = {
   ok: 200,
   badRequest: 400,
   notFound: 404,
+  requestTimeout: 408,
   conflict: 409,
   tooLarge: 413,
   unsupportedType: 415,

@@ -119,7 +119,7 @@ describe("a user's whole journey", () => {
   });
 
   it("posts a photo moment with an uploaded file and lists it among the moments", async () => {
-    const file = await upload(h, "share_image_1714537800", PNG_BYTES);
+    const file = await upload(h, "share_image_1714537800", PNG_BYTES, undefined, { token });
     expect(file.code).toBe(200);
     const url = file.data?.url ?? "";
     expect((await h.app.inject({ method: "GET", url: pathOf(url) })).rawPayload).toEqual(PNG_BYTES);

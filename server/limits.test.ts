@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clientKey, retryText, SlidingWindow } from "./limits";
+import { clientKey, MAX_KEYS, retryText, SlidingWindow } from "./limits";
 import { logText } from "./log_text";
 
 describe("sliding window", () => {
@@ -19,6 +19,41 @@ describe("sliding window", () => {
     expect(w.take("a", 4)).toBe(0);
     expect(w.waitFor("a", 11)).toBe(Number.POSITIVE_INFINITY);
   });
+
+  it("holds a cost, then settles it at what it turned out to be or gives it back", () => {
+    let now = 0;
+    const w = new SlidingWindow(10, 1000, () => now);
+    const a = w.hold("k", 6).event;
+    const b = w.hold("k", 4).event;
+    expect(w.hold("k", 1)).toEqual({ wait: 1000 });
+    if (!a || !b) throw new Error("not held");
+    // Settled larger than fits beside the other: refused, the hold stays as it was.
+    expect(w.settle("k", a, 7)).toBe(1000);
+    expect(w.used("k")).toBe(10);
+    expect(w.settle("k", a, 2)).toBe(0);
+    expect(w.used("k")).toBe(6);
+    w.release("k", b);
+    w.release("k", b);
+    expect(w.used("k")).toBe(2);
+    // Settled after its window: counted again from then.
+    now = 1500;
+    expect(w.settle("k", a, 3)).toBe(0);
+    expect(w.used("k")).toBe(3);
+    now = 2499;
+    expect(w.used("k")).toBe(3);
+  });
+
+  it(`forgets the longest-quiet key past ${MAX_KEYS} keys, never a recently used one`, () => {
+    const w = new SlidingWindow(2, 60_000, () => 0);
+    for (let i = 0; i < MAX_KEYS; i++) w.add(`k${i}`);
+    // k0 is used again, so k1 is now the longest quiet.
+    w.add("k0");
+    expect(w.waitFor("k0")).toBeGreaterThan(0);
+    w.add("new");
+    expect([w.used("k0"), w.used("k1"), w.used("k2"), w.used("new")]).toEqual([2, 0, 1, 1]);
+    w.add("newer");
+    expect([w.used("k2"), w.used(`k${MAX_KEYS - 1}`)]).toEqual([0, 1]);
+  });
 });
 
 describe("client keys", () => {
@@ -29,8 +64,32 @@ describe("client keys", () => {
     ["2001:0DB8:00aa:0001:ffff:1:2:3", "2001:db8:aa:1::/64"],
     ["2001:db8::7", "2001:db8:0:0::/64"],
     ["::1", "0:0:0:0::/64"],
+    ["::ffff:198.51.100.23", "198.51.100.23"],
+    ["::ffff:10.0.0.255", "10.0.0.255"],
   ])("%s counts as %s", (ip, key) => {
     expect(clientKey({ ip })).toBe(key);
+  });
+
+  it("keeps IPv4 clients apart, and one from the loopback", () => {
+    const keys = ["::ffff:198.51.100.23", "::ffff:198.51.100.24", "::ffff:203.0.113.7", "::1"].map((ip) =>
+      clientKey({ ip }),
+    );
+    expect(new Set(keys).size).toBe(4);
+  });
+
+  it("counts every address of one /64 as one client, however it is written, and the next /64 apart", () => {
+    const one = [
+      "2001:db8:aa:1::1",
+      "2001:db8:aa:1::",
+      "2001:db8:aa:1:0:0:0:1",
+      "2001:0db8:00aa:0001:ffff:ffff:ffff:ffff",
+      "2001:DB8:AA:1:abcd::9",
+      "2001:db8:aa:1:1:2:3:4",
+      "2001:db8:aa:1::ffff:1.2.3.4",
+    ].map((ip) => clientKey({ ip }));
+    expect(new Set(one)).toEqual(new Set(["2001:db8:aa:1::/64"]));
+    expect(clientKey({ ip: "2001:db8:aa:2::1" })).toBe("2001:db8:aa:2::/64");
+    expect(clientKey({ ip: "2001:db8:aa::1" })).toBe("2001:db8:aa:0::/64");
   });
 });
 

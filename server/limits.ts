@@ -52,14 +52,40 @@ export const LIMIT_SETTINGS: Record<keyof Limits, { env: string; unit: number }>
 };
 
 /** Keys one window keeps at most; past that the longest-quiet ones go, so a spray of addresses cannot fill memory. */
-const MAX_KEYS = 100_000;
+export const MAX_KEYS = 100_000;
+
+/** One counted event: when, and what it cost (1 for a request, its size for bytes). */
+export interface LimitEvent {
+  at: number;
+  cost: number;
+}
 
 /**
- * Events per key in a sliding window, each with a cost (1 for a request, its size for bytes). Kept in this
- * process's memory: a restart forgives everyone, and each process behind one address counts for itself.
+ * Milliseconds until `cost` more fits beside `events` (oldest first, all inside the window) under `limit`;
+ * 0 when it fits now, infinite when it never can.
+ */
+export function waitOf(
+  events: readonly LimitEvent[],
+  cost: number,
+  limit: number,
+  windowMs: number,
+  now: number,
+): number {
+  let over = events.reduce((sum, e) => sum + e.cost, 0) + cost - limit;
+  if (over <= 0) return 0;
+  for (const e of events) {
+    over -= e.cost;
+    if (over <= 0) return e.at + windowMs - now;
+  }
+  return Number.POSITIVE_INFINITY;
+}
+
+/**
+ * Events per key in a sliding window, each with a cost. Kept in this process's memory: a restart forgives
+ * everyone, and each process counts for itself (several servers on one PostgreSQL count in it instead).
  */
 export class SlidingWindow {
-  private readonly events = new Map<string, { at: number; cost: number }[]>();
+  private readonly events = new Map<string, LimitEvent[]>();
 
   constructor(
     readonly limit: number,
@@ -67,7 +93,7 @@ export class SlidingWindow {
     private readonly now: () => number,
   ) {}
 
-  private live(key: string): { at: number; cost: number }[] {
+  private live(key: string): LimitEvent[] {
     const list = this.events.get(key);
     if (!list) return [];
     const since = this.now() - this.windowMs;
@@ -82,28 +108,23 @@ export class SlidingWindow {
 
   /** Milliseconds until `cost` more fits under the limit; 0 when it fits now. */
   waitFor(key: string, cost = 1): number {
-    const list = this.live(key);
-    let over = list.reduce((sum, e) => sum + e.cost, 0) + cost - this.limit;
-    if (over <= 0) return 0;
-    for (const e of list) {
-      over -= e.cost;
-      if (over <= 0) return e.at + this.windowMs - this.now();
-    }
-    // More than the whole limit at once: never fits.
-    return Number.POSITIVE_INFINITY;
+    return waitOf(this.live(key), cost, this.limit, this.windowMs, this.now());
   }
 
   add(key: string, cost = 1): void {
+    this.push(key, { at: this.now(), cost });
+  }
+
+  private push(key: string, event: LimitEvent): void {
     const list = this.live(key);
     if (list.length === 0) {
       if (this.events.size >= MAX_KEYS) this.events.delete(this.events.keys().next().value as string);
-      this.events.set(key, list);
     } else {
       // Most recently used last, so the first key is the one to drop.
       this.events.delete(key);
-      this.events.set(key, list);
     }
-    list.push({ at: this.now(), cost });
+    this.events.set(key, list);
+    list.push(event);
   }
 
   /** Counts one event when it fits; returns the wait otherwise (and counts nothing). */
@@ -112,21 +133,104 @@ export class SlidingWindow {
     if (wait === 0) this.add(key, cost);
     return wait;
   }
+
+  /** As `take`, handing back the counted event so that `settle` or `release` can change it later. */
+  hold(key: string, cost: number): { wait: number; event?: LimitEvent } {
+    const wait = this.waitFor(key, cost);
+    if (wait > 0) return { wait };
+    const event = { at: this.now(), cost };
+    this.push(key, event);
+    return { wait, event };
+  }
+
+  /** Gives a held event the cost it turned out to have, when that fits beside the others; else the wait. */
+  settle(key: string, event: LimitEvent, cost: number): number {
+    const others = this.live(key).filter((e) => e !== event);
+    const wait = waitOf(others, cost, this.limit, this.windowMs, this.now());
+    if (wait > 0) return wait;
+    event.cost = cost;
+    if (others.length === this.live(key).length) {
+      // Held for longer than the window: it counts again from now.
+      event.at = this.now();
+      this.push(key, event);
+    }
+    return 0;
+  }
+
+  release(key: string, event: LimitEvent): void {
+    const list = this.events.get(key);
+    const at = list?.indexOf(event) ?? -1;
+    if (list && at >= 0) list.splice(at, 1);
+  }
 }
 
-/** The windows one server keeps, built from its limits. */
-export function limiters(limits: Limits, now: () => number) {
+/** A counted event whose cost is settled once known (an upload's measured size), or released on refusal. */
+export interface Held {
+  /** 0 once the cost is counted; otherwise how long until it would fit (and the hold stays as it was). */
+  settle(cost: number): Promise<number>;
+  release(): Promise<void>;
+}
+
+/** One limit's counter as the routes use it: in this process's memory, or in the shared database. */
+export interface Counter {
+  readonly limit: number;
+  /** Counts one event of `cost` when it fits; returns the wait otherwise (and counts nothing). */
+  take(key: string, cost?: number): Promise<number>;
+  waitFor(key: string, cost?: number): Promise<number>;
+  add(key: string, cost?: number): Promise<void>;
+  /** As `take`, with a hold to settle or release. */
+  hold(key: string, cost: number): Promise<{ wait: number; held?: Held }>;
+}
+
+export function memoryCounter(limit: number, windowMs: number, now: () => number): Counter {
+  const w = new SlidingWindow(limit, windowMs, now);
   return {
-    uploads: new SlidingWindow(limits.uploadsPerMinute, MINUTE, now),
-    uploadBytes: new SlidingWindow(limits.uploadBytesPerHour, HOUR, now),
-    codeRequests: new SlidingWindow(limits.codeRequestsPerHour, HOUR, now),
-    codesPerNumber: new SlidingWindow(limits.codesPerNumberPerDay, DAY, now),
-    loginFailures: new SlidingWindow(limits.loginFailuresPerHour, HOUR, now),
-    reports: new SlidingWindow(limits.reportsPerMinute, MINUTE, now),
+    limit,
+    take: async (key, cost = 1) => w.take(key, cost),
+    waitFor: async (key, cost = 1) => w.waitFor(key, cost),
+    add: async (key, cost = 1) => w.add(key, cost),
+    async hold(key, cost) {
+      const { wait, event } = w.hold(key, cost);
+      if (!event) return { wait };
+      return {
+        wait,
+        held: {
+          settle: async (c) => w.settle(key, event, c),
+          release: async () => w.release(key, event),
+        },
+      };
+    },
   };
 }
 
-export type Limiters = ReturnType<typeof limiters>;
+/** Each counter: the limit it keeps and its window. */
+export const COUNTERS = {
+  uploads: { limit: "uploadsPerMinute", windowMs: MINUTE },
+  uploadBytes: { limit: "uploadBytesPerHour", windowMs: HOUR },
+  codeRequests: { limit: "codeRequestsPerHour", windowMs: HOUR },
+  codesPerNumber: { limit: "codesPerNumberPerDay", windowMs: DAY },
+  loginFailures: { limit: "loginFailuresPerHour", windowMs: HOUR },
+  reports: { limit: "reportsPerMinute", windowMs: MINUTE },
+} as const satisfies Record<string, { limit: keyof Limits; windowMs: number }>;
+
+export type Limiters = Record<keyof typeof COUNTERS, Counter>;
+
+type MakeCounter = (name: string, limit: number, windowMs: number) => Counter;
+
+/** The counters one server keeps, built from its limits; in memory unless `make` says otherwise. */
+export function limiters(
+  limits: Limits,
+  now: () => number,
+  make: MakeCounter = (_name, limit, windowMs) => memoryCounter(limit, windowMs, now),
+): Limiters {
+  const out: Partial<Limiters> = {};
+  for (const [name, c] of Object.entries(COUNTERS) as [
+    keyof typeof COUNTERS,
+    (typeof COUNTERS)[keyof typeof COUNTERS],
+  ][])
+    out[name] = make(name, limits[c.limit], c.windowMs);
+  return out as Limiters;
+}
 
 /**
  * Who a request counts against: its address, an IPv6 one by its /64 (what one line or phone gets), so a

@@ -1,3 +1,6 @@
+import type { AddressInfo } from "node:net";
+import { connect } from "node:net";
+import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { decodeHistory, encodeHistory, type HistoryRecord } from "../src/protocol/history_format";
 import { type Harness, PNG_BYTES, pathOf, startServer, T0, upload } from "./test_support";
@@ -114,6 +117,87 @@ describe("history uploads", () => {
   });
 });
 
+describe("a history upload holds what its window can", () => {
+  const hourOf = (start: number) => Array.from({ length: 60 }, (_, i) => sample(start + 60 * i));
+
+  it("keeps the window's minutes and says how many of the rest it left out", async () => {
+    await openWindow(alice, START);
+    const stray = [
+      sample(START + 90), // between two minutes
+      sample(START - 60), // before the window
+      sample(START + 3600), // the minute the window ends on
+      sample(-2_147_483_640), // 1901
+      sample(2_147_483_640), // 2038
+      { ...sample(START + 600), humidity: 255 },
+      { ...sample(START + 660), pressure: 0 },
+      { ...sample(START + 720), temperature: -32768 },
+      { ...sample(START + 780), windLevel: 99 },
+    ];
+    const up = await uploadHistory(alice, [...stray, ...hourOf(START), sample(START + 60, 9)]);
+    expect(up).toMatchObject({
+      code: 200,
+      msg: "记录已保存，略去 10 条时段外、重复或读数无效的数据",
+      data: { count: 60, dropped: 10 },
+    });
+    expect(h.lines).toContain("[足迹] 用户 1 的历史数据略去 10 条：时段外 4，不在整分 1，读数无效 4，重复 1");
+    const kept = await samplesOf(alice, up.data?.id ?? 0);
+    expect(kept).toHaveLength(60);
+    expect([kept[0].timestamp, kept[1].temperature, kept[59].timestamp]).toEqual([
+      "2024-05-01 12:30:00",
+      "0.9",
+      "2024-05-01 13:29:00",
+    ]);
+  });
+
+  it("refuses an upload in which nothing belongs to the window", async () => {
+    await openWindow(alice, START);
+    expect(await uploadHistory(alice, hourOf(START + 3600))).toMatchObject({
+      code: 400,
+      msg: "历史数据中没有本次记录时段内的有效读数，无法保存",
+    });
+  });
+
+  it("refuses more records than the window's minutes and a small slack, sent with or without a size", async () => {
+    await openWindow(alice, START);
+    const twoHours = Buffer.from(encodeHistory([...hourOf(START), ...hourOf(START + 3600)]));
+    const refused = { code: 413, msg: "历史数据超出本次记录时段（60 分钟）能有的数量，无法保存" };
+    expect(await uploadHistory(alice, [...hourOf(START), ...hourOf(START + 3600)])).toMatchObject(refused);
+    // Without a size the body is measured once it is in.
+    const streamed = await h.app.inject({
+      method: "POST",
+      url: "/api/ministation/footPrint/history",
+      headers: { authorization: alice, "content-type": "application/octet-stream" },
+      payload: Readable.from([twoHours]),
+    });
+    expect(streamed.json()).toMatchObject(refused);
+    // An hour's minutes with the last ones sent again still fit.
+    const withRepeats = [...hourOf(START), ...hourOf(START).slice(-20)];
+    expect(await uploadHistory(alice, withRepeats)).toMatchObject({ code: 200, data: { count: 60 } });
+  });
+
+  it("answers a body too large for the window before it is sent, and closes the connection", async () => {
+    await openWindow(alice, START);
+    await h.app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = h.app.server.address() as AddressInfo;
+    const socket = connect(port, "127.0.0.1");
+    let answer = "";
+    socket.on("data", (d) => {
+      answer += d;
+    });
+    const closed = new Promise((resolve) => socket.on("close", resolve));
+    // The headers promise 8 MiB; not one byte of it is sent.
+    socket.write(
+      "POST /api/ministation/footPrint/history HTTP/1.1\r\nHost: x\r\n" +
+        `Authorization: ${alice}\r\nContent-Type: application/octet-stream\r\n` +
+        `Content-Length: ${8 * 1024 * 1024}\r\n\r\n`,
+    );
+    await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer).toMatch(/connection: close/i);
+    expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toMatchObject({ code: 413 });
+  });
+});
+
 describe("one user's records and device are out of another's reach", () => {
   let recordId: string;
   let momentId: string;
@@ -121,7 +205,7 @@ describe("one user's records and device are out of another's reach", () => {
   beforeAll(async () => {
     await openWindow(alice);
     recordId = String((await uploadHistory(alice, [sample(START)])).data?.id);
-    const file = await upload(h, "share_image_1", PNG_BYTES);
+    const file = await upload(h, "share_image_1", PNG_BYTES, undefined, { token: alice });
     await h.call("POST", "ministation/footPrint/v2/moment", {
       token: alice,
       body: {
@@ -239,15 +323,55 @@ describe("what a moment and a window take", () => {
     windSpeed: "1.2",
     windLevel: "1",
   };
-  const postMoment = (body: Record<string, unknown>) =>
+  let photo: string;
+  beforeAll(async () => {
+    photo = (await upload(h, "share_image_1", PNG_BYTES, undefined, { token: alice })).data?.url ?? "";
+  });
+  const postMoment = (body: Record<string, unknown>, token = alice) =>
     h.call<{ id: number }>("POST", "ministation/footPrint/v2/moment", {
-      token: alice,
-      body: { dataType: "1", ...PLACE, timeZone: 8, ...READING, shareUrl: "http://localhost/a.png", ...body },
+      token,
+      body: { dataType: "1", ...PLACE, timeZone: 8, ...READING, shareUrl: photo, ...body },
     });
 
+  it("names only the poster's own uploads, at this server's own address", async () => {
+    const own = async (token?: string) =>
+      (await upload(h, "share_video_1", PNG_BYTES, undefined, { token })).data?.url ?? "";
+    const bobs = await own(bob);
+    const nobodys = await own();
+    const mine = await own(alice);
+    const elsewhere = mine.replace(/^http:\/\/[^/]+/, "https://evil.example");
+    const missing = mine.replace(/[0-9a-f]{16}_/, "0000000000000000_");
+    for (const [field, url, msg] of [
+      ["shareUrl", bobs, "分享的文件不存在或不是您上传的"],
+      ["shareUrl", nobodys, "分享的文件不存在或不是您上传的"],
+      ["shareUrl", missing, "分享的文件不存在或不是您上传的"],
+      ["shareUrl", elsewhere, "参数 shareUrl 须为上传到本服务器的文件地址"],
+      ["shareUrl", "https://img.example.com/a.png", "参数 shareUrl 须为上传到本服务器的文件地址"],
+      ["shareUrl", `${mine}?x=1`, "参数 shareUrl 须为上传到本服务器的文件地址"],
+      ["previewUrl", bobs, "预览图不存在或不是您上传的"],
+      ["previewUrl", elsewhere, "参数 previewUrl 须为上传到本服务器的文件地址"],
+    ]) {
+      const body =
+        field === "shareUrl" ? { shareUrl: url } : { dataType: "2", shareUrl: mine, previewUrl: url };
+      expect(await postMoment(body), `${field} ${url}`).toEqual({ code: 400, msg, data: null });
+    }
+    const moments = await h.call<{ count: number }>("GET", "ministation/footPrint/v2", {
+      token: alice,
+      query: { dataType: "1" },
+    });
+    expect((await postMoment({ dataType: "2", shareUrl: mine, previewUrl: photo })).code).toBe(200);
+    const after = await h.call<{ count: number }>("GET", "ministation/footPrint/v2", {
+      token: alice,
+      query: { dataType: "1" },
+    });
+    expect(after.data?.count).toBe((moments.data?.count ?? 0) + 1);
+  });
+
   it("keeps a video moment with its preview, in the list and in its detail", async () => {
-    const shareUrl = (await upload(h, "share_video_1", PNG_BYTES)).data?.url ?? "";
-    const previewUrl = (await upload(h, "share_video_1_preview", PNG_BYTES)).data?.url ?? "";
+    const shareUrl =
+      (await upload(h, "share_video_1", PNG_BYTES, undefined, { token: alice })).data?.url ?? "";
+    const previewUrl =
+      (await upload(h, "share_video_1_preview", PNG_BYTES, undefined, { token: alice })).data?.url ?? "";
     const posted = await postMoment({ dataType: "2", shareUrl, previewUrl });
     expect(posted).toMatchObject({ code: 200, data: { id: expect.any(Number) } });
     const id = posted.data?.id;
@@ -272,6 +396,7 @@ describe("what a moment and a window take", () => {
 
   it("lists a moment at the time its photo was taken, not when it came in, newest first", async () => {
     const carol = await h.login("13811110003");
+    const shareUrl = (await upload(h, "share_image_1", PNG_BYTES, undefined, { token: carol })).data?.url;
     const post = async (timestamp: string) =>
       (
         await h.call<{ id: number }>("POST", "ministation/footPrint/v2/moment", {
@@ -282,7 +407,7 @@ describe("what a moment and a window take", () => {
             timeZone: 8,
             ...READING,
             timestamp,
-            shareUrl: "http://localhost/a.png",
+            shareUrl,
           },
         })
       ).data?.id;
@@ -341,6 +466,48 @@ describe("what a moment and a window take", () => {
       query: { id: String(posted.data?.id), dataType: "1" },
     });
     expect(one.data).toMatchObject({ [field]: value });
+  });
+
+  // A reading takes the forms the app's reading texts have, its placeholder, or a number that reads so.
+  it.each([
+    ["temperature", "-75.0", true],
+    ["temperature", "80", true],
+    ["temperature", 21.5, true],
+    ["temperature", "--", true],
+    ["temperature", "Infinity", false],
+    ["temperature", "1e+308", false],
+    ["temperature", 1e308, false],
+    ["temperature", "80.1", false],
+    ["temperature", "21.55", false],
+    ["temperature", " 21.5", false],
+    ["temperature", "0x15", false],
+    ["temperature", "", false],
+    ["humidity", "100", true],
+    ["humidity", "101", false],
+    ["humidity", "48.5", false],
+    ["pressure", "1013.2", true],
+    ["pressure", "199.9", false],
+    ["windSpeed", "60.0", true],
+    ["windSpeed", "-1.0", false],
+    ["windLevel", "20", true],
+    ["windLevel", "21", false],
+    ["timestamp", "1714537800", true],
+    ["timestamp", "-1", false],
+    ["timestamp", "1714537800.5", false],
+    ["timestamp", "NaN", false],
+  ])("reading %s %j: kept %s", async (field, value, kept) => {
+    const posted = await postMoment({ [field]: value });
+    if (!kept) {
+      expect(posted).toEqual({ code: 400, msg: `参数 ${field} 不是有效的读数`, data: null });
+      return;
+    }
+    expect(posted.code).toBe(200);
+    const one = await h.call("GET", "ministation/footPrint/v2/one", {
+      token: alice,
+      query: { id: String(posted.data?.id), dataType: "1" },
+    });
+    // Humidity and wind level come back as numbers, the others as the texts sent.
+    expect(String((one.data as Record<string, unknown>)[field])).toBe(String(value));
   });
 
   it.each([

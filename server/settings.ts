@@ -2,6 +2,7 @@ import { isIP } from "node:net";
 import { join } from "node:path";
 import type { ServerOptions } from "./app";
 import type { S3Settings } from "./blob_store";
+import { TIMEOUT_SETTINGS, type Timeouts } from "./connections";
 import { LIMIT_SETTINGS, type Limits } from "./limits";
 import {
   count,
@@ -48,6 +49,18 @@ function limitsFrom(env: Env): Partial<Limits> {
   return limits;
 }
 
+function timeoutsFrom(env: Env): Partial<Timeouts> {
+  const timeouts: Partial<Timeouts> = {};
+  for (const [key, { env: name, unit }] of Object.entries(TIMEOUT_SETTINGS) as [
+    keyof Timeouts,
+    { env: string; unit: number },
+  ][]) {
+    const n = count(env, name);
+    if (n !== undefined) timeouts[key] = Math.round(n * unit);
+  }
+  return timeouts;
+}
+
 function s3From(env: Env): S3Settings | undefined {
   if (!env.S3_BUCKET) return undefined;
   return {
@@ -68,9 +81,9 @@ function s3From(env: Env): S3Settings | undefined {
  *   missing; a DATA_DIR given must exist); DIST_DIR (./dist); SMS_DEV_CODE (a fixed verification code);
  *   FIRMWARE_FILE and FIRMWARE_VERSION; STORE_APP_VERSION; DEV_ENDPOINTS ("0" hides /api/dev/, which is
  *   served only with SMS_DEV_CODE); TRUST_PROXY (addresses, ranges or range names of the proxies whose
- *   X-Forwarded-For names the client); the limits of
- *   `LIMIT_SETTINGS`; DATABASE_URL ("postgres://…" keeps the records in PostgreSQL instead of DATA_DIR's
- *   SQLite file) and DATABASE_SCHEMA (its schema, "public" by default); S3_BUCKET (uploads in this bucket
+ *   X-Forwarded-For names the client); the limits of `LIMIT_SETTINGS`; the time-outs and the connection
+ *   cap of `TIMEOUT_SETTINGS`; DATABASE_URL ("postgres://…" keeps the records in PostgreSQL instead of
+ *   DATA_DIR's SQLite file) and DATABASE_SCHEMA (its schema, "public" by default); S3_BUCKET (uploads in this bucket
  *   instead of DATA_DIR/uploads) with S3_ENDPOINT (an S3-compatible service; AWS otherwise), S3_REGION,
  *   S3_PREFIX, S3_FORCE_PATH_STYLE ("1"/"0"), S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY (else the AWS
  *   SDK's own credential chain).
@@ -116,6 +129,7 @@ export function readSettings(env: Env, root: string): StartSettings {
       storeVersion: storeVersionOf(env),
       devEndpoints,
       limits: limitsFrom(env),
+      timeouts: timeoutsFrom(env),
     },
   };
 }

@@ -31,6 +31,13 @@ export const COUNT_SETTINGS = [
   "CODES_PER_NUMBER_PER_DAY",
   "LOGIN_FAILURES_PER_HOUR",
   "REPORTS_PER_MINUTE",
+  // The time-outs and the connection cap (`TIMEOUT_SETTINGS` of connections.ts).
+  "HEADERS_TIMEOUT_SECONDS",
+  "BODY_TIMEOUT_SECONDS",
+  "UPLOAD_MIN_KB_PER_SECOND",
+  "KEEP_ALIVE_SECONDS",
+  "IDLE_TIMEOUT_SECONDS",
+  "CONNECTIONS_PER_CLIENT",
 ];
 
 export function portOf(env) {

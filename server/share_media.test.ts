@@ -104,8 +104,9 @@ describe("a shared address opened in a browser", () => {
 
   it("shows a video moment with its poster, place and readings, everything escaped", async () => {
     const token = await h.login("13800000001");
-    const clip = (await upload(h, "share_video_2", MP4, "share_video_2.mp4")).data?.url ?? "";
-    const preview = (await upload(h, "preview_share_2", JPEG_BYTES, "preview_share_2.jpeg")).data?.url ?? "";
+    const clip = (await upload(h, "share_video_2", MP4, "share_video_2.mp4", { token })).data?.url ?? "";
+    const preview =
+      (await upload(h, "preview_share_2", JPEG_BYTES, "preview_share_2.jpeg", { token })).data?.url ?? "";
     const posted = await h.call("POST", "ministation/footPrint/v2/moment", {
       token,
       body: {
@@ -150,6 +151,39 @@ describe("a shared address opened in a browser", () => {
     }
     // An unknown reading is left out rather than shown as "-- m/s".
     expect(html).not.toContain("风速");
+  });
+
+  it("shows the moment of the file's owner, whatever another account posts naming it", async () => {
+    const moment = (token: string, address: string, temperature: string, shareUrl: string) =>
+      h.call("POST", "ministation/footPrint/v2/moment", {
+        token,
+        body: {
+          dataType: "1",
+          longitude: "116.41055",
+          latitude: "39.91404",
+          altitude: "44.5",
+          address,
+          timeZone: 8,
+          timestamp: String(T0 / 1000),
+          temperature,
+          humidity: "48",
+          pressure: "1012.3",
+          windSpeed: "1.2",
+          windLevel: "2",
+          shareUrl,
+        },
+      });
+    const alice = await h.login("13800000002");
+    const mallory = await h.login("13800000003");
+    const photo = (await upload(h, "share_image_4", PNG_BYTES, undefined, { token: alice })).data?.url ?? "";
+    expect((await moment(alice, "北京市东城区王府井大街", "21.5", photo)).code).toBe(200);
+    h.advance(1000);
+    const forged = await moment(mallory, "某地 假新闻：此处发生爆炸", "45.0", photo);
+    expect(forged).toMatchObject({ code: 400, msg: "分享的文件不存在或不是您上传的" });
+    const page = await get(pathOf(photo), { accept: CHROME_PAGE });
+    expect(page.body).toContain("21.5 ℃");
+    expect(page.body).not.toContain("假新闻");
+    expect(page.body).not.toContain("45.0");
   });
 
   it("shows a photo, and says so once the share is gone", async () => {

@@ -41,8 +41,18 @@ export interface MomentView {
   wind_level: string | null;
 }
 
-/** The newest moment whose photo or video is this stored file, if one was posted. */
-export function momentOf(db: Db, name: string): Promise<MomentView | undefined> {
+/**
+ * The newest moment the file's owner posted with this stored file as its photo or video, if one was;
+ * nobody else's moment speaks for someone's file.
+ */
+export async function momentOf(db: Db, name: string): Promise<MomentView | undefined> {
+  const upload = await db
+    .selectFrom("uploads")
+    .select("owner_id")
+    .where("name", "=", name)
+    .executeTakeFirst();
+  const owner = upload?.owner_id;
+  if (owner === undefined || owner === null) return undefined;
   return db
     .selectFrom("records")
     .select([
@@ -58,6 +68,7 @@ export function momentOf(db: Db, name: string): Promise<MomentView | undefined> 
       "wind_level",
     ])
     .where("share_file", "=", name)
+    .where("user_id", "=", owner)
     .where("data_type", "in", [1, 2])
     .orderBy("created_at", "desc")
     .orderBy("id", "desc")

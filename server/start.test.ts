@@ -1,10 +1,13 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { buildServer } from "./app";
 import { readSettings, SettingError } from "./settings";
 import { checkSettings } from "./settings_check.mjs";
+import { PNG_BYTES } from "./test_support";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 const scratch = mkdtempSync(join(tmpdir(), "vyr-start-"));
@@ -109,6 +112,45 @@ describe("npm start's server", { timeout: 25_000 }, () => {
     expectStop(readOnly, "只读，无法写入", asRoot),
   );
 
+  it("clears at its next start the part files a killed server left, and not those of one still running", async () => {
+    const dir = mkdtempSync(join(scratch, "crash-"));
+    const parts = () =>
+      readdirSync(join(dir, "tmp"), { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => join(e.parentPath, e.name));
+    /** Starts an upload to a server and sends no more than its start; resolves once its part file is there. */
+    const halfUpload = async (port: string) => {
+      const before = parts().length;
+      const socket = connect(Number(port), "127.0.0.1");
+      socket.on("error", () => {});
+      const head = `--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n`;
+      socket.write(
+        "POST /api/thirdServices/addressNum/uploadFile HTTP/1.1\r\nhost: x\r\n" +
+          "content-type: multipart/form-data; boundary=b\r\ncontent-length: 10000000\r\n\r\n",
+      );
+      socket.write(Buffer.concat([Buffer.from(head), PNG_BYTES, Buffer.alloc(1000)]));
+      await vi.waitFor(() => expect(parts().length).toBe(before + 1), { timeout: 10_000 });
+      return socket;
+    };
+    const killed = await start({ DATA_DIR: dir }, LISTENING);
+    const killedChild = running[running.length - 1];
+    await halfUpload(LISTENING.exec(killed.stdout)?.[2] ?? "");
+    const left = parts();
+    killedChild.kill("SIGKILL");
+    await new Promise((r) => killedChild.once("exit", r));
+    const alive = await start({ DATA_DIR: dir }, LISTENING);
+    const live = await halfUpload(LISTENING.exec(alive.stdout)?.[2] ?? "");
+    const receiving = parts().filter((p) => !left.includes(p));
+
+    const next = await buildServer({ dataDir: dir, log: () => {} });
+    try {
+      expect(parts()).toEqual(receiving);
+    } finally {
+      live.destroy();
+      await next.close();
+    }
+  });
+
   it("stops with one line for any other setting it cannot use", async () => {
     const PROXY_FORMS = "代理的地址或网段（如 127.0.0.1、10.0.0.0/8、::1、loopback，多个用逗号分隔）";
     const missing = join(scratch, "missing.bin");
@@ -158,6 +200,19 @@ const BASE: Env = { DATA_DIR: scratch, S3_BUCKET: "media" };
 const SERVER_READS = namesRead((env) => readSettings(env, ROOT), BASE);
 
 describe("settings", () => {
+  it.each([
+    ["UPLOADS_PER_MINUTE", "uploadsPerMinute", 7],
+    ["UPLOAD_MB_PER_HOUR", "uploadBytesPerHour", 7 * 1024 * 1024],
+    ["STORAGE_QUOTA_MB", "storageQuotaBytes", 7 * 1024 * 1024],
+    ["UPLOAD_GRACE_HOURS", "uploadGraceMs", 7 * 3600_000],
+    ["CODE_REQUESTS_PER_HOUR", "codeRequestsPerHour", 7],
+    ["CODES_PER_NUMBER_PER_DAY", "codesPerNumberPerDay", 7],
+    ["LOGIN_FAILURES_PER_HOUR", "loginFailuresPerHour", 7],
+    ["REPORTS_PER_MINUTE", "reportsPerMinute", 7],
+  ])("takes %s=7 as the limit %s", (env, key, value) => {
+    expect(readSettings({ DATA_DIR: scratch, [env]: "7" }, ROOT).options.limits).toEqual({ [key]: value });
+  });
+
   it("are checked by npm start before it installs anything, refusing exactly what the server refuses", () => {
     const outcome = (read: () => unknown) => {
       try {
@@ -242,6 +297,28 @@ describe("settings", () => {
       { PUBLIC_URL: "ftp://x" },
       { DATABASE_URL: "mysql://db/vyr" },
     ]) {
+      expect(() => readSettings({ DATA_DIR: scratch, ...env }, ROOT)).toThrow(SettingError);
+    }
+  });
+});
+
+describe("time-out settings", () => {
+  it("reads the time-outs and the connection cap in their units and refuses one that is not a count", () => {
+    const s = readSettings(
+      {
+        DATA_DIR: scratch,
+        BODY_TIMEOUT_SECONDS: "2.5",
+        UPLOAD_MIN_KB_PER_SECOND: "8",
+        CONNECTIONS_PER_CLIENT: "0",
+      },
+      ROOT,
+    );
+    expect(s.options.timeouts).toEqual({
+      bodyMs: 2500,
+      uploadMinBytesPerSecond: 8192,
+      connectionsPerClient: 0,
+    });
+    for (const env of [{ HEADERS_TIMEOUT_SECONDS: "ten" }, { KEEP_ALIVE_SECONDS: "-5" }]) {
       expect(() => readSettings({ DATA_DIR: scratch, ...env }, ROOT)).toThrow(SettingError);
     }
   });

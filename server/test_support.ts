@@ -1,4 +1,6 @@
 import { randomBytes } from "node:crypto";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
 import type { FastifyInstance, InjectOptions } from "fastify";
 import pg from "pg";
 import { buildServer, type ServerOptions } from "./app";
@@ -88,7 +90,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<Harness> {
   const lines: string[] = [];
   const log = (line: string) => lines.push(line);
   const database =
-    TEST_DATABASE_URL && opts.databaseUrl === undefined ? await testDatabase(TEST_DATABASE_URL) : undefined;
+    TEST_DATABASE_URL && opts.databaseUrl === undefined && opts.database === undefined
+      ? await testDatabase(TEST_DATABASE_URL)
+      : undefined;
   const app = await buildServer({
     ...(database && { databaseUrl: database.url }),
     smsGateway: {
@@ -172,13 +176,16 @@ export function multipart(parts: FormPart[]): { body: Buffer; contentType: strin
   return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-/** Uploads a file the way the app does (no token) and returns the envelope. */
+/**
+ * Uploads a file the way the app does, with the signed-in user's token (so the file is theirs and they
+ * may name it), or without one, and returns the envelope.
+ */
 export async function upload(
   h: Harness,
   pathName: string,
   file: Buffer,
   filename = `${pathName}.png`,
-  ip?: string,
+  as: { token?: string; ip?: string } = {},
 ) {
   const form = multipart([
     { name: "file", value: file, filename },
@@ -187,8 +194,17 @@ export async function upload(
   return h.call<{ url: string }>("POST", "thirdServices/addressNum/uploadFile", {
     body: form.body,
     headers: { "content-type": form.contentType },
-    ip,
+    token: as.token,
+    ip: as.ip,
   });
+}
+
+/** The upload part files under a data folder's temporary folder, in any server's own folder. */
+export function partFiles(dataDir: string): string[] {
+  const root = join(dataDir, "tmp");
+  return readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name));
 }
 
 /** The path part of an absolute address the server handed out, for `inject`. */

@@ -1,9 +1,16 @@
 import { randomBytes } from "node:crypto";
-import { closeSync, openSync, readSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { BlobStore } from "./blob_store";
-import type { Db } from "./db";
-import { forgetUpload, isReferenced, knownUploads, recordUpload, unreferencedUploads } from "./upload_ledger";
+import type { Db, DbKind } from "./db";
+import {
+  dropEntry,
+  firstNamer,
+  forgetUpload,
+  holdUploadRow,
+  knownUploads,
+  recordUpload,
+  unreferencedUploads,
+} from "./upload_ledger";
 
 export const UPLOADS_PREFIX = "/api/static/uploads/";
 
@@ -32,7 +39,7 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 /** Bytes of a file's start that `sniff` looks at. */
-const HEAD_BYTES = 64;
+export const SNIFF_BYTES = 64;
 
 /** The kind told by the file's first bytes, whatever its name claims. */
 export function sniff(head: Uint8Array): MediaKind | undefined {
@@ -41,20 +48,9 @@ export function sniff(head: Uint8Array): MediaKind | undefined {
   if (at(0, 0xff, 0xd8, 0xff)) return "jpeg";
   if (at(4, 0x66, 0x74, 0x79, 0x70)) return "mp4"; // "ftyp" box
   // An EBML header whose document type is "webm" (Matroska files say "matroska" instead).
-  if (at(0, 0x1a, 0x45, 0xdf, 0xa3) && Buffer.from(head.subarray(0, HEAD_BYTES)).includes("webm"))
+  if (at(0, 0x1a, 0x45, 0xdf, 0xa3) && Buffer.from(head.subarray(0, SNIFF_BYTES)).includes("webm"))
     return "webm";
   return undefined;
-}
-
-export function sniffFile(path: string): MediaKind | undefined {
-  const fd = openSync(path, "r");
-  try {
-    const head = new Uint8Array(HEAD_BYTES);
-    readSync(fd, head, 0, head.length, 0);
-    return sniff(head);
-  } finally {
-    closeSync(fd);
-  }
 }
 
 /** The content type of a stored file, or undefined for a name that is not one of ours. */
@@ -90,18 +86,32 @@ export function isStoredName(name: string): boolean {
   return STORED.test(name);
 }
 
-/** The stored upload an address of ours points at, or undefined for any other address. */
-export function uploadNameFromUrl(url: string | null | undefined): string | undefined {
+/**
+ * The stored upload an address of this server points at, or undefined for any other address (another
+ * host naming our path included).
+ */
+export function uploadNameFromUrl(url: string | null | undefined, origin: string): string | undefined {
   if (!url) return undefined;
-  let path: string;
+  let parsed: URL;
   try {
-    path = new URL(url).pathname;
+    parsed = new URL(url);
+    if (parsed.origin !== new URL(origin).origin) return undefined;
   } catch {
     return undefined;
   }
-  if (!path.startsWith(UPLOADS_PREFIX)) return undefined;
+  const path = parsed.pathname;
+  if (!path.startsWith(UPLOADS_PREFIX) || parsed.search !== "" || parsed.hash !== "") return undefined;
   const name = path.slice(UPLOADS_PREFIX.length);
   return isStoredName(name) ? name : undefined;
+}
+
+/**
+ * Whether `name` is an upload of `userId`'s; when it is, it cannot be removed until `trx` ends, so a
+ * record or profile naming it inside `trx` never points at a removed file.
+ */
+export async function claimUpload(trx: Db, kind: DbKind, name: string, userId: number): Promise<boolean> {
+  const row = await holdUploadRow(trx, kind, name);
+  return row !== undefined && row.owner_id !== null && row.owner_id === userId;
 }
 
 /*
@@ -111,17 +121,22 @@ export function uploadNameFromUrl(url: string | null | undefined): string | unde
 
 const typeOf = (name: string) => storedContentType(name) ?? "application/octet-stream";
 
-/** Hands a received file to the store under its stored name (the path is gone afterwards); returns its size. */
+/**
+ * Hands a received file to the store under its stored name (the path is gone afterwards) and enters it
+ * as `owner`'s, releasing the storage hold it arrived under; returns its size.
+ */
 export async function keepUpload(
   db: Db,
   blobs: BlobStore,
   from: string,
   name: string,
   at: number,
+  owner: number | null = null,
+  holdId?: string,
 ): Promise<number> {
   const { size } = await stat(from);
   await blobs.putFile(name, from, typeOf(name));
-  await recordUpload(db, name, size, at);
+  await recordUpload(db, name, size, at, owner, holdId);
   return size;
 }
 
@@ -131,25 +146,35 @@ export async function writeUpload(
   name: string,
   bytes: Uint8Array,
   at: number,
+  owner: number | null = null,
 ): Promise<void> {
   await blobs.put(name, bytes, typeOf(name));
-  await recordUpload(db, name, bytes.length, at);
+  await recordUpload(db, name, bytes.length, at, owner);
 }
 
-async function deleteUpload(db: Db, blobs: BlobStore, name: string): Promise<void> {
-  await blobs.remove(name);
-  await forgetUpload(db, name);
-}
-
-/** Removes stored files that no record or profile refers to any more. */
+/** Removes stored files that no record or profile refers to any more (after a record or avatar went). */
 export async function removeUnreferenced(
   db: Db,
+  kind: DbKind,
   blobs: BlobStore,
   names: Iterable<string | null | undefined>,
 ): Promise<void> {
   for (const name of new Set(names)) {
-    if (!name || !isStoredName(name) || (await isReferenced(db, name))) continue;
-    await deleteUpload(db, blobs, name);
+    if (!name || !isStoredName(name)) continue;
+    if (await forgetUpload(db, kind, name, { unreferenced: true })) await blobs.remove(name);
+  }
+}
+
+/** Removes these stored files whatever still names them (an account's own, when it is deleted). */
+export async function removeUploads(
+  db: Db,
+  kind: DbKind,
+  blobs: BlobStore,
+  names: Iterable<string>,
+): Promise<void> {
+  for (const name of new Set(names)) {
+    await forgetUpload(db, kind, name);
+    await blobs.remove(name);
   }
 }
 
@@ -161,14 +186,31 @@ export async function indexUploads(db: Db, blobs: BlobStore): Promise<void> {
   const known = await knownUploads(db);
   for await (const file of blobs.list()) {
     if (!isStoredName(file.name) || known.delete(file.name)) continue;
-    await recordUpload(db, file.name, file.size, Math.floor(file.modifiedMs));
+    await recordUpload(
+      db,
+      file.name,
+      file.size,
+      Math.floor(file.modifiedMs),
+      await firstNamer(db, file.name),
+    );
   }
-  for (const gone of known) await forgetUpload(db, gone);
+  for (const gone of known) await dropEntry(db, gone);
 }
 
 /** Removes uploads older than `graceMs` that nothing refers to; returns how many went. */
-export async function sweepUploads(db: Db, blobs: BlobStore, now: number, graceMs: number): Promise<number> {
-  const names = await unreferencedUploads(db, now - graceMs);
-  for (const name of names) await deleteUpload(db, blobs, name);
-  return names.length;
+export async function sweepUploads(
+  db: Db,
+  kind: DbKind,
+  blobs: BlobStore,
+  now: number,
+  graceMs: number,
+): Promise<number> {
+  let removed = 0;
+  for (const name of await unreferencedUploads(db, now - graceMs)) {
+    // Looked at again while held: a moment may have named it since the list was made.
+    if (!(await forgetUpload(db, kind, name, { unreferenced: true, before: now - graceMs }))) continue;
+    await blobs.remove(name);
+    removed++;
+  }
+  return removed;
 }

@@ -27,6 +27,20 @@ interface TextRule {
   pattern?: RegExp;
   /** Numbers are turned into their text (the reading values come either way). */
   numbers?: boolean;
+  /** Tabs and line breaks are taken (a stack trace); other control characters never are. */
+  lines?: boolean;
+}
+
+/** C0 controls, DEL and C1 controls: no field of ours holds them, and PostgreSQL cannot store NUL. */
+const CONTROL = /\p{Cc}/u;
+const CONTROL_BUT_LINES = /(?![\t\n\r])\p{Cc}/u;
+/** Half of a surrogate pair without its other half: SQLite and PostgreSQL would each store something else. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Refuses text that the two databases would not keep alike, naming the field. */
+export function checkCharacters(key: string, v: string, lines = false): void {
+  if ((lines ? CONTROL_BUT_LINES : CONTROL).test(v)) throw badRequest(`参数 ${key} 不能含有控制字符`);
+  if (LONE_SURROGATE.test(v)) throw badRequest(`参数 ${key} 含有无法识别的字符`);
 }
 
 export function text(f: Fields, key: string, rule: TextRule = {}): string {
@@ -41,6 +55,7 @@ export function optionalText(f: Fields, key: string, rule: TextRule = {}): strin
   if (rule.numbers && typeof v === "number" && Number.isFinite(v)) v = String(v);
   if (typeof v !== "string") throw invalid(key);
   if (v.length > (rule.max ?? 256)) throw invalid(key);
+  checkCharacters(key, v, rule.lines);
   if (rule.pattern && !rule.pattern.test(v)) throw invalid(key);
   return v;
 }

@@ -6,16 +6,17 @@ import { App } from "./app/app_constants";
 import { installGlobalErrorTraps } from "./app/error_handler";
 import { ErrorPage } from "./app/error_page";
 import { loadAppFonts } from "./app/fonts";
+import { GetPages } from "./app/get_pages";
 import { AppLocalizationDelegate, resolveLocale } from "./app/l10n";
 import { MyApp } from "./app/my_app";
+import { startHttp } from "./app/start_http";
 import { configStatusBar, lockPortrait } from "./app/system_ui";
 import { ErrorHandler, reportFrameworkError } from "./core/error/error_sink";
-import { GetPages, Routes } from "./core/route/get_pages";
 import { Nav } from "./core/route/navigator";
+import { Routes } from "./core/route/routes";
 import { SpUtil } from "./core/utils/sp_util";
 import { loadPlatform, platformReady } from "./platform";
 import { sweepTemporary } from "./platform/temporary_file";
-import { startHttp } from "./start_http";
 
 /**
  * Library initialisation: this build's platform services, the preference store (everything reads it)

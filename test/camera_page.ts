@@ -2,6 +2,7 @@
 // simulated camera, gallery and app life behind it: what the tests of the camera page's parts drive.
 import { createElement } from "react";
 import { expect, vi } from "vitest";
+import { bridgeLifecycle } from "../src/app/lifecycle_bridge";
 import { Nav } from "../src/core/route/navigator";
 import { Routes } from "../src/core/route/routes";
 import { CameraLogic } from "../src/pages/camera/camera_logic";
@@ -27,12 +28,16 @@ export const cam = {} as {
 
 const blank = () => createElement("div");
 
+let stopBridge: (() => void) | undefined;
+
 /** The simulators and the route table; call it in a `beforeEach`. */
 export function installCameraPage(): void {
   cam.store = new MemoryFileStore();
   fileStore.set(cam.store);
   cam.lifecycle = new SimAppLifecycle();
   appLifecycle.set(cam.lifecycle);
+  // The system's states reach pages as the app does it: through the bridge, as visibility.
+  stopBridge = bridgeLifecycle(cam.lifecycle);
   cam.picker = new SimImagePicker();
   imagePicker.set(cam.picker);
   Nav.install([
@@ -49,6 +54,12 @@ export function installCameraPage(): void {
     { name: Routes.shareVideo, page: blank },
     { name: Routes.cropImage, page: blank },
   ]);
+}
+
+/** Ends what `installCameraPage` started; call it in an `afterEach`. */
+export function leaveCameraPage(): void {
+  stopBridge?.();
+  stopBridge = undefined;
 }
 
 /** The main page with the camera page over it, its first camera open. */

@@ -4,6 +4,8 @@
 // browser's Worker; e2e/ffmpeg_wasm.e2e.ts runs it in Chromium).
 import { afterEach, vi } from "vitest";
 import { DioReq } from "../src/api/dio_req";
+import { setHttpSink } from "../src/api/http_sink";
+import { appFront } from "../src/core/event/app_front";
 import { overlays } from "../src/core/overlay/overlays";
 import { Nav } from "../src/core/route/navigator";
 import { UserSession } from "../src/core/session/user_session";
@@ -27,9 +29,11 @@ export function resetAppState(): void {
   Nav.clear();
   Get.reset();
   overlays.dismissAll();
+  appFront.resetForTest();
   BlueHelper.resetForTest();
   UpdateHelper.resetForTest();
   DioReq.resetForTest();
+  setHttpSink();
   UserSession.resetForTest();
   SpUtil.resetForTest();
   for (const slot of platformSlots) slot.reset();

@@ -15,11 +15,14 @@ export async function loadSession<T extends KeyValueStore>(store: T): Promise<T>
   return store;
 }
 
+/** The code every number logs in with on a test server (after a code request). */
+export const DEV_SMS_CODE = "123456";
+
 /** The reference server listening on a free loopback port; `apiBase` ends with "/api/". */
 export async function serveApi(
   opts: ServerOptions = {},
 ): Promise<{ server: FastifyInstance; apiBase: string }> {
-  const server = await buildServer({ smsDevCode: "123456", log: () => {}, ...opts });
+  const server = await buildServer({ smsDevCode: DEV_SMS_CODE, log: () => {}, ...opts });
   await server.listen({ port: 0, host: "127.0.0.1" });
   const { port } = server.server.address() as AddressInfo;
   return { server, apiBase: `http://127.0.0.1:${port}/api/` };

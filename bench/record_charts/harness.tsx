@@ -5,6 +5,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { RecordLongEntity } from "../../src/api/model/record_long_entity";
 import { loadChartKit } from "../../src/pages/record/record_childwidget/chart_kit";
 import { RecordCharts } from "../../src/pages/record/record_childwidget/record_charts";
+import { recordDetailPages } from "../../src/pages/record/record_detail_pages";
 import { RecordLogic } from "../../src/pages/record/record_logic";
 import { weatherAt } from "../../src/platform/sim/vyr_sensor";
 
@@ -85,7 +86,7 @@ function pointer(type: string, target: Element, clientX: number, clientY: number
 const models = new Map<string, RecordLongEntity>();
 
 const chartBench = {
-  logic: new RecordLogic(),
+  logic: new RecordLogic(recordDetailPages),
 
   /** uPlot fetched and MiSans on, as on a detail page opened from the list. */
   async prepare(): Promise<void> {
@@ -108,7 +109,7 @@ const chartBench = {
       model = recording(count, gap, shift);
       models.set(key, model);
     }
-    chartBench.logic = new RecordLogic();
+    chartBench.logic = new RecordLogic(recordDetailPages);
     root = createRoot(frame);
     const t0 = performance.now();
     root.render(<RecordCharts model={model} logic={chartBench.logic} />);

@@ -62,6 +62,22 @@ export async function openPhone(
   return { context, page, foreignRequests, errors };
 }
 
+/**
+ * Resolves once nothing on the page moves: every animation and transition that comes to an end has ended
+ * (one that runs for ever, a spinner, does not count), in the page and in the shadow roots Ionic draws in.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const roots: Array<Document | ShadowRoot> = [document];
+    for (let i = 0; i < roots.length; i++) {
+      for (const el of roots[i].querySelectorAll("*")) if (el.shadowRoot) roots.push(el.shadowRoot);
+    }
+    return roots
+      .flatMap((r) => r.getAnimations())
+      .every((a) => a.playState !== "running" || a.effect?.getComputedTiming().endTime === Infinity);
+  });
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(screenshotDir, { recursive: true });
   await page.screenshot({ path: join(screenshotDir, `${name}.png`) });

@@ -4,8 +4,11 @@ import type { Ctx } from "../context";
 import { isUniqueViolation } from "../db";
 import { AppError, badRequest, Code, ok } from "../envelope";
 import { clientKey } from "../limits";
+import { ownedUploads } from "../upload_ledger";
 import {
+  claimUpload,
   removeUnreferenced,
+  removeUploads,
   sniff,
   storedContentType,
   storedName,
@@ -37,18 +40,22 @@ function birthday(f: Fields, nowMs: number): string {
   return v;
 }
 
-/** Avatars arrive as the address of an upload, an image address elsewhere, or Base64 image bytes. */
-async function portrait(ctx: Ctx, value: string): Promise<{ portrait: string; file: string | null }> {
-  if (value === "") return { portrait: "", file: null };
-  const own = uploadNameFromUrl(value);
-  if (own !== undefined) {
-    // One of our uploads becomes the profile's own file: answered under the public address, removed with the
-    // account or the next avatar.
-    if (!storedContentType(own)?.startsWith("image/") || !(await ctx.blobs.info(own)))
-      throw badRequest("头像图片不存在");
-    return { portrait: "", file: own };
+/**
+ * Avatars arrive as the address of one of the caller's own uploads on this server, or as Base64 image
+ * bytes (kept as an upload of the caller's); `claim` is the upload the profile is to name.
+ */
+async function portrait(
+  ctx: Ctx,
+  userId: number,
+  value: string,
+): Promise<{ file: string | null; claim?: string }> {
+  if (value === "") return { file: null };
+  if (/^https?:\/\//i.test(value)) {
+    const own = uploadNameFromUrl(value, ctx.origin());
+    if (own === undefined) throw badRequest("头像须为上传到本服务器的图片");
+    if (!storedContentType(own)?.startsWith("image/")) throw badRequest("头像须为 PNG 或 JPEG 图片");
+    return { file: own, claim: own };
   }
-  if (/^https?:\/\/\S{1,1000}$/.test(value)) return { portrait: value, file: null };
   const b64 = value.replace(/^data:image\/[a-z]+;base64,/, "");
   if (!/^[A-Za-z0-9+/\s]+={0,2}$/.test(b64)) throw badRequest("头像格式不正确");
   const bytes = Buffer.from(b64, "base64");
@@ -56,8 +63,8 @@ async function portrait(ctx: Ctx, value: string): Promise<{ portrait: string; fi
   if (kind !== "png" && kind !== "jpeg") throw badRequest("头像格式不正确");
   if (bytes.length > PORTRAIT_MAX_BYTES) throw new AppError(Code.tooLarge, "头像图片过大");
   const file = storedName("portrait", undefined, kind);
-  await writeUpload(ctx.db, ctx.blobs, file, bytes, ctx.now());
-  return { portrait: "", file };
+  await writeUpload(ctx.db, ctx.blobs, file, bytes, ctx.now(), userId);
+  return { file };
 }
 
 export function registerAccountRoutes({ open, authed }: Scopes, ctx: Ctx): void {
@@ -148,13 +155,18 @@ export function registerAccountRoutes({ open, authed }: Scopes, ctx: Ctx): void 
         break;
       case "portrait": {
         const old = (await userById(req.userId)).portrait_file;
-        const next = await portrait(ctx, text(f, "portrait", { max: 700_000 }));
-        await db
-          .updateTable("users")
-          .set({ portrait: next.portrait, portrait_file: next.file })
-          .where("id", "=", req.userId)
-          .execute();
-        await removeUnreferenced(db, ctx.blobs, [old]);
+        const next = await portrait(ctx, req.userId, text(f, "portrait", { max: 700_000 }));
+        // The upload is held while the profile names it, so it cannot be removed under it.
+        await db.transaction().execute(async (trx) => {
+          if (next.claim && !(await claimUpload(trx, ctx.dbKind, next.claim, req.userId)))
+            throw badRequest("头像图片不存在或不是您上传的");
+          await trx
+            .updateTable("users")
+            .set({ portrait: "", portrait_file: next.file })
+            .where("id", "=", req.userId)
+            .execute();
+        });
+        if (old !== next.file) await removeUnreferenced(db, ctx.dbKind, ctx.blobs, [old]);
         break;
       }
       default:
@@ -200,9 +212,12 @@ export function registerAccountRoutes({ open, authed }: Scopes, ctx: Ctx): void 
       .where("user_id", "=", req.userId)
       .execute();
     const { portrait_file } = await userById(req.userId);
+    const owned = await ownedUploads(db, req.userId);
     // Cascades to sessions, device, window, records, samples and reports.
     await db.deleteFrom("users").where("id", "=", req.userId).execute();
-    await removeUnreferenced(db, ctx.blobs, [
+    // Everything the account uploaded goes at once, and what it named that is now named by nothing.
+    await removeUploads(db, ctx.dbKind, ctx.blobs, owned);
+    await removeUnreferenced(db, ctx.dbKind, ctx.blobs, [
       ...records.flatMap((r) => [r.share_file, r.preview_file]),
       portrait_file,
     ]);

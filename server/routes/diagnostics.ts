@@ -34,13 +34,13 @@ export function registerDiagnosticsRoutes({ open }: Scopes, ctx: Ctx): void {
   // sign the user out, so this endpoint takes them with or without a login.
   // A flood from one client is refused rather than pushing everyone else's reports out of the kept ones.
   open.post("/ministation/appLog/log", async (req) => {
-    const wait = ctx.limiters.reports.take(clientKey(req));
+    const wait = await ctx.limiters.reports.take(clientKey(req));
     if (wait > 0) throw new AppError(Code.tooManyRequests, `日志上报过于频繁，${retryText(wait)}`);
     const f = fields(req.body);
     const type = text(f, "type", { max: 8, pattern: /^(error|debug)$/ });
     const report: Record<string, unknown> = { type };
     for (const key of SHORT_FIELDS) report[key] = optionalText(f, key, { max: 200 }) ?? "";
-    report.shortName = text(f, "shortName", { max: 500 });
+    report.shortName = text(f, "shortName", { max: 500, lines: true });
     report.exception = optionalText(f, "exception", { max: 20_000 }) ?? "";
     report.stackTrace = optionalText(f, "stackTrace", { max: 100_000 }) ?? "";
     if (f.deviceStatus !== undefined && typeof f.deviceStatus !== "boolean") {

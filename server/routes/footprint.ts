@@ -1,18 +1,27 @@
 import { randomBytes } from "node:crypto";
-import type { FastifyRequest } from "fastify";
-import { decodeHistory, HistoryFormatError, type HistoryRecord } from "../../src/protocol/history_format";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import {
+  decodeHistory,
+  HISTORY_RECORD_SIZE,
+  HistoryFormatError,
+  type HistoryRecord,
+} from "../../src/protocol/history_format";
 import { type Ctx, nowSeconds } from "../context";
 import type { RecordsTable } from "../db";
-import { AppError, badRequest, Code, notFound, ok } from "../envelope";
+import { AppError, badRequest, Code, fail, notFound, ok } from "../envelope";
+import {
+  HISTORY_LIMIT_BYTES,
+  historyLimitBytes,
+  MAX_WINDOW_SECONDS,
+  samplesInWindow,
+  windowMinutes,
+  writeSamples,
+} from "../history";
 import { localText } from "../time_text";
-import { removeUnreferenced, uploadNameFromUrl } from "../uploads";
+import { countedBody } from "../upload_budget";
+import { claimUpload, removeUnreferenced, uploadNameFromUrl } from "../uploads";
 import { type Fields, fields, idText, int, num, optionalInt, optionalText, text } from "../validate";
 import type { Scopes } from "./scopes";
-
-/** A raw history upload: 72 hours of minute records are about 52 KB, so this leaves a wide margin. */
-export const HISTORY_LIMIT_BYTES = 8 * 1024 * 1024;
-/** The longest window the app offers. */
-export const MAX_WINDOW_SECONDS = 72 * 3600;
 
 const COORD = /^(-?\d{1,3}(\.\d{1,10})?)?$/;
 const ALTITUDE = /^(-?\d{1,6}(\.\d{1,6})?)?$/;
@@ -21,8 +30,43 @@ const MAX_TS = 2 ** 31 - 1;
 
 type RecordRow = Omit<RecordsTable, "id" | "created_at"> & { id: number };
 
-/** Rows of samples per insert: well under both dialects' limits on bound values. */
-const SAMPLES_PER_INSERT = 1000;
+/** The placeholder the app sends for a value its sensor did not give. */
+const NO_VALUE = "--";
+
+/**
+ * The texts a moment's reading can hold, as the app's reading getters write them: whole seconds, tenths
+ * of a unit or whole numbers, within the ranges the app shows (else it sends the placeholder).
+ */
+const READING_FORMS: Record<string, { pattern: RegExp; min: number; max: number }> = {
+  // Seconds; a phone whose clock is far off still sends a whole number, listed at its arrival instead.
+  timestamp: { pattern: /^\d{1,12}$/, min: 0, max: 999_999_999_999 },
+  temperature: { pattern: /^-?\d{1,2}(\.\d)?$/, min: -75, max: 80 },
+  humidity: { pattern: /^\d{1,3}$/, min: 0, max: 100 },
+  pressure: { pattern: /^\d{3,4}(\.\d)?$/, min: 200, max: 1200 },
+  windSpeed: { pattern: /^\d{1,2}(\.\d)?$/, min: 0, max: 60 },
+  windLevel: { pattern: /^\d{1,2}$/, min: 0, max: 20 },
+};
+
+function reading(f: Fields, key: keyof typeof READING_FORMS): string {
+  const v = text(f, key, { max: 16, numbers: true });
+  if (v === NO_VALUE) return v;
+  const form = READING_FORMS[key];
+  const n = Number(v);
+  if (!form.pattern.test(v) || n < form.min || n > form.max) throw badRequest(`参数 ${key} 不是有效的读数`);
+  return v;
+}
+
+/** The declared size of a request body, when the client gave one. */
+function declaredBytes(req: FastifyRequest): number | undefined {
+  const raw = req.headers["content-length"];
+  const n = raw === undefined ? Number.NaN : Number(raw);
+  return Number.isSafeInteger(n) && n >= 0 ? n : undefined;
+}
+
+const NO_WINDOW = () => notFound("没有进行中的足迹记录，无法保存");
+
+const tooMuchHistory = (minutes: number) =>
+  new AppError(Code.tooLarge, `历史数据超出本次记录时段（${minutes} 分钟）能有的数量，无法保存`);
 
 function place(f: Fields) {
   return {
@@ -32,6 +76,16 @@ function place(f: Fields) {
     address: text(f, "address", { max: 256 }),
     timeZone: num(f, "timeZone", -12, 14),
   };
+}
+
+/** What a moment's two addresses are called in a refusal. */
+const FILE_LABELS = { shareUrl: "分享的文件", previewUrl: "预览图" } as const;
+
+/** The stored upload of this server that the field's address names; anything else is refused. */
+function uploadOf(ctx: Ctx, key: keyof typeof FILE_LABELS, url: string): string {
+  const name = uploadNameFromUrl(url, ctx.origin());
+  if (name === undefined) throw badRequest(`参数 ${key} 须为上传到本服务器的文件地址`);
+  return name;
 }
 
 /** The address without its province and city, as the moment list shows it. */
@@ -174,7 +228,30 @@ export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): voi
     return ok(null, "足迹记录已开始");
   });
 
-  authed.post("/ministation/footPrint/history", { bodyLimit: HISTORY_LIMIT_BYTES }, async (req) => {
+  /**
+   * Refusals before the body is read: a body larger than any window's, no open window, or more than the
+   * open window's minutes. The connection is closed rather than the rest of the body taken in.
+   */
+  const historyGuard = async (req: FastifyRequest, reply: FastifyReply) => {
+    const refuse = (e: AppError) => reply.code(200).send(fail(e.code, e.message));
+    const declared = declaredBytes(req);
+    if (declared !== undefined && declared > HISTORY_LIMIT_BYTES)
+      return refuse(tooMuchHistory(MAX_WINDOW_SECONDS / 60));
+    const w = await windowOf(req.userId);
+    if (!w) return refuse(NO_WINDOW());
+    if (declared !== undefined && declared > historyLimitBytes(w.start_time, w.end_time))
+      return refuse(tooMuchHistory(windowMinutes(w.start_time, w.end_time)));
+  };
+
+  // A save counts against the client's upload rate and byte budget as a file upload does, once it fits.
+  const counted = countedBody(ctx);
+  const historyRoute = {
+    bodyLimit: HISTORY_LIMIT_BYTES,
+    ...counted,
+    onRequest: [historyGuard, counted.onRequest],
+  };
+
+  authed.post("/ministation/footPrint/history", historyRoute, async (req) => {
     if (!Buffer.isBuffer(req.body)) {
       throw new AppError(Code.unsupportedType, "历史数据须以 application/octet-stream 上传");
     }
@@ -186,10 +263,7 @@ export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): voi
       throw e;
     }
     if (decoded.length === 0) throw badRequest("历史数据为空");
-    // Repeated minutes keep the last copy; samples are kept in time order.
-    const byTs = new Map(decoded.map((s) => [s.ts, s]));
-    const samples = [...byTs.values()].sort((a, b) => a.ts - b.ts);
-    const recordId = await db.transaction().execute(async (trx) => {
+    const saved = await db.transaction().execute(async (trx) => {
       // The window row is held until the end, so uploads of one window at once (a retry while the first
       // is still running, on this server or another) make one record.
       const w = await trx
@@ -198,7 +272,12 @@ export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): voi
         .where("user_id", "=", req.userId)
         .$if(ctx.dbKind === "postgres", (qb) => qb.forUpdate())
         .executeTakeFirst();
-      if (!w) throw notFound("没有进行中的足迹记录，无法保存");
+      if (!w) throw NO_WINDOW();
+      // A body sent without its size is measured here, against the window as it is now.
+      if (decoded.length > historyLimitBytes(w.start_time, w.end_time) / HISTORY_RECORD_SIZE)
+        throw tooMuchHistory(windowMinutes(w.start_time, w.end_time));
+      const { kept, ...left } = samplesInWindow(decoded, w.start_time, w.end_time);
+      if (kept.length === 0) throw badRequest("历史数据中没有本次记录时段内的有效读数，无法保存");
       let id = w.record_id;
       if (id !== null) {
         // Uploaded again for the same window (a retry): the new bytes replace the old ones.
@@ -229,26 +308,19 @@ export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): voi
         id = created.id;
         await trx.updateTable("windows").set({ record_id: id }).where("user_id", "=", req.userId).execute();
       }
-      const recordIdNow = id;
-      for (let i = 0; i < samples.length; i += SAMPLES_PER_INSERT) {
-        await trx
-          .insertInto("samples")
-          .values(
-            samples.slice(i, i + SAMPLES_PER_INSERT).map((s) => ({
-              record_id: recordIdNow,
-              ts: s.ts,
-              temperature: s.temperature,
-              humidity: s.humidity,
-              pressure: s.pressure,
-              wind_speed: s.windSpeed,
-              wind_level: s.windLevel,
-            })),
-          )
-          .execute();
-      }
-      return id;
+      await writeSamples(trx, ctx.dbKind, id, kept);
+      return { id, kept: kept.length, ...left };
     });
-    return ok({ id: recordId, count: samples.length }, "记录已保存");
+    const dropped = saved.outside + saved.offGrid + saved.implausible + saved.repeated;
+    if (dropped > 0) {
+      ctx.log(
+        `[足迹] 用户 ${req.userId} 的历史数据略去 ${dropped} 条：时段外 ${saved.outside}，不在整分 ${saved.offGrid}，读数无效 ${saved.implausible}，重复 ${saved.repeated}`,
+      );
+    }
+    return ok(
+      { id: saved.id, count: saved.kept, dropped },
+      dropped > 0 ? `记录已保存，略去 ${dropped} 条时段外、重复或读数无效的数据` : "记录已保存",
+    );
   });
 
   authed.get("/ministation/footPrint/v2", async (req) => {
@@ -292,7 +364,7 @@ export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): voi
   authed.delete("/ministation/footPrint/record", async (req) => {
     const r = await findOwn(req, fields(req.body));
     await db.deleteFrom("records").where("id", "=", r.id).where("user_id", "=", req.userId).execute();
-    await removeUnreferenced(db, ctx.blobs, [r.share_file, r.preview_file]);
+    await removeUnreferenced(db, ctx.dbKind, ctx.blobs, [r.share_file, r.preview_file]);
     return ok(null, "删除成功");
   });
 
@@ -301,38 +373,52 @@ export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): voi
     const type = idText(f, "dataType", 2);
     if (type !== 1 && type !== 2) throw badRequest("参数 dataType 格式不正确");
     const p = place(f);
-    const reading = (key: string) => text(f, key, { max: 32, numbers: true });
     const share = text(f, "shareUrl", { max: 1024, pattern: URL_TEXT });
     const preview = optionalText(f, "previewUrl", { max: 1024, pattern: URL_TEXT }) ?? null;
     if (type === 2 && preview === null) throw badRequest("缺少参数 previewUrl");
-    const timestamp = reading("timestamp");
-    const taken = takenAt(timestamp, nowSeconds(ctx));
-    const { id } = await db
-      .insertInto("records")
-      .values({
-        user_id: req.userId,
-        data_type: type,
-        longitude: p.longitude,
-        latitude: p.latitude,
-        altitude: p.altitude,
-        address: p.address,
-        time_zone: p.timeZone,
-        start_time: taken,
-        end_time: taken,
-        share_url: share,
-        share_file: uploadNameFromUrl(share) ?? null,
-        preview_url: preview,
-        preview_file: uploadNameFromUrl(preview) ?? null,
-        reading_ts: timestamp,
-        temperature: reading("temperature"),
-        humidity: reading("humidity"),
-        pressure: reading("pressure"),
-        wind_speed: reading("windSpeed"),
-        wind_level: reading("windLevel"),
-        created_at: ctx.now(),
-      })
-      .returning("id")
-      .executeTakeFirstOrThrow();
+    const readings = {
+      reading_ts: reading(f, "timestamp"),
+      temperature: reading(f, "temperature"),
+      humidity: reading(f, "humidity"),
+      pressure: reading(f, "pressure"),
+      wind_speed: reading(f, "windSpeed"),
+      wind_level: reading(f, "windLevel"),
+    };
+    const files = {
+      shareUrl: uploadOf(ctx, "shareUrl", share),
+      previewUrl: preview && uploadOf(ctx, "previewUrl", preview),
+    };
+    const taken = takenAt(readings.reading_ts, nowSeconds(ctx));
+    // The files are held while the moment is saved, so none can be removed under it.
+    const id = await db.transaction().execute(async (trx) => {
+      for (const key of ["shareUrl", "previewUrl"] as const) {
+        const name = files[key];
+        if (name && !(await claimUpload(trx, ctx.dbKind, name, req.userId)))
+          throw badRequest(`${FILE_LABELS[key]}不存在或不是您上传的`);
+      }
+      const row = await trx
+        .insertInto("records")
+        .values({
+          user_id: req.userId,
+          data_type: type,
+          longitude: p.longitude,
+          latitude: p.latitude,
+          altitude: p.altitude,
+          address: p.address,
+          time_zone: p.timeZone,
+          start_time: taken,
+          end_time: taken,
+          share_url: share,
+          share_file: files.shareUrl,
+          preview_url: preview,
+          preview_file: files.previewUrl,
+          ...readings,
+          created_at: ctx.now(),
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return row.id;
+    });
     return ok({ id }, "分享此刻已保存");
   });
 

@@ -1,15 +1,15 @@
 import { randomBytes } from "node:crypto";
 import { createWriteStream, rmSync } from "node:fs";
-import { stat } from "node:fs/promises";
 import { basename, join } from "node:path";
+import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import fastifyMultipart from "@fastify/multipart";
+import Busboy, { type BusboyHeaders } from "@fastify/busboy";
 import fastifyStatic from "@fastify/static";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { LOGIN_INVALID_MSG, userFromRequest } from "../auth";
 import { serveBlob } from "../blob_serve";
 import type { Ctx } from "../context";
-import { AppError, badRequest, Code, ok } from "../envelope";
-import { clientKey, retryText } from "../limits";
+import { AppError, badRequest, Code, fail, ok } from "../envelope";
 import {
   isPageRequest,
   missingSharePage,
@@ -18,8 +18,17 @@ import {
   SHARE_VARY,
   sharePage,
 } from "../share_page";
-import { storedBytes } from "../upload_ledger";
-import { keepUpload, sniffFile, storedContentType, storedName, UPLOADS_PREFIX } from "../uploads";
+import { isStorageFull, STORAGE_FULL_MSG } from "../storage_quota";
+import { holdUpload } from "../upload_budget";
+import {
+  keepUpload,
+  type MediaKind,
+  SNIFF_BYTES,
+  sniff,
+  storedContentType,
+  storedName,
+  UPLOADS_PREFIX,
+} from "../uploads";
 
 /** A 15-second clip at the camera's 16 Mbit/s is about 30 MB. */
 export const UPLOAD_LIMIT_BYTES = 50 * 1024 * 1024;
@@ -62,44 +71,54 @@ function fileErrors(
   throw err;
 }
 
-const QUOTA_FULL_MSG = "服务器存储空间已满，暂时无法上传，请稍后再试";
-
-/** The declared size of a request body, when the client gave one. */
-function declaredBytes(req: FastifyRequest): number {
-  const n = Number(req.headers["content-length"]);
-  return Number.isFinite(n) && n > 0 ? n : 0;
-}
+const NOT_MEDIA_MSG = "不支持的文件类型，仅支持 PNG、JPEG 图片和 MP4、WebM 视频";
+const CUT_SHORT_MSG = "上传的内容不完整或格式不正确，请重试";
 
 /**
- * Refusals that need no body, so a refused client does not make the server take in 50 MB: the client's
- * upload rate, its byte budget for the hour and the storage quota, all against the declared size.
+ * Passes the file on once its first bytes show one of our media kinds, and fails at once otherwise, so
+ * a body that is no picture or video is never written out.
  */
-function uploadGuard(ctx: Ctx) {
-  return async (req: FastifyRequest) => {
-    const client = clientKey(req);
-    const wait = ctx.limiters.uploads.take(client);
-    if (wait > 0) throw new AppError(Code.tooManyRequests, `上传过于频繁，${retryText(wait)}`);
-    await checkRoom(ctx, client, declaredBytes(req));
+function mediaOnly(found: (kind: MediaKind) => void): Transform {
+  let head = Buffer.alloc(0);
+  let known = false;
+  const check = (cb: TransformCallback) => {
+    const kind = sniff(head);
+    if (!kind) return cb(new AppError(Code.unsupportedType, NOT_MEDIA_MSG));
+    known = true;
+    found(kind);
+    cb(null, head);
   };
+  return new Transform({
+    transform(chunk: Buffer, _enc, cb) {
+      if (known) return cb(null, chunk);
+      head = Buffer.concat([head, chunk]);
+      if (head.length < SNIFF_BYTES) return cb();
+      check(cb);
+    },
+    flush(cb) {
+      if (known) cb();
+      else check(cb);
+    },
+  });
 }
 
-/** Refuses `bytes` more from `client` past its hourly budget or past the storage quota. */
-async function checkRoom(ctx: Ctx, client: string, bytes: number): Promise<void> {
-  const wait = ctx.limiters.uploadBytes.waitFor(client, Math.max(1, bytes));
-  if (wait > 0) throw new AppError(Code.tooManyRequests, `上传的数据量已达本小时上限，${retryText(wait)}`);
-  if ((await storedBytes(ctx.db)) + bytes > ctx.limits.storageQuotaBytes)
-    throw new AppError(Code.insufficientStorage, QUOTA_FULL_MSG);
+interface Received {
+  /** Absent when the form had no file. */
+  file?: { kind: MediaKind; size: number; fileName?: string };
+  pathName?: string;
 }
 
 /**
- * Media upload and the stored files. Uploads come without a token (the app sends them outside its API
- * client), so size, rate, budget, quota and content checks do the guarding. A plugin of its own: it brings the
- * multipart parser and a static file server.
+ * Reads the multipart body, the file into `tmp`. Every way it can go wrong ends the promise with a
+ * refusal: no boundary, a wrong or second file, too large, not media, cut short or never finished, the
+ * client gone, the disk full. The rest of a refused body is left unread.
  */
-export function uploadPlugin(ctx: Ctx) {
-  return async (api: FastifyInstance) => {
-    await api.register(async (upload) => {
-      await upload.register(fastifyMultipart, {
+function receive(req: FastifyRequest, tmp: string): Promise<Received> {
+  return new Promise((resolve, reject) => {
+    let bb: ReturnType<typeof Busboy>;
+    try {
+      bb = Busboy({
+        headers: req.headers as BusboyHeaders,
         limits: {
           fileSize: UPLOAD_LIMIT_BYTES,
           files: 1,
@@ -109,47 +128,122 @@ export function uploadPlugin(ctx: Ctx) {
           headerPairs: 50,
         },
       });
-      upload.post("/thirdServices/addressNum/uploadFile", { onRequest: uploadGuard(ctx) }, async (req) => {
-        if (!req.isMultipart()) throw new AppError(Code.unsupportedType, "请以 multipart/form-data 上传文件");
-        const tmp = join(ctx.tmpDir, randomBytes(8).toString("hex"));
-        let fileName: string | undefined;
-        let received = false;
-        let pathName: string | undefined;
-        try {
-          for await (const part of req.parts()) {
-            if (part.type === "file") {
-              if (part.fieldname !== "file") {
-                part.file.resume();
-                throw badRequest("文件字段应为 file");
-              }
-              await pipeline(part.file, createWriteStream(tmp));
-              if (part.file.truncated) throw new AppError(Code.tooLarge, "文件过大");
-              fileName = part.filename;
-              received = true;
-            } else if (part.fieldname === "pathName" && typeof part.value === "string") {
-              pathName = part.value;
-            }
+    } catch {
+      return reject(badRequest(CUT_SHORT_MSG));
+    }
+    let ended = false;
+    let written: Promise<void> | undefined;
+    let out: ReturnType<typeof createWriteStream> | undefined;
+    const got: Received = {};
+    const refuse = (err: AppError) => {
+      if (ended) return;
+      ended = true;
+      req.raw.unpipe(bb);
+      req.raw.pause();
+      // The part file is removed by the caller: only once it is closed, or it could appear afterwards.
+      if (!out || out.closed) return reject(err);
+      out.once("close", () => reject(err));
+      out.destroy();
+    };
+    const failed = (e: unknown) => {
+      if (e instanceof AppError) return refuse(e);
+      if (isStorageFull(e)) return refuse(new AppError(Code.insufficientStorage, STORAGE_FULL_MSG));
+      refuse(badRequest(CUT_SHORT_MSG));
+    };
+    bb.on("file", (field, stream, fileName) => {
+      if (field !== "file") {
+        stream.resume();
+        return refuse(badRequest("文件字段应为 file"));
+      }
+      const file = { kind: "png" as MediaKind, size: 0, fileName };
+      stream.on("limit", () => refuse(new AppError(Code.tooLarge, "文件过大")));
+      out = createWriteStream(tmp);
+      written = pipeline(
+        stream,
+        mediaOnly((kind) => {
+          file.kind = kind;
+        }),
+        out,
+      );
+      written.then(() => {
+        got.file = { ...file, size: stream.bytesRead };
+      }, failed);
+    });
+    bb.on("field", (field, value) => {
+      if (field === "pathName") got.pathName = value;
+    });
+    bb.on("filesLimit", () => refuse(new AppError(Code.tooLarge, "一次只能上传一个文件")));
+    bb.on("fieldsLimit", () => refuse(new AppError(Code.tooLarge, "表单字段过多")));
+    bb.on("partsLimit", () => refuse(new AppError(Code.tooLarge, "表单字段过多")));
+    bb.on("error", failed);
+    bb.on("finish", () => {
+      (written ?? Promise.resolve()).then(() => {
+        if (ended) return;
+        ended = true;
+        resolve(got);
+      }, failed);
+    });
+    // A client that leaves mid-way: nothing will finish the form.
+    req.raw.on("close", () => {
+      if (!req.raw.readableEnded) refuse(badRequest(CUT_SHORT_MSG));
+    });
+    req.raw.pipe(bb);
+  });
+}
+
+/**
+ * Before the body is read: only multipart, the uploader (a token, when the app sends one), then the
+ * client's upload rate, byte budget and the storage quota, held for the declared size.
+ */
+function uploadGuard(ctx: Ctx) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!/^multipart\/form-data(;|$)/i.test(req.headers["content-type"] ?? ""))
+      throw new AppError(Code.unsupportedType, "请以 multipart/form-data 上传文件");
+    const token = req.headers.authorization;
+    if (typeof token === "string" && token !== "") {
+      req.userId = await userFromRequest(ctx, req);
+      if (req.userId === 0) return reply.code(200).send(fail(Code.loginInvalid, LOGIN_INVALID_MSG));
+    }
+    await holdUpload(ctx, req, reply, { storage: true });
+  };
+}
+
+/**
+ * Media upload and the stored files. An upload made with the app's token belongs to that account, and
+ * only its owner may name it in a moment or as an avatar; one made without a token is still taken (size,
+ * rate, budget, quota and content checks guard it) but nobody can name it. A plugin of its own: it
+ * brings the multipart body and a static file server.
+ */
+export function uploadPlugin(ctx: Ctx) {
+  return async (api: FastifyInstance) => {
+    await api.register(async (upload) => {
+      // The route reads the body itself, as it arrives.
+      upload.addContentTypeParser("multipart/form-data", (_req, _payload, done) => done(null));
+      upload.post(
+        "/thirdServices/addressNum/uploadFile",
+        {
+          onRequest: uploadGuard(ctx),
+          onError: async (req) => req.uploadHold?.release(),
+        },
+        async (req) => {
+          const tmp = join(ctx.tmpDir, randomBytes(8).toString("hex"));
+          try {
+            const { file, pathName } = await receive(req, tmp);
+            if (!file) throw badRequest("缺少参数 file");
+            if (!pathName) throw badRequest("缺少参数 pathName");
+            const hold = req.uploadHold;
+            await hold?.settle(file.size);
+            const name = storedName(pathName, file.fileName, file.kind);
+            await keepUpload(ctx.db, ctx.blobs, tmp, name, ctx.now(), req.userId || null, hold?.storageId);
+            return ok({ url: `${ctx.origin()}${UPLOADS_PREFIX}${name}` }, "上传成功");
+          } catch (e) {
+            if (isStorageFull(e)) throw new AppError(Code.insufficientStorage, STORAGE_FULL_MSG);
+            throw e;
+          } finally {
+            rmSync(tmp, { force: true });
           }
-          if (!received) throw badRequest("缺少参数 file");
-          if (!pathName) throw badRequest("缺少参数 pathName");
-          const kind = sniffFile(tmp);
-          if (!kind)
-            throw new AppError(
-              Code.unsupportedType,
-              "不支持的文件类型，仅支持 PNG、JPEG 图片和 MP4、WebM 视频",
-            );
-          // A body without a declared size is measured once it is in.
-          const client = clientKey(req);
-          const { size } = await stat(tmp);
-          await checkRoom(ctx, client, size);
-          const name = storedName(pathName, fileName, kind);
-          await keepUpload(ctx.db, ctx.blobs, tmp, name, ctx.now());
-          ctx.limiters.uploadBytes.add(client, size);
-          return ok({ url: `${ctx.origin()}${UPLOADS_PREFIX}${name}` }, "上传成功");
-        } finally {
-          rmSync(tmp, { force: true });
-        }
-      });
+        },
+      );
     });
 
     // Players read videos in ranges; compression leaves ranges and media types alone.

@@ -4,13 +4,13 @@ import { AxiosError } from "axios";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadSession } from "../../test/support";
 import { EventHelper } from "../core/event/event_helper";
-import { overlays } from "../core/overlay/overlays";
 import { UserSession } from "../core/session/user_session";
 import { fileStore } from "../platform/file_store";
 import { MemoryFileStore } from "../platform/file_store/file_store.memory";
 import { SimKeyValueStore } from "../platform/key_value_store/key_value_store.sim";
 import { DioReq, describeFailure } from "./dio_req";
 import type { HttpResult } from "./http_result";
+import { setHttpSink } from "./http_sink";
 import { Forecast2weather24hourEntityEntity } from "./model/forecast2weather24hour_entity";
 import { RecordLongEntity } from "./model/record_long_entity";
 import { RecordShortEntity } from "./model/record_short_entity";
@@ -25,6 +25,10 @@ interface Seen {
 }
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
+
+/** What the client told through its sink, and the link state the sink reports. */
+const told: string[] = [];
+let linked = false;
 
 /** A purpose-made server on a loopback port that records what reached it. */
 async function startServer(handler: Handler): Promise<{ server: Server; base: string; seen: Seen[] }> {
@@ -77,7 +81,9 @@ beforeEach(async () => {
   DioReq.init({ baseUrl: api.base });
   api.seen.length = 0;
   answers.clear();
-  overlays.dismissAll();
+  told.length = 0;
+  linked = false;
+  setHttpSink({ notify: (message) => told.push(message), deviceLinked: () => linked });
 });
 
 describe("request failures always complete with a result", () => {
@@ -167,41 +173,46 @@ describe("request failures always complete with a result", () => {
     expect(r.code).toBe(want.code);
   });
 
-  it("reports a refused connection with a toast and no code", async () => {
+  it("tells a refused connection through its sink, with no code", async () => {
     const closed = await startServer(() => {});
     const base = closed.base;
     await new Promise<void>((r) => closed.server.close(() => r()));
     DioReq.init({ baseUrl: base });
     const r = await DioReq.getShareParam();
-    expect([r.success, r.msg, r.code]).toEqual([false, "连接服务器超时", undefined]);
-    expect(overlays.toast?.message).toBe("连接服务器超时");
+    expect([r.success, r.msg, r.code, r.told]).toEqual([false, "连接服务器超时", undefined, true]);
+    expect(told).toEqual(["连接服务器超时"]);
   });
 
-  it("reports a response slower than the receive limit with a toast and no code", async () => {
+  it("tells a response slower than the receive limit through its sink, with no code", async () => {
     DioReq.init({ baseUrl: api.base, receiveTimeoutMs: 150 });
     answers.set("ministation/writingTemplate", (_q, r) => {
       setTimeout(() => json(r, 200, '{"code":200,"msg":"ok"}'), 600);
     });
     const r = await DioReq.getShareParam();
-    expect([r.success, r.msg, r.code]).toEqual([false, "从服务器接收数据超时", undefined]);
-    expect(overlays.toast?.message).toBe("从服务器接收数据超时");
+    expect([r.success, r.msg, r.code, r.told]).toEqual([false, "从服务器接收数据超时", undefined, true]);
+    expect(told).toEqual(["从服务器接收数据超时"]);
   });
 
-  it("reports a connection the server drops before answering with a toast", async () => {
+  it("tells a connection the server drops before answering through its sink", async () => {
     answers.set("ministation/writingTemplate", (q) => q.socket.destroy());
     const r = await DioReq.getShareParam();
-    expect([r.success, r.msg, r.code]).toEqual([false, "连接服务器超时", undefined]);
-    expect(overlays.toast?.message).toBe("连接服务器超时");
+    expect([r.success, r.msg, r.code, r.told]).toEqual([false, "连接服务器超时", undefined, true]);
+    expect(told).toEqual(["连接服务器超时"]);
   });
 
-  it("names the client's error kind of any other transport failure, without a toast", async () => {
+  it("names the client's error kind of any other transport failure, telling nothing itself", async () => {
     answers.set("ministation/writingTemplate", (_q, r) => {
       r.writeHead(302, { location: "/api/ministation/writingTemplate" });
       r.end();
     });
     const r = await DioReq.getShareParam();
-    expect([r.success, r.msg, r.code]).toEqual([false, "其它错误类型：ERR_FR_TOO_MANY_REDIRECTS", undefined]);
-    expect(overlays.toast).toBeNull();
+    expect([r.success, r.msg, r.code, r.told]).toEqual([
+      false,
+      "其它错误类型：ERR_FR_TOO_MANY_REDIRECTS",
+      undefined,
+      false,
+    ]);
+    expect(told).toEqual([]);
   });
 
   it("completes with a message when something outside the HTTP client fails on the way", async () => {
@@ -256,8 +267,8 @@ describe("the failure table", () => {
       false,
     ],
     ["a thrown text", "boom", "发生了非网络请求的错误：boom", false],
-  ])("%s → %s", (_name, error, msg, toast) => {
-    expect(describeFailure(error)).toEqual({ msg, toast });
+  ])("%s → %s", (_name, error, msg, tell) => {
+    expect(describeFailure(error)).toEqual({ msg, tell });
   });
 });
 
@@ -441,6 +452,12 @@ describe("what reaches the server", () => {
       deviceStatus: false,
     });
     expect(body).toMatchObject({ type: "debug", userName: "13800000000", deviceId: "dev-1" });
+  });
+
+  it("reports the link state its sink gives", async () => {
+    linked = true;
+    await DioReq.postErrorData("other error", "TypeError: x");
+    expect(JSON.parse(api.seen[0].body.toString())).toMatchObject({ deviceStatus: true, type: "error" });
   });
 });
 
@@ -638,7 +655,7 @@ describe("the report time", () => {
 });
 
 describe("uploads and downloads", () => {
-  it("uploads a file as a multipart form without the token", async () => {
+  it("uploads a file as a multipart form with the stored token, and without one when signed out", async () => {
     answers.set("thirdServices/addressNum/uploadFile", (_q, r) =>
       json(r, 200, '{"code":200,"msg":"ok","data":{"url":"http://x/a.png"}}'),
     );
@@ -648,8 +665,10 @@ describe("uploads and downloads", () => {
     });
     expect(r.success).toBe(true);
     expect(r.data?.url).toBe("http://x/a.png");
+    UserSession.userToken = "";
+    await DioReq.uploadFile("a.png", { name: "a.png", bytes: new Uint8Array([1]) });
+    expect(api.seen.map((s) => s.headers.authorization)).toEqual(["tok-123", undefined]);
     const seen = api.seen[0];
-    expect(seen.headers.authorization).toBeUndefined();
     expect(seen.headers["content-type"]).toMatch(/^multipart\/form-data; boundary=/);
     const text = seen.body.toString("latin1");
     expect(text).toContain('name="file"; filename="share_1700000000.png"');
@@ -720,7 +739,7 @@ describe("uploads and downloads", () => {
     sub();
     expect([r.success, r.code, r.msg, r.data?.url]).toEqual(want);
     expect(heard).toHaveBeenCalledTimes(events);
-    expect(overlays.toast).toBeNull();
+    expect(told).toEqual([]);
   });
 
   it("completes an upload that cannot reach the server with a message", async () => {

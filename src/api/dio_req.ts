@@ -6,11 +6,7 @@ import axios, {
 } from "axios";
 import { config } from "../config";
 import { EventHelper } from "../core/event/event_helper";
-import { overlays } from "../core/overlay/overlays";
 import { UserSession } from "../core/session/user_session";
-import { BlueHelper } from "../core/utils/blue_helper";
-import { JsonConvert, type JsonEntityName, type JsonTypeOf } from "../generated/json/json_convert";
-import { type FieldKinds, type FieldValues, readRecord } from "../generated/json/json_fields";
 import { fileStore } from "../platform/file_store";
 import {
   FIRMWARE_OFFER,
@@ -29,7 +25,10 @@ import {
   type UserInfo,
 } from "./endpoint_data";
 import { HttpMessages, HttpResult, Method } from "./http_result";
+import { httpSink } from "./http_sink";
 import { applyCookieInterceptor } from "./interceptor/cookie_interceptor";
+import { JsonConvert, type JsonEntityName, type JsonTypeOf } from "./json/json_convert";
+import { type FieldKinds, type FieldValues, readRecord } from "./json/json_fields";
 import type { Forecast2weather24hourEntityEntity } from "./model/forecast2weather24hour_entity";
 import type { RecordLongEntity } from "./model/record_long_entity";
 import type { RecordShortEntity } from "./model/record_short_entity";
@@ -95,24 +94,24 @@ const SOCKET_CODES = new Set([
   "EAI_AGAIN",
 ]);
 
-/** What a failure without a usable response tells the user, and whether the client toasts it itself. */
+/** What a failure without a usable response tells the user, and whether the client tells it itself. */
 export interface Failure {
   msg: string;
-  toast: boolean;
+  tell: boolean;
 }
 
-/** The failure table for errors raised while sending: the two time-outs are toasted. */
+/** The failure table for errors raised while sending: the two time-outs are told by the client. */
 export function describeFailure(e: unknown): Failure {
-  if (!(e instanceof AxiosError)) return { msg: `${HttpMessages.notHttp}${String(e)}`, toast: false };
+  if (!(e instanceof AxiosError)) return { msg: `${HttpMessages.notHttp}${String(e)}`, tell: false };
   const code = e.code ?? "";
   if (code === AxiosError.ECONNABORTED || code === AxiosError.ETIMEDOUT) {
-    return { msg: HttpMessages.receiveTimeout, toast: true };
+    return { msg: HttpMessages.receiveTimeout, tell: true };
   }
   if (SOCKET_CODES.has(code) || code === AxiosError.ERR_NETWORK) {
     // Refused and unreachable peers: what the phone sees as "cannot reach the server".
-    return { msg: HttpMessages.connectTimeout, toast: true };
+    return { msg: HttpMessages.connectTimeout, tell: true };
   }
-  return { msg: `${HttpMessages.otherKind}${code || e.name}`, toast: false };
+  return { msg: `${HttpMessages.otherKind}${code || e.name}`, tell: false };
 }
 
 interface Envelope {
@@ -231,7 +230,10 @@ export class DioReq {
       });
     } catch (e) {
       const failure = describeFailure(e);
-      if (failure.toast) overlays.showToast(failure.msg);
+      if (failure.tell) {
+        httpSink().notify(failure.msg);
+        result.told = true;
+      }
       result.msg = failure.msg;
       const body = e instanceof AxiosError ? await decodeBody(e.response?.data) : undefined;
       if (body && typeof body === "object") result.data = (body as { data?: unknown }).data;
@@ -258,7 +260,7 @@ export class DioReq {
       firmware: UserSession.firewarmVersion,
       userName: UserSession.userName,
       deviceId: UserSession.deviceID,
-      deviceStatus: BlueHelper.isLinked,
+      deviceStatus: httpSink().deviceLinked(),
       type,
       shortName,
       exception,
@@ -267,7 +269,11 @@ export class DioReq {
     return DioReq._call(none, Method.POST, "ministation/appLog/log", body);
   }
 
-  /** Multipart upload through a client of its own: no token, no time limit. */
+  /**
+   * Multipart upload through a client of its own, without a time limit. It carries the stored token, so
+   * the file belongs to the account and its moments and avatar may name it; without a login it goes
+   * without one.
+   */
   static async uploadFile(pathName: string, file: UploadFile): Promise<HttpResult<UploadedFile>> {
     const result = new HttpResult<unknown>();
     const form = new FormData();
@@ -280,6 +286,7 @@ export class DioReq {
         responseType: "text",
         transformResponse: [(d: unknown) => d],
         onUploadProgress: () => {},
+        ...(UserSession.userToken !== "" && { headers: { Authorization: UserSession.userToken } }),
       });
       readEnvelope(result, res.status, await decodeBody(res.data));
     } catch (e) {

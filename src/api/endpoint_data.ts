@@ -1,7 +1,7 @@
 // What the endpoints without an entity of their own answer: plain records, each read from the envelope's
 // data by a field table with the converter's tolerant rules (as the entities of model/ are), typed by it.
 
-import type { FieldKinds, FieldValues } from "../generated/json/json_fields";
+import type { FieldKinds, FieldValues } from "./json/json_fields";
 
 /** The answer to a login. */
 export const LOGIN_DATA = {

@@ -6,6 +6,11 @@ export class HttpResult<T = undefined> {
   /** The envelope's "msg", or the client's own failure message. */
   msg = "";
   data: T | undefined = undefined;
+  /**
+   * The client has already told the user of this failure (a time-out, through its sink): a caller that
+   * would only say the same again stays silent.
+   */
+  told = false;
 
   /** The same outcome with the data converted by `decode`; absent data stays absent. */
   withData<U>(decode: (data: unknown) => U | undefined): HttpResult<U> {
@@ -13,6 +18,7 @@ export class HttpResult<T = undefined> {
     result.success = this.success;
     result.code = this.code;
     result.msg = this.msg;
+    result.told = this.told;
     result.data = this.data === undefined ? undefined : decode(this.data);
     return result;
   }

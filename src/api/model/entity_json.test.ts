@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { JSON_ENTITY_NAMES, JsonConvert, type JsonEntityName } from "../../generated/json/json_convert";
+import { JSON_ENTITY_NAMES, JsonConvert, type JsonEntityName } from "../json/json_convert";
 import { CrashEntity } from "./crash_entity";
 import { Forecast2hourEntity, Forecast2hourNowCastingList } from "./forecast2hour_entity";
 import { Forecast2weather24hourEntityEntity } from "./forecast2weather24hour_entity";

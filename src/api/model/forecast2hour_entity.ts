@@ -1,9 +1,9 @@
-import type { JsonObject } from "../../generated/json/json_convert";
-import { type FieldTable, readFields, writeFields } from "../../generated/json/json_fields";
+import { type FieldTable, readFields, writeFields } from "../json/json_fields";
+import type { JsonObject } from "../json/json_values";
 
 const FIELDS = {
   msg: "String",
-  nowCastingList: { list: "Forecast2hourNowCastingList" },
+  nowCastingList: { list: () => Forecast2hourNowCastingList },
 } as const satisfies FieldTable<Forecast2hourEntity>;
 
 /** The 2-hour forecast; the main page reads its sentence and weather code through `NowcastData`. */

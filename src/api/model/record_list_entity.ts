@@ -1,5 +1,5 @@
-import type { JsonObject } from "../../generated/json/json_convert";
-import { type FieldTable, readFields, writeFields } from "../../generated/json/json_fields";
+import { type FieldTable, readFields, writeFields } from "../json/json_fields";
+import type { JsonObject } from "../json/json_values";
 
 const FIELDS = {
   id: "int",

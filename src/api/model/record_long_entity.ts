@@ -1,11 +1,11 @@
 import { DateFormat, DateUtil } from "../../core/utils/common_utils";
-import type { JsonObject } from "../../generated/json/json_convert";
-import { type FieldTable, readFields, writeFields } from "../../generated/json/json_fields";
+import { type FieldTable, readFields, writeFields } from "../json/json_fields";
+import type { JsonObject } from "../json/json_values";
 import { RECORD_DETAIL_FIELDS, RECORD_SAMPLE_FIELDS } from "./record_fields";
 
 const FIELDS = {
   ...RECORD_DETAIL_FIELDS,
-  historyRecordVos: { list: "RecordLongHistoryRecordVos" },
+  historyRecordVos: { list: () => RecordLongHistoryRecordVos },
 } as const satisfies FieldTable<RecordLongEntity>;
 
 /** The detail of one recording (record detail of type "0"). */

@@ -1,10 +1,10 @@
-import type { JsonObject } from "../../generated/json/json_convert";
-import { type FieldTable, readFields, writeFields } from "../../generated/json/json_fields";
+import { type FieldTable, readFields, writeFields } from "../json/json_fields";
+import type { JsonObject } from "../json/json_values";
 import { RECORD_ITEM_FIELDS } from "./record_fields";
 
 const FIELDS = {
   count: "int",
-  footPrintList: { list: "RecordlistShortv2EntityFootPrintList" },
+  footPrintList: { list: () => RecordlistShortv2EntityFootPrintList },
 } as const satisfies FieldTable<RecordlistShortv2EntityEntity>;
 
 /** The list of footprint recordings (record list of type "0"). */

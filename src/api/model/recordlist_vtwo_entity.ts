@@ -1,10 +1,10 @@
-import type { JsonObject } from "../../generated/json/json_convert";
-import { type FieldTable, readFields, writeFields } from "../../generated/json/json_fields";
+import { type FieldTable, readFields, writeFields } from "../json/json_fields";
+import type { JsonObject } from "../json/json_values";
 import { RECORD_ITEM_FIELDS } from "./record_fields";
 
 const FIELDS = {
   count: "int",
-  footPrintList: { list: "RecordlistVtwoFootPrintList" },
+  footPrintList: { list: () => RecordlistVtwoFootPrintList },
 } as const satisfies FieldTable<RecordlistVtwoEntity>;
 
 /** The list of moments (record list of type "1"). */

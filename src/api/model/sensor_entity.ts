@@ -1,7 +1,7 @@
 import { UserSession } from "../../core/session/user_session";
 import { DateUtil } from "../../core/utils/common_utils";
-import { isJsonObject, JsonConvert } from "../../generated/json/json_convert";
-import { type FieldTable, readFields, writeFields } from "../../generated/json/json_fields";
+import { type FieldTable, readFields, writeFields } from "../json/json_fields";
+import { asDouble, isJsonObject } from "../json/json_values";
 
 /** The JSON keys of a reading, in field order; also the constructor's options. */
 export interface SensorFields {
@@ -69,7 +69,7 @@ let altitudeMetres = 0;
 function storedAltitude(): number {
   const text = UserSession.altitude;
   if (text !== altitudeText) {
-    altitudeMetres = JsonConvert.asDouble(text) ?? 0;
+    altitudeMetres = asDouble(text) ?? 0;
     altitudeText = text;
   }
   return altitudeMetres;

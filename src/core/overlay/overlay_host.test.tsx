@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setErrorReporter } from "../error/error_sink";
 import { OVERLAY_FAILED_TEXT, OverlayHost, useHoldBack } from "./overlay_host";
@@ -22,8 +22,9 @@ const brokenButton = {
   value: true,
 };
 
-/** Lets Ionic run its open and close animations. */
-const settle = () => act(() => new Promise((r) => setTimeout(r, 300)));
+/** Resolves once Ionic has finished opening a sheet. */
+const sheetPresented = () =>
+  new Promise<void>((r) => document.addEventListener("ionModalDidPresent", () => r(), { once: true }));
 
 describe("overlay host", () => {
   it.each([
@@ -41,27 +42,29 @@ describe("overlay host", () => {
       vi.spyOn(console, "error").mockImplementation(() => {});
       const store = new Overlays();
       render(<OverlayHost store={store} />);
+      const presented = sheetPresented();
       const kept = store.showSheet(() => <p>附近设备列表</p>);
       // Opened one after the other: two sheets presented in the same tick send jsdom's focus handling
       // into a loop.
-      await settle();
+      await act(() => presented);
       let answer: unknown = "pending";
       act(() => {
         void open(store).then((a) => {
           answer = a;
         });
       });
-      await settle();
-      expect(answer).toBeUndefined();
+      // Answered, and gone from the store once Ionic has closed it.
+      await waitFor(() =>
+        expect([answer, store.dialogs.length, store.sheets.length]).toEqual([undefined, 0, 1]),
+      );
       expect(report).toHaveBeenCalledOnce();
       expect(report.mock.calls[0][0]).toBe(summary);
       expect(store.toast?.message).toBe(OVERLAY_FAILED_TEXT);
-      expect([store.dialogs.length, store.sheets.length]).toEqual([0, 1]);
       // The sheet opened beside it is still there and still closes normally.
       expect(screen.getByText("附近设备列表")).toBeTruthy();
       store.closeSheet(store.sheets[0].id, "ok");
-      await settle();
       await expect(kept).resolves.toBe("ok");
+      await waitFor(() => expect(store.sheets).toHaveLength(0));
     },
   );
 });

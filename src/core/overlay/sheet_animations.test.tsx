@@ -9,7 +9,9 @@ afterEach(() => {
   cleanup();
 });
 
-const settle = () => act(() => new Promise((r) => setTimeout(r, 300)));
+/** Resolves once Ionic has finished opening a sheet. */
+const sheetPresented = () =>
+  new Promise<void>((r) => document.addEventListener("ionModalDidPresent", () => r(), { once: true }));
 
 describe("bottom sheet motion and name", () => {
   it.each([
@@ -25,10 +27,11 @@ describe("bottom sheet motion and name", () => {
   it("draws every sheet with those animations and names its dialog by the title", async () => {
     const store = new Overlays();
     render(<OverlayHost store={store} />);
+    const presented = sheetPresented();
     act(() => {
       void store.showSheet(() => <h2>隐私保护提示</h2>, { title: "隐私保护提示" });
     });
-    await settle();
+    await act(() => presented);
     const modal = document.querySelector("ion-modal") as HTMLElement & {
       enterAnimation?: unknown;
       leaveAnimation?: unknown;

@@ -1,6 +1,6 @@
-import { action, computed, makeObservable, observable, observableShallow, reaction } from "mobx";
+import { action, computed, makeObservable, observableShallow, reaction } from "mobx";
 import type { ReactElement } from "react";
-import { EventHelper } from "../event/event_helper";
+import { appFront } from "../event/app_front";
 import { overlays } from "../overlay/overlays";
 import type { Disposer, Logic } from "../state/logic";
 import { Get } from "../state/registry";
@@ -94,18 +94,14 @@ export class StackEntry implements PageRoute {
  */
 export class Navigator {
   stack: StackEntry[] = [];
-  /** The app is in front; set from the app's foreground and background events. */
-  foreground = true;
   private routes = new Map<string, RouteDef>();
   private nextKey = 1;
 
   constructor() {
     makeObservable<Navigator, "place">(this, {
       stack: observableShallow,
-      foreground: observable,
       top: computed,
       visiblePage: computed,
-      setForeground: action,
       place: action,
       back: action,
       clear: action,
@@ -126,11 +122,7 @@ export class Navigator {
 
   /** The one page the user sees: the top one, while the app is in front. */
   get visiblePage(): StackEntry | undefined {
-    return this.foreground ? this.top : undefined;
-  }
-
-  setForeground(foreground: boolean): void {
-    this.foreground = foreground;
+    return appFront.inFront ? this.top : undefined;
   }
 
   /** The current route name ("" for an unnamed page or an empty stack). */
@@ -236,10 +228,6 @@ export class Navigator {
 
 // Named `Nav` so it never shadows the browser's own `navigator`.
 export const Nav = new Navigator();
-
-// Pages are visible only while the app is in front.
-EventHelper.listenFore2Background(() => Nav.setForeground(false));
-EventHelper.listenBack2Foreground(() => Nav.setForeground(true));
 
 // A dialog or sheet belongs to the page it was opened over and goes with it.
 overlays.scopeOf = () => Nav.top;

@@ -114,11 +114,12 @@ function PageWithLoadingPart() {
 
 describe("page controllers", () => {
   it("registers one controller for a page whose first render is thrown away and started again", async () => {
+    vi.useFakeTimers();
     resetGate();
     const nav = new Navigator();
     void nav.push(() => createElement(PageWithLoadingPart));
     render(createElement(NavigatorView, { nav }));
-    const frame = () => act(() => new Promise((r) => setTimeout(r, 150)));
+    const frame = () => act(() => vi.advanceTimersByTimeAsync(150));
     await frame();
     await act(async () => gate.release());
     await frame();

@@ -1,11 +1,12 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { cam, installCameraPage, openCameraPage, session } from "../../../test/camera_page";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { cam, installCameraPage, leaveCameraPage, openCameraPage, session } from "../../../test/camera_page";
 import { overlays } from "../../core/overlay/overlays";
 import { Nav } from "../../core/route/navigator";
 import { Routes } from "../../core/route/routes";
 import { CameraError } from "../../platform/camera";
 
 beforeEach(installCameraPage);
+afterEach(leaveCameraPage);
 
 describe("photos and videos", () => {
   it("takes a photo with the flash turned off after it, and closes itself when the share screen returns", async () => {

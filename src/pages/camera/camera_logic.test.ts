@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { serveLoggedIn, stayLoggedIn } from "../../../test/logged_in";
 import { putMainPage } from "../../../test/main_page";
 import { clipBytes, pngBytes, probeBytes, putFile, rgbFrame } from "../../../test/media";
-import { loadSession, serveApi } from "../../../test/support";
 import { DioReq } from "../../api/dio_req";
 import { Get } from "../../core/state/registry";
 import { DateUtil } from "../../core/utils/common_utils";
@@ -14,7 +14,6 @@ import { NodeFfmpegRunner } from "../../platform/ffmpeg_runner/ffmpeg_runner.nod
 import type { FfmpegRun, FfmpegRunner } from "../../platform/ffmpeg_runner/ffmpeg_runner.types";
 import { fileStore } from "../../platform/file_store";
 import { MemoryFileStore } from "../../platform/file_store/file_store.memory";
-import { SimKeyValueStore } from "../../platform/key_value_store/key_value_store.sim";
 import { CameraLogic, CameraTexts } from "./camera_logic";
 
 const NOW = 1_700_000_000;
@@ -281,30 +280,28 @@ describe("media steps on real video", { timeout: 30_000 }, () => {
 
 describe("the moment after a share, on the reference server", () => {
   let server: FastifyInstance;
-  let apiBase = "";
-  let token = "";
+  let login: { apiBase: string; token: string };
   beforeAll(async () => {
-    const api = await serveApi();
-    server = api.server;
-    apiBase = api.apiBase;
-    await loadSession(new SimKeyValueStore());
-    DioReq.init({ baseUrl: apiBase });
-    expect((await DioReq.getVerificationCode("13700001111")).success).toBe(true);
-    token = (await DioReq.login({ phone: "13700001111", code: "123456" })).data?.token ?? "";
+    ({ server, ...login } = await serveLoggedIn("13700001111"));
   });
   afterAll(async () => {
     await server.close();
   });
-  beforeEach(async () => {
-    await loadSession(new SimKeyValueStore({ userToken: token }));
-    DioReq.init({ baseUrl: apiBase });
-  });
+  beforeEach(() => stayLoggedIn(login));
+
+  /** A file uploaded as the share screens do, with the signed-in user's token; its address. */
+  const uploaded = async (name: string, head: number[]) =>
+    (await DioReq.uploadFile(name, { name, bytes: new Uint8Array([...head, ...new Array(64).fill(0)]) })).data
+      ?.url ?? "";
+  const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  const MP4 = [0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70];
+  const JPEG = [0xff, 0xd8, 0xff];
 
   /** The main page's controller with a place and a reading, and the status lines it is given. */
   function mainPage(): string[] {
     const main = putMainPage(NOW, { windLevel: 2 });
     const posted: string[] = [];
-    vi.spyOn(main, "addStatusMessage").mockImplementation((t) => void posted.push(t));
+    vi.spyOn(main.status, "addStatusMessage").mockImplementation((t) => void posted.push(t));
     return posted;
   }
 
@@ -312,8 +309,8 @@ describe("the moment after a share, on the reference server", () => {
     const posted = mainPage();
     const logic = await camera();
     const sent = vi.spyOn(DioReq, "uploadMoment");
-    const share = "http://127.0.0.1/api/static/uploads/share_video_1.mp4";
-    const preview = "http://127.0.0.1/api/static/uploads/preview_share_1.jpeg";
+    const share = await uploaded("share_video_1.mp4", MP4);
+    const preview = await uploaded("preview_share_1.jpeg", JPEG);
     expect(await logic.postSingleRecord(share, "2", { previewUrl: preview })).toBe(true);
     expect(sent.mock.calls[0][0]).toEqual({
       dataType: "2",
@@ -345,14 +342,10 @@ describe("the moment after a share, on the reference server", () => {
     const posted = mainPage();
     const logic = await camera();
     const sent = vi.spyOn(DioReq, "uploadMoment");
-    expect(await logic.postSingleRecord("http://127.0.0.1/api/static/uploads/share_image_1.png", "1")).toBe(
-      true,
-    );
+    expect(await logic.postSingleRecord(await uploaded("share_image_1.png", PNG), "1")).toBe(true);
     expect(sent.mock.calls[0][0]).toMatchObject({ dataType: "1", previewUrl: null });
     // The server takes no video moment without its preview.
-    expect(await logic.postSingleRecord("http://127.0.0.1/api/static/uploads/share_video_2.mp4", "2")).toBe(
-      false,
-    );
+    expect(await logic.postSingleRecord(await uploaded("share_video_2.mp4", MP4), "2")).toBe(false);
     expect(posted).toEqual([CameraTexts.momentSaved, CameraTexts.momentFailed]);
   });
 });

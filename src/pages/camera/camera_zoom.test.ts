@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { cam, installCameraPage, openCameraPage } from "../../../test/camera_page";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { cam, installCameraPage, leaveCameraPage, openCameraPage } from "../../../test/camera_page";
 
 beforeEach(installCameraPage);
+afterEach(leaveCameraPage);
 
 describe("zoom and focus", () => {
   it.each([

@@ -1,5 +1,12 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { cam, installCameraPage, openCameraPage, picks, sheet } from "../../../test/camera_page";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  cam,
+  installCameraPage,
+  leaveCameraPage,
+  openCameraPage,
+  picks,
+  sheet,
+} from "../../../test/camera_page";
 import { overlays } from "../../core/overlay/overlays";
 import { Nav } from "../../core/route/navigator";
 import { Routes } from "../../core/route/routes";
@@ -9,6 +16,7 @@ import type { StoredFile } from "../../platform/file_store/file_store.types";
 import { CameraPageTexts } from "./camera_page_state";
 
 beforeEach(installCameraPage);
+afterEach(leaveCameraPage);
 
 describe("the gallery", () => {
   it("keeps the sheet on a cancelled pick and hands a picked photo to the crop page", async () => {

@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { cam, installCameraPage, openCameraPage } from "../../../test/camera_page";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { cam, installCameraPage, leaveCameraPage, openCameraPage } from "../../../test/camera_page";
 import { overlays } from "../../core/overlay/overlays";
 import { Nav } from "../../core/route/navigator";
 import { Routes } from "../../core/route/routes";
@@ -10,6 +10,7 @@ import { CameraLogic } from "./camera_logic";
 import { cameraErrorMessage } from "./camera_page_state";
 
 beforeEach(installCameraPage);
+afterEach(leaveCameraPage);
 
 describe("opening the camera", () => {
   it("opens the first camera (medium, sound, JPEG) and takes its zoom range", async () => {
@@ -101,10 +102,12 @@ describe("the lens, and the camera let go while nobody sees it", () => {
     void Nav.toNamed(Routes.shareVideo);
     await vi.waitFor(() => expect(front.stopped).toBe(true));
     expect(cam.state.controller).toBeNull();
-    // Back in front while still covered: nothing opens until the page is seen.
+    // Back in front while still covered: nothing opens until the page is seen. Nothing to wait for,
+    // so the clock moves past the deferred reopen a return would start.
+    vi.useFakeTimers();
     cam.lifecycle.emit("paused");
     cam.lifecycle.emit("resumed");
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.advanceTimersByTimeAsync(100);
     expect(cam.sim.device).toBe(front);
     Nav.back();
     await vi.waitFor(() => expect(cam.state.controller).not.toBeNull());
@@ -121,9 +124,11 @@ describe("the lens, and the camera let go while nobody sees it", () => {
     const done = cam.state.captureImage();
     await vi.waitFor(() => expect(Nav.currentRoute).toBe(Routes.shareImage));
     await vi.waitFor(() => expect(cam.sim.device!.stopped).toBe(true));
+    // The reopen a return starts is deferred: the clock moves past it to show it never comes.
+    vi.useFakeTimers();
     Nav.back("success");
     await done;
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.advanceTimersByTimeAsync(100);
     expect(Nav.currentRoute).toBe(Routes.main);
     expect(open).not.toHaveBeenCalled();
   });

@@ -1,7 +1,6 @@
 import { makeObservable, observable, observableRef } from "mobx";
 import type { PageRoute } from "../../core/route/navigator";
 import type { Disposer } from "../../core/state/logic";
-import { appLifecycle } from "../../platform/app_lifecycle";
 import {
   type CameraDescription,
   CameraError,
@@ -13,9 +12,6 @@ import {
 import { type CameraPageOwner, cameraErrorMessage } from "./camera_page_owner";
 
 export const CAMERA_SETTINGS: CameraSettings = { resolution: "medium", audio: true, imageFormat: "jpeg" };
-
-/** Why the camera is let go for now. */
-type Away = "background" | "hidden";
 
 /**
  * The camera session of the page: the cameras, the open one and its state, the lens switch, and the
@@ -38,7 +34,11 @@ export class LiveCamera {
   /** The camera last asked for, to reopen after the app comes back from the background. */
   private _selected: CameraDescription | null = null;
   private _pausedCamera: CameraDescription | null = null;
-  private readonly _away = new Set<Away>();
+  /**
+   * The page is not seen (the app is in the background, or another page, a share screen, lies over it), so
+   * the camera is let go for now.
+   */
+  private _away = false;
   /** Ends the page's watch on the open camera's state. */
   private _unwatch: Disposer | undefined;
   private _queue: Promise<void> = Promise.resolve();
@@ -59,17 +59,9 @@ export class LiveCamera {
     });
   }
 
-  /** The page is up: follow the app and the page's visibility, and open the first camera. */
+  /** The page is up: follow whether it is seen, and open the first camera. */
   start(): void {
-    this.owner.own(
-      appLifecycle.get().subscribe((state) => {
-        if (state === "paused") this._leave("background");
-        else if (state === "resumed") this._return("background");
-      }),
-    );
-    this.owner.own(
-      this.route.watchVisibility((visible) => (visible ? this._return("hidden") : this._leave("hidden"))),
-    );
+    this.owner.own(this.route.watchVisibility((visible) => (visible ? this._return() : this._leave())));
     this.owner.own(() => void this._enqueue(() => this._release()));
     void this.getCameraList();
   }
@@ -99,7 +91,7 @@ export class LiveCamera {
     return this._enqueue(async () => {
       await this._release();
       if (this.owner.isClosed) return;
-      if (this._away.size > 0) {
+      if (this._away) {
         // Opened when the user is back.
         this._pausedCamera = description;
         return;
@@ -148,20 +140,21 @@ export class LiveCamera {
   /** Seen again: the camera let go meanwhile is opened again. */
   async reopenOnReturn(): Promise<void> {
     await this._queue;
-    if (this._away.size > 0) return;
+    if (this._away) return;
     const again = this._pausedCamera;
     this._pausedCamera = null;
     if (again && !this.owner.isClosed && !this.controller) await this.onNewCameraSelected(again);
   }
 
-  private _leave(reason: Away): void {
-    const wasHere = this._away.size === 0;
-    this._away.add(reason);
-    if (wasHere) void this.releaseWhileAway();
+  private _leave(): void {
+    if (this._away) return;
+    this._away = true;
+    void this.releaseWhileAway();
   }
 
-  private _return(reason: Away): void {
-    if (!this._away.delete(reason) || this._away.size > 0) return;
+  private _return(): void {
+    if (!this._away) return;
+    this._away = false;
     // After the tasks of this turn: a share screen that returns makes this page close itself right
     // after, and the camera must not be opened only to be let go again.
     this.owner.setTimeout(() => void this.reopenOnReturn(), 0);

@@ -4,11 +4,11 @@ import { loadSession, serveApi } from "../../../test/support";
 import { DioReq } from "../../api/dio_req";
 import { type LoginData, USER_INFO, type UserInfo } from "../../api/endpoint_data";
 import { HttpResult } from "../../api/http_result";
+import { readRecord } from "../../api/json/json_fields";
 import { overlays } from "../../core/overlay/overlays";
 import { Nav } from "../../core/route/navigator";
 import { Routes } from "../../core/route/routes";
 import { UserSession } from "../../core/session/user_session";
-import { readRecord } from "../../generated/json/json_fields";
 import { SimKeyValueStore } from "../../platform/key_value_store/key_value_store.sim";
 import { LoginLogic } from "./login_logic";
 

@@ -79,7 +79,7 @@ export class Forecasts {
       this.weatherCode = normalizeWeatherCode(r.data?.code);
     } else if (r.code === 5041) {
       this.forecastTitle = r.msg;
-    } else {
+    } else if (!r.told) {
       overlays.showToast(`获取2小时预报失败:${r.msg}`, { position: "bottom" });
     }
   }
@@ -87,7 +87,7 @@ export class Forecasts {
   on24hourResult(r: HttpResult<Forecast2weather24hourEntityEntity[]>): void {
     if (this.owner.isClosed) return;
     if (!r.success) {
-      overlays.showToast(`获取24小时预报失败:${r.msg}`);
+      if (!r.told) overlays.showToast(`获取24小时预报失败:${r.msg}`);
       return;
     }
     this.uncorrected = this.measurement() ? undefined : r;

@@ -3,19 +3,19 @@ import { loadSession } from "../../../test/support";
 import { DioReq } from "../../api/dio_req";
 import { NOWCAST_DATA } from "../../api/endpoint_data";
 import { HttpResult } from "../../api/http_result";
+import { JsonConvert } from "../../api/json/json_convert";
+import { readRecord } from "../../api/json/json_fields";
 import { SensorEntity } from "../../api/model/sensor_entity";
 import { setErrorReporter } from "../../core/error/error_sink";
 import { EventHelper } from "../../core/event/event_helper";
 import { overlays } from "../../core/overlay/overlays";
-import { Routes } from "../../core/route/get_pages";
 import { Nav } from "../../core/route/navigator";
+import { Routes } from "../../core/route/routes";
 import { UserSession } from "../../core/session/user_session";
 import { Logic } from "../../core/state/logic";
 import { Get } from "../../core/state/registry";
 import { BlueHelper } from "../../core/utils/blue_helper";
 import { UpdateHelper } from "../../core/utils/update_helper";
-import { JsonConvert } from "../../generated/json/json_convert";
-import { readRecord } from "../../generated/json/json_fields";
 import { bleCentral } from "../../platform/ble_central";
 import { SimBleCentral } from "../../platform/ble_central/ble_central.sim";
 import { connectivity } from "../../platform/connectivity";
@@ -309,10 +309,13 @@ describe("search and link outcomes", () => {
     },
   );
 
-  it("with another page on top, the first reading closes only the search's overlay, not that page's sheet", async () => {
+  it.each([
+    ["with another page on top", false],
+    ["on the page itself", true],
+  ])("%s, the first reading closes the search's overlay, not a sheet another opened", async (_n, visible) => {
     await setup({ lastConnectedDeviceName: connected });
     const logic = openMain();
-    logic.onInvisible();
+    if (!visible) logic.onInvisible();
     await vi.advanceTimersByTimeAsync(100);
     expect(overlays.loading).not.toBeNull();
     let closed = false;
@@ -699,6 +702,17 @@ describe("odd forecast bodies", () => {
     expect([logic.forecastTitle, logic.weatherCode]).toEqual(["暂不支持该地区的预报", "3d"]);
     logic.on2hourResult(Object.assign(new HttpResult(), { code: 500, msg: "忙" }));
     expect(overlays.toast?.message).toBe("获取2小时预报失败:忙");
+  });
+
+  it("says nothing more of a time-out the client has told", async () => {
+    await setup();
+    const logic = openMain();
+    const before = overlays.toastLog.length;
+    const timedOut = () => Object.assign(new HttpResult<never>(), { msg: "连接服务器超时", told: true });
+    logic.on2hourResult(timedOut());
+    logic.forecasts.on24hourResult(timedOut());
+    expect(overlays.toastLog.slice(before)).toEqual([]);
+    expect(logic.forecastLoaded).toBe(false);
   });
 });
 

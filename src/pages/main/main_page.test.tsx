@@ -30,6 +30,7 @@ const reading = (t: number, battery = 3) =>
   `{"temperature":${t},"humidity":50,"pressure":10100,"windSpeed":30,"windLevel":2,"battery":${battery},"charging":0,"model":"S1","firmware":"1.0.3","ts":1780300830}`;
 
 async function mount(): Promise<MainLogic> {
+  vi.useFakeTimers();
   await loadSession(new SimKeyValueStore({ userToken: "t" }));
   bleCentral.set(new SimBleCentral());
   BlueHelper.resetForTest();
@@ -40,9 +41,8 @@ async function mount(): Promise<MainLogic> {
   Nav.install([{ name: "/main", page: () => <MainPage /> }]);
   void Nav.offAllNamed("/main");
   render(<NavigatorView />);
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 30));
-  });
+  // The page's first frame: its controller is ready and its first requests are answered.
+  await act(() => vi.advanceTimersByTimeAsync(30));
   const logic = Get.find(MainLogic);
   logic.setOnLiveDataReceived();
   return logic;

@@ -10,7 +10,7 @@ import {
   otaStartMessage,
   otaStopMessage,
 } from "../../protocol/ota_format";
-import type { MainLogic } from "../main/main_logic";
+import type { SensorLink } from "../main/sensor_link";
 import { downloadFirmware } from "./ota_download";
 import { type OtaEvent, OtaTransfer } from "./ota_transfer";
 
@@ -77,10 +77,10 @@ export const OtaTexts = {
   reconnecting: "设备正在重启，稍后将自动重新连接",
 } as const;
 
-/** What the update needs of the main page: its keep-alive, its reading and its search. */
+/** What the update needs of the main page's link: its keep-alive, its reading and its search. */
 export type OtaMainPage = Pick<
-  MainLogic,
-  "cancelActiveTimer" | "resumeActiveTimer" | "initData" | "searchDevice" | "setTimeout"
+  SensorLink,
+  "cancelActiveTimer" | "resumeActiveTimer" | "initData" | "searchAfter"
 >;
 
 export interface OtaArgs {
@@ -133,7 +133,7 @@ export class OtaLogic extends Logic {
   private startWrite: Promise<boolean> = Promise.resolve(true);
   private leaving = false;
 
-  /** `mainPage` finds the main page's live controller (in the registry) whenever it is needed. */
+  /** `mainPage` finds the running main page's link whenever it is needed. */
   constructor(
     private readonly args: OtaArgs,
     private readonly mainPage: () => OtaMainPage | undefined,
@@ -150,7 +150,7 @@ export class OtaLogic extends Logic {
     });
   }
 
-  private get mainLogic(): OtaMainPage | undefined {
+  private get mainLink(): OtaMainPage | undefined {
     return this.mainPage();
   }
 
@@ -254,7 +254,7 @@ export class OtaLogic extends Logic {
     this.hint = "";
     this.message = OtaTexts.preparing;
     // No text command may come between the packets.
-    this.mainLogic?.cancelActiveTimer();
+    this.mainLink?.cancelActiveTimer();
     this.keepAlivePaused = true;
     const listening = await this.blueHelper.setOtaNotify();
     if (!this.starting) return; // the link went, or the page closed, meanwhile
@@ -331,11 +331,11 @@ export class OtaLogic extends Logic {
     this.progress = 100;
     // The main page's search brings the keep-alive back with the new link.
     this.keepAlivePaused = false;
-    const main = this.mainLogic;
+    const main = this.mainLink;
     if (main) {
       main.initData();
-      // Kept by the main page: the user may leave this page before the sensor is back.
-      main.setTimeout(() => main.searchDevice(), OTA_RECONNECT_DELAY_MS);
+      // On the main page's clock: the user may leave this page before the sensor is back.
+      main.searchAfter(OTA_RECONNECT_DELAY_MS);
     }
   }
 
@@ -459,6 +459,6 @@ export class OtaLogic extends Logic {
   private _resumeKeepAlive(): void {
     if (!this.keepAlivePaused) return;
     this.keepAlivePaused = false;
-    this.mainLogic?.resumeActiveTimer();
+    this.mainLink?.resumeActiveTimer();
   }
 }

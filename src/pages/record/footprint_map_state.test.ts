@@ -12,6 +12,7 @@ import { mapView } from "../../platform/map_view";
 import { OfflineMapView } from "../../platform/map_view/map_view.offline";
 import { MainMapState } from "../main/main_page";
 import { coordinate, FootprintMapState } from "./footprint_map_state";
+import { recordDetailPages } from "./record_detail_pages";
 import { RecordLogic } from "./record_logic";
 
 const ok = <T>(data?: T) => Object.assign(new HttpResult<T>(), { success: true, code: 200, msg: "ok", data });
@@ -45,7 +46,7 @@ async function mountMap(store: Record<string, string> = {}) {
   mapView.set(view);
   Nav.install([{ name: "/record", page: () => null as never }]);
   void Nav.offAllNamed("/record");
-  const logic = Nav.top!.put(new RecordLogic());
+  const logic = Nav.top!.put(new RecordLogic(recordDetailPages));
   const state = new FootprintMapState(logic);
   const box = document.createElement("div");
   document.body.append(box);
@@ -154,7 +155,7 @@ describe("the footprint map", () => {
 
 describe("the two maps", () => {
   it.each([
-    ["footprint", () => new FootprintMapState(new RecordLogic()), true, "bottomLeft"],
+    ["footprint", () => new FootprintMapState(new RecordLogic(recordDetailPages)), true, "bottomLeft"],
     ["main page", () => new MainMapState(), false, "bottomRight"],
   ] as const)(
     "the %s map has its own scale bar and logo place over the common options",

@@ -3,7 +3,8 @@ import type { RecordlistVtwoEntity } from "../../api/model/recordlist_vtwo_entit
 import { assetUrl } from "../../core/assets";
 import { BMFBaseMapState } from "../../core/components/bmf_base_map_state";
 import type { MapController, MapMarker } from "../../platform/map_view";
-import { idText, type RecordLogic } from "./record_logic";
+import { idText } from "./record_ids";
+import type { RecordLogic } from "./record_logic";
 
 export const MOMENT_PIN = "assets/images/map_pin_live.png";
 export const RECORDING_PIN = "assets/images/map_pin_history.png";

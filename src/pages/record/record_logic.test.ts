@@ -9,10 +9,13 @@ import { RecordlistVtwoEntity } from "../../api/model/recordlist_vtwo_entity";
 import { overlays } from "../../core/overlay/overlays";
 import { Nav } from "../../core/route/navigator";
 import type { ModelID } from "./model_id";
-import { RecordLogic, removeById } from "./record_logic";
+import { recordDetailPages } from "./record_detail_pages";
+import { RecordLogic } from "./record_logic";
 
 const ok = <T>(data?: T) => Object.assign(new HttpResult<T>(), { success: true, code: 200, msg: "ok", data });
 const failed = (msg: string) => Object.assign(new HttpResult<never>(), { success: false, code: 500, msg });
+/** A failure the client has already told the user of. */
+const timedOut = () => Object.assign(new HttpResult<never>(), { msg: "连接服务器超时", told: true });
 const recordings = (...ids: number[]) =>
   RecordlistShortv2EntityEntity.fromJson({
     count: ids.length,
@@ -35,7 +38,7 @@ function lists(records: HttpResult<unknown>, momentsAnswer: HttpResult<unknown>)
 function logic(): RecordLogic {
   Nav.install([{ name: "/record", page: () => null as never }]);
   void Nav.offAllNamed("/record");
-  return Nav.top!.put(new RecordLogic());
+  return Nav.top!.put(new RecordLogic(recordDetailPages));
 }
 
 beforeEach(() => {
@@ -87,6 +90,16 @@ describe("RecordLogic.getRecord", () => {
       if (failure) expect(overlays.toast?.message).toBe(failure.msg);
     },
   );
+
+  it("says nothing more of a time-out the client has told", async () => {
+    const l = logic();
+    const before = overlays.toastLog.length;
+    lists(timedOut(), ok(moments(3)));
+    expect(await l.getRecord()).toBe(false);
+    lists(ok(recordings(1)), timedOut());
+    expect(await l.getRecord()).toBe(false);
+    expect(overlays.toastLog.slice(before)).toEqual([]);
+  });
 
   it("keeps the shown recordings when the answer has no list, and still loads the moments", async () => {
     const l = logic();
@@ -154,6 +167,8 @@ describe("RecordLogic.openRecord", () => {
     ["a recording whose samples are missing", recording(undefined), "0", "此条数据不完整或请求数据失败"],
     ["a failed moment", failed("记录不存在"), "1", "记录不存在"],
     ["a moment without data", ok<RecordShortEntity>(undefined), "2", "此条数据不完整或请求数据失败"],
+    ["a recording the client has told a time-out of", timedOut(), "0", undefined],
+    ["a moment the client has told a time-out of", timedOut(), "1", undefined],
   ])("opens nothing for %s and says why", async (_case, answer, type, message) => {
     const detail = vi.spyOn(DioReq, "getRecordDetail").mockResolvedValue(answer as never);
     const l = logic();
@@ -204,15 +219,4 @@ describe("RecordLogic.openRecord", () => {
       expect(heard).toHaveLength(1);
     },
   );
-});
-
-describe("removeById", () => {
-  it("removes in place every item of that id, and nothing for an id no item has", () => {
-    const list = [{ id: 1 }, { id: 2 }, {}, { id: 2 }];
-    const same = list;
-    expect(removeById(list, "2")).toBe(true);
-    expect(same).toEqual([{ id: 1 }, {}]);
-    expect(removeById(list, "")).toBe(false);
-    expect(removeById(undefined, "1")).toBe(false);
-  });
 });

@@ -1,5 +1,7 @@
 import { makeObservable, observable } from "mobx";
 import { DioReq } from "../../api/dio_req";
+import type { RecordLongEntity } from "../../api/model/record_long_entity";
+import type { RecordShortEntity } from "../../api/model/record_short_entity";
 import type {
   RecordlistShortv2EntityEntity,
   RecordlistShortv2EntityFootPrintList,
@@ -12,7 +14,7 @@ import { overlays } from "../../core/overlay/overlays";
 import { Nav } from "../../core/route/navigator";
 import { Logic } from "../../core/state/logic";
 import { ModelID } from "./model_id";
-import { pushRecordLong, pushRecordShort } from "./record_detail_pages";
+import { removeById } from "./record_ids";
 
 export const RecordMessages = {
   deleted: "删除成功",
@@ -21,22 +23,13 @@ export const RecordMessages = {
   loadFailed: "足迹加载失败，请稍后重试",
 } as const;
 
-/** A record's id or type as the server takes it: the number as text, "--" when absent. */
-export function idText(value: number | string | undefined): string {
-  return value === undefined || value === "" ? "--" : String(value);
-}
-
-/** Removes, in place, every item whose id as text is `id`; true when one was there. */
-export function removeById(list: { id?: number }[] | undefined, id: string): boolean {
-  if (!list) return false;
-  let removed = false;
-  for (let i = list.length - 1; i >= 0; i--) {
-    if (list[i].id !== undefined && String(list[i].id) === id) {
-      list.splice(i, 1);
-      removed = true;
-    }
-  }
-  return removed;
+/**
+ * How the detail pages are opened, handed in by whoever creates the controller (the pages import the
+ * controller, so it cannot import them). Each promise settles when the page has left the stack.
+ */
+export interface RecordDetailPages {
+  openLong(logic: RecordLogic, model: RecordLongEntity, modelId: ModelID): Promise<unknown>;
+  openShort(logic: RecordLogic, model: RecordShortEntity, modelId: ModelID): Promise<unknown>;
 }
 
 /**
@@ -62,7 +55,7 @@ export class RecordLogic extends Logic {
   selectedWindSpeedIndex = "0";
   recordVideoPlaying = false;
 
-  constructor() {
+  constructor(private readonly pages: RecordDetailPages) {
     super();
     makeObservable(this, {
       albumSelected: observable,
@@ -85,7 +78,7 @@ export class RecordLogic extends Logic {
     const records = await DioReq.getRecordListV2("0");
     if (this.isClosed) return false;
     if (!records.success) {
-      overlays.showToast(records.msg || RecordMessages.loadFailed);
+      if (!records.told) overlays.showToast(records.msg || RecordMessages.loadFailed);
       return false;
     }
     if (records.data?.footPrintList !== undefined) {
@@ -97,7 +90,7 @@ export class RecordLogic extends Logic {
     if (!moments.success || moments.data?.footPrintList === undefined) {
       // Recordings that did come in are shown all the same.
       this.update();
-      if (!moments.success) overlays.showToast(moments.msg || RecordMessages.loadFailed);
+      if (!moments.success && !moments.told) overlays.showToast(moments.msg || RecordMessages.loadFailed);
       return false;
     }
     this.momentEntity = moments.data;
@@ -140,27 +133,27 @@ export class RecordLogic extends Logic {
       closeLoading();
       if (this.isClosed) return false;
       if (!r.success) {
-        overlays.showToast(r.msg);
+        if (!r.told) overlays.showToast(r.msg);
         return false;
       }
       if (!r.data?.historyRecordVos?.length) {
         overlays.showToast(RecordMessages.incomplete);
         return false;
       }
-      page = pushRecordLong(this, r.data, modelId);
+      page = this.pages.openLong(this, r.data, modelId);
     } else {
       const r = await DioReq.getRecordDetail(id, dataType);
       closeLoading();
       if (this.isClosed) return false;
       if (!r.success) {
-        overlays.showToast(r.msg);
+        if (!r.told) overlays.showToast(r.msg);
         return false;
       }
       if (!r.data) {
         overlays.showToast(RecordMessages.incomplete);
         return false;
       }
-      page = pushRecordShort(this, r.data, modelId);
+      page = this.pages.openShort(this, r.data, modelId);
     }
     // The page reports its deletion as it closes; after that nothing more can come.
     const stop = this.own(modelId.listen(onDeleted));

@@ -8,12 +8,12 @@ import { Nav } from "../../core/route/navigator";
 import { usePageLogic } from "../../core/route/navigator_view";
 import { Routes } from "../../core/route/routes";
 import { Builder } from "../../core/state/builder";
-import { Get } from "../../core/state/registry";
 import { DESIGN_WIDTH, u } from "../../core/units";
 import { StartButton } from "../live/start/start_button";
-import { MainLogic } from "../main/main_logic";
+import { MainPageParts } from "../main/main_page_parts";
 import { FootprintMapState } from "./footprint_map_state";
 import { RecordColors, RecordIcons, RecordSubviews } from "./record_childwidget/record_subviews";
+import { recordDetailPages } from "./record_detail_pages";
 import { RecordLogic } from "./record_logic";
 
 export const NO_DEVICE_MESSAGE = "设备未连接，请先连接设备再进行后续操作";
@@ -63,7 +63,7 @@ function Counters({ logic, map }: { logic: RecordLogic; map: MapRef }) {
  * list screen, and the weather camera and recording buttons that make new ones.
  */
 export function RecordPage() {
-  const logic = usePageLogic(() => new RecordLogic());
+  const logic = usePageLogic(() => new RecordLogic(recordDetailPages));
   const box = useRef<HTMLDivElement>(null);
   const map = useRef<FootprintMapState | null>(null);
 
@@ -92,7 +92,7 @@ export function RecordPage() {
   };
 
   const openCamera = async () => {
-    if (!Get.tryFind(MainLogic)?.deviceOnline) {
+    if (!MainPageParts.link()?.deviceOnline) {
       overlays.showToast(NO_DEVICE_MESSAGE);
       return;
     }

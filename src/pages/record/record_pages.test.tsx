@@ -21,11 +21,13 @@ import { shareSheet } from "../../platform/share_sheet";
 import { SimShareSheet } from "../../platform/share_sheet/share_sheet.sim";
 import { videoPlayer } from "../../platform/video_player";
 import { StartLogic } from "../live/start/start_logic";
-import { MainLogic } from "../main/main_logic";
+import { MainPageParts } from "../main/main_page_parts";
+import type { SensorLink } from "../main/sensor_link";
 import { ModelID } from "./model_id";
 import { RecordListView } from "./record_childwidget/record_list_view";
 import { RecordLongSecondView } from "./record_childwidget/record_long_second_view";
 import { RecordShortSecondView } from "./record_childwidget/record_short_second_view";
+import { recordDetailPages } from "./record_detail_pages";
 import { RecordLogic } from "./record_logic";
 import { RecordPage } from "./record_page";
 
@@ -58,6 +60,7 @@ const MOMENT = {
 let sheet: SimShareSheet;
 
 beforeEach(async () => {
+  vi.useFakeTimers();
   vi.spyOn(console, "log").mockImplementation(() => {});
   await loadSession(new SimKeyValueStore({ userToken: "t" }));
   sheet = new SimShareSheet();
@@ -74,7 +77,7 @@ beforeEach(async () => {
 });
 afterEach(cleanup);
 
-const settle = () => act(async () => new Promise((r) => setTimeout(r, 20)));
+const settle = () => act(() => vi.advanceTimersByTimeAsync(20));
 
 /** Draws the newest sheet as the host would and returns its view. */
 function drawTopSheet() {
@@ -85,7 +88,7 @@ function drawTopSheet() {
 /** A page below (the opener) with its records controller, and a detail page pushed over it. */
 async function openDetail(page: (logic: RecordLogic, modelId: ModelID) => React.ReactElement) {
   void Nav.offAllNamed("/below");
-  const logic = Nav.top!.put(new RecordLogic());
+  const logic = Nav.top!.put(new RecordLogic(recordDetailPages));
   const modelId = new ModelID();
   const heard: string[] = [];
   modelId.listen((id) => heard.push(`${id} after ${Nav.length} page(s)`));
@@ -254,7 +257,7 @@ describe("records list", () => {
   async function openList(records: object[], moments: object[]) {
     answerLists(records, moments);
     void Nav.offAllNamed("/below");
-    const logic = Nav.top!.put(new RecordLogic());
+    const logic = Nav.top!.put(new RecordLogic(recordDetailPages));
     await logic.getRecord();
     let result: Promise<string | undefined> | undefined;
     render(<NavigatorView />);
@@ -394,11 +397,7 @@ describe("footprint page", () => {
   });
 
   it("after the camera reloads the lists and draws nothing until a counter is tapped", async () => {
-    const find = Get.tryFind.bind(Get);
-    vi.spyOn(Get, "tryFind").mockImplementation(((cls: unknown, tag?: string) =>
-      cls === MainLogic
-        ? { deviceOnline: true }
-        : find(cls as typeof RecordLogic, tag)) as typeof Get.tryFind);
+    vi.spyOn(MainPageParts, "link").mockReturnValue({ deviceOnline: true } as SensorLink);
     const { drawn, logic } = await openPage([RECORDING], [MOMENT]);
     fireEvent.click(screen.getByRole("button", { name: "记录 1" }));
     await settle();

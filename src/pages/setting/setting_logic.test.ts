@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { putQuietMainPage } from "../../../test/main_page";
 import { loadSession } from "../../../test/support";
 import { DioReq } from "../../api/dio_req";
 import type { FirmwareOffer, UserInfo } from "../../api/endpoint_data";
@@ -21,15 +22,15 @@ import { SimPackageInfo } from "../../platform/package_info/package_info.sim";
 import { SimVyrSensor } from "../../platform/sim/vyr_sensor";
 import { urlLauncher } from "../../platform/url_launcher";
 import { SimUrlLauncher } from "../../platform/url_launcher/url_launcher.sim";
-import { MainLogic } from "../main/main_logic";
 import { SettingLogic, SettingTexts } from "./setting_logic";
 
-const answer = <T>(data?: T, fail?: { code?: number; msg: string }) =>
+const answer = <T>(data?: T, fail?: { code?: number; msg: string; told?: boolean }) =>
   Object.assign(new HttpResult<T>(), {
     success: !fail,
     code: fail ? fail.code : 200,
     msg: fail?.msg ?? "ok",
     data: fail ? undefined : data,
+    told: fail?.told ?? false,
   });
 
 const USER: UserInfo = {
@@ -71,12 +72,6 @@ async function open(user = answer(USER), offer = answer(OFFER)): Promise<Setting
 }
 
 /** The main page's controller as the settings screen finds it, doing none of its own work. */
-function quietMain(): MainLogic {
-  vi.spyOn(MainLogic.prototype, "onInit").mockImplementation(() => {});
-  vi.spyOn(MainLogic.prototype, "onReady").mockImplementation(() => {});
-  return Get.put(new MainLogic());
-}
-
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, "log").mockImplementation(() => {});
@@ -130,6 +125,7 @@ describe("opening the settings screen", () => {
   it.each([
     ["a failed request, with its message", { msg: "网络连接失败" }, ["获取用户信息失败：网络连接失败"]],
     ["an expired login, which the session handler answers", { code: 4401, msg: "登录已过期" }, []],
+    ["a time-out the client has told", { msg: "连接服务器超时", told: true }, []],
   ])("leaves every field empty after %s", async (_, fail, told) => {
     await setup();
     const logic = await open(answer<UserInfo>(undefined, fail));
@@ -154,7 +150,7 @@ describe("opening the settings screen", () => {
 describe("firmware update", () => {
   async function withReading(battery: number | undefined) {
     await setup();
-    const main = quietMain();
+    const main = putQuietMainPage();
     main.sensorEntity =
       battery === undefined ? SensorEntity.empty() : Object.assign(SensorEntity.empty(), { battery });
     return open();
@@ -233,7 +229,7 @@ describe("deleting the device", () => {
     BlueHelper.resetForTest();
     void BlueHelper.instance.connectDevice({ id: sensor.id, name: sensor.name }, () => {});
     await vi.advanceTimersByTimeAsync(2000);
-    const main = quietMain();
+    const main = putQuietMainPage();
     main.deviceOnline = true;
     const logic = await open();
     const confirm = vi.spyOn(BottomConfirmIconSheet, "bottomConfirmIcon");

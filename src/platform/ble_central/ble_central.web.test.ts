@@ -11,7 +11,9 @@ import { WebBluetoothCentral } from "./ble_central.web";
 import { bytesOf, ScriptedPeripheral, scriptedHarness } from "./scripted_peripheral";
 
 /** A browser's Bluetooth with one sensor behind its chooser. */
-function fakeBluetooth(opts: { pick?: "sensor" | "cancel"; connectNever?: boolean } = {}) {
+function fakeBluetooth(
+  opts: { pick?: "sensor" | "cancel"; connectNever?: boolean; connectRefused?: boolean } = {},
+) {
   const notify = Object.assign(new EventTarget(), {
     uuid: VYR_NOTIFY_CHARACTERISTIC.toUpperCase(),
     value: undefined as DataView | undefined,
@@ -25,6 +27,9 @@ function fakeBluetooth(opts: { pick?: "sensor" | "cancel"; connectNever?: boolea
     connected: false,
     connect: vi.fn(async () => {
       if (opts.connectNever) return new Promise<never>(() => {});
+      if (opts.connectRefused) {
+        throw new DOMException("Unknown error when connecting to the device.", "NetworkError");
+      }
       gatt.connected = true;
       return gatt;
     }),
@@ -79,6 +84,18 @@ describe("Web Bluetooth", () => {
     expect((err as BleError).code).toBe("timeout");
     expect(bt.gatt.disconnect).toHaveBeenCalled();
     vi.useRealTimers();
+  });
+
+  it("rejects a refused connection with the stack's own error, typed", async () => {
+    const bt = fakeBluetooth({ connectRefused: true });
+    const central = new WebBluetoothCentral();
+    await central.scan(scanOptions, () => {});
+    const err = await central.connect("web-1", { timeoutMs: 6000 }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(BleError);
+    expect((err as BleError).code).toBe("failed");
+    expect((err as BleError).message).toMatch(/Unknown error when connecting/);
+    expect(await central.isConnected("web-1")).toBe(false);
+    expect(bt.gatt.connect).toHaveBeenCalledTimes(1);
   });
 
   it("fans one characteristic's notifications out to every listener and reports a lost link", async () => {

@@ -164,6 +164,10 @@ export class WebBluetoothCentral implements BleCentral {
     });
     try {
       await Promise.race([gatt.connect(), timeout]);
+    } catch (e) {
+      if (e instanceof BleError) throw e;
+      // Chrome's "NetworkError: Unknown error when connecting to the device." for a refused link.
+      throw new BleError("failed", `连接失败: ${(e as { message?: string } | undefined)?.message ?? e}`);
     } finally {
       clearTimeout(timer);
     }

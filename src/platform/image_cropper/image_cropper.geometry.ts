@@ -10,6 +10,12 @@ export interface CropArea {
   readonly height: number;
 }
 
+/** What the user settled on: an area of the picture turned by `rotation` degrees. */
+export interface CropChoice {
+  readonly area: CropArea;
+  readonly rotation: number;
+}
+
 const PRESET_RATIOS: Record<Exclude<AspectPreset, "original">, number> = {
   square: 1,
   "3x2": 3 / 2,

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { fireEvent, screen, waitFor, within } from "@testing-library/dom";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { fileStore } from "../file_store";
 import { MemoryFileStore } from "../file_store/file_store.memory";
 import { centredArea, outputSize, presetRatio, rotatedSize } from "./image_cropper.geometry";
@@ -11,18 +11,28 @@ import { EasyCropImageCropper } from "./image_cropper.web";
 const PHOTO = "/tmp/picked/IMG_1.jpg";
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 5, 0xff, 0xd9]);
 
-/** The share screen's settings: 3 : 4, locked, JPEG at 90. */
-const SHARE: CropOptions = {
-  title: "剪裁",
-  aspectRatio: { width: 3, height: 4 },
-  lockAspectRatio: true,
-  presets: [],
-  output: { format: "jpeg", quality: 90 },
-};
-
 let store: MemoryFileStore;
+/** Aborted after each test: a cropper still on its way closes, or never shows, instead of joining the next. */
+let testOver: AbortController;
+/** The share screen's settings: 3 : 4, locked, JPEG at 90. */
+let SHARE: CropOptions;
+
+// The cropper's view comes with the first crop through a dynamic import; loaded here, its first
+// transform does not count against a test's wait for the dialog.
+beforeAll(async () => {
+  await import("./image_cropper.view");
+});
 
 beforeEach(async () => {
+  testOver = new AbortController();
+  SHARE = {
+    title: "剪裁",
+    aspectRatio: { width: 3, height: 4 },
+    lockAspectRatio: true,
+    presets: [],
+    output: { format: "jpeg", quality: 90 },
+    signal: testOver.signal,
+  };
   store = new MemoryFileStore();
   fileStore.set(store);
   await store.makeDirectory("/tmp/picked");
@@ -35,9 +45,10 @@ beforeEach(async () => {
     src.set!.call(this, v);
     queueMicrotask(() => this.dispatchEvent(new Event(String(v).startsWith("blob:") ? "load" : "error")));
   });
-  return () => {
-    document.body.replaceChildren();
-  };
+});
+afterEach(() => {
+  testOver.abort();
+  document.body.replaceChildren();
 });
 
 async function shown(crop: Promise<unknown>) {

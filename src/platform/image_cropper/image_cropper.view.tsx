@@ -2,9 +2,15 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react
 import { createRoot } from "react-dom/client";
 import Cropper from "react-easy-crop";
 import type { PixelSize } from "../canvas_image";
-import { type CropArea, PRESET_LABELS, presetRatio, rotatedSize, turn } from "./image_cropper.geometry";
+import {
+  type CropArea,
+  type CropChoice,
+  PRESET_LABELS,
+  presetRatio,
+  rotatedSize,
+  turn,
+} from "./image_cropper.geometry";
 import type { AspectPreset, CropOptions } from "./image_cropper.types";
-import type { CropChoice } from "./image_cropper.web";
 import "./image_cropper.css";
 
 export interface CropperProps {

@@ -2,14 +2,8 @@ import { canvasBytes, context2d, createCanvas } from "../canvas_image";
 import { fileStore } from "../file_store";
 import type { StoredFile } from "../file_store/file_store.types";
 import { writeTemporary } from "../temporary_file";
-import { type CropArea, outputSize, rotatedSize } from "./image_cropper.geometry";
+import { type CropChoice, outputSize, rotatedSize } from "./image_cropper.geometry";
 import { CROP_FOLDER, type CropOptions, type ImageCropper } from "./image_cropper.types";
-
-/** What the user settled on: an area of the picture turned by `rotation` degrees. */
-export interface CropChoice {
-  readonly area: CropArea;
-  readonly rotation: number;
-}
 
 /** The picture at `url`, decoded; rejects in words a toast can show. */
 export function loadPicture(doc: Document, url: string): Promise<HTMLImageElement> {

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { reaction } from "mobx";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { serveLoggedIn, stayLoggedIn } from "../../../../test/logged_in";
 import { putMainPage } from "../../../../test/main_page";
 import { clipBytes, pngBytes, probeBytes, putFile } from "../../../../test/media";
-import { loadSession, serveApi } from "../../../../test/support";
 import { DioReq } from "../../../api/dio_req";
 import { HttpResult } from "../../../api/http_result";
 import { overlays } from "../../../core/overlay/overlays";
@@ -14,7 +14,6 @@ import { fileStore } from "../../../platform/file_store";
 import { MemoryFileStore } from "../../../platform/file_store/file_store.memory";
 import { gallerySaver } from "../../../platform/gallery_saver";
 import { SimGallerySaver } from "../../../platform/gallery_saver/gallery_saver.sim";
-import { SimKeyValueStore } from "../../../platform/key_value_store/key_value_store.sim";
 import { screenCapture } from "../../../platform/screen_capture";
 import type { ScreenCapture } from "../../../platform/screen_capture/screen_capture.types";
 import { shareSheet } from "../../../platform/share_sheet";
@@ -31,27 +30,16 @@ let gallery: SimGallerySaver;
 let sheet: SimShareSheet;
 let server: FastifyInstance;
 let captures: number;
-let apiBase = "";
-let token = "";
+let login: { apiBase: string; token: string };
 
 beforeAll(async () => {
-  const api = await serveApi();
-  server = api.server;
-  apiBase = api.apiBase;
-  await loadSession(new SimKeyValueStore());
-  DioReq.init({ baseUrl: apiBase });
-  expect((await DioReq.getVerificationCode("13700002222")).success).toBe(true);
-  token = (await DioReq.login({ phone: "13700002222", code: "123456" })).data?.token ?? "";
+  ({ server, ...login } = await serveLoggedIn("13700002222"));
 });
 afterAll(async () => {
   await server.close();
 });
 
-// Every test starts from a fresh client and session: the signed-in state is laid down again.
-beforeEach(async () => {
-  await loadSession(new SimKeyValueStore({ userToken: token }));
-  DioReq.init({ baseUrl: apiBase });
-});
+beforeEach(() => stayLoggedIn(login));
 
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});

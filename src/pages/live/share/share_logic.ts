@@ -4,7 +4,6 @@ import { bottomConfirm } from "../../../core/components/bottom_sheets";
 import { overlays } from "../../../core/overlay/overlays";
 import { UserSession } from "../../../core/session/user_session";
 import { Logic } from "../../../core/state/logic";
-import { Get } from "../../../core/state/registry";
 import { type MediaFile, MediaTexts, VEException } from "../../../core/utils/ffmpeg";
 import { SavePhotoOrVideoUtils } from "../../../core/utils/save_photo_or_video_utils";
 import { systemShare } from "../../../core/utils/system_share";
@@ -15,7 +14,7 @@ import type { PermissionKind } from "../../../platform/permissions/permissions.t
 import { screenCapture } from "../../../platform/screen_capture";
 import { holdTemporary } from "../../../platform/temporary_file";
 import { type CameraLogic, CameraTexts } from "../../camera/camera_logic";
-import { MainLogic } from "../../main/main_logic";
+import { MainPageParts } from "../../main/main_page_parts";
 
 export const ShareTexts = {
   imageSaveFailed: "图片保存失败",
@@ -80,7 +79,7 @@ export class ShareLogic extends Logic {
 
   /** The stamp starts with the full address the main page knows (the stored one while none runs). */
   initShareParms(): void {
-    const address = Get.tryFind(MainLogic)?.address || UserSession.address;
+    const address = MainPageParts.place()?.address || UserSession.address;
     if (address) this.placeText = address;
   }
 

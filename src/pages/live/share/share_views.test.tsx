@@ -29,6 +29,7 @@ let player: KeepingVideoPlayer;
 let perms: SimPermissions;
 
 beforeEach(async () => {
+  vi.useFakeTimers();
   vi.spyOn(console, "log").mockImplementation(() => {});
   await loadSession(new SimKeyValueStore({ address: "北京市东城区王府井大街1号" }));
   store = new MemoryFileStore();
@@ -48,7 +49,7 @@ beforeEach(async () => {
 });
 afterEach(cleanup);
 
-const settle = () => act(async () => new Promise((r) => setTimeout(r, 30)));
+const settle = () => act(() => vi.advanceTimersByTimeAsync(30));
 
 function drawTopSheet() {
   const s = overlays.sheets[overlays.sheets.length - 1];

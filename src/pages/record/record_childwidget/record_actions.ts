@@ -3,7 +3,8 @@ import type { RecordShortEntity } from "../../../api/model/record_short_entity";
 import { bottomConfirmIcon } from "../../../core/components/bottom_sheets";
 import { systemShare } from "../../../core/utils/system_share";
 import type { ModelID } from "../model_id";
-import { idText, type RecordLogic } from "../record_logic";
+import { idText } from "../record_ids";
+import type { RecordLogic } from "../record_logic";
 
 export const DELETE_QUESTION = "是否删除此次记录？";
 export const DELETE_IMAGE = "assets/images/bottomsheetdelete.png";

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import type uPlot from "uplot";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RecordLongEntity } from "../../../api/model/record_long_entity";
+import { recordDetailPages } from "../record_detail_pages";
 import { RecordLogic } from "../record_logic";
 import { RecordCharts } from "./record_charts";
 
@@ -109,7 +110,7 @@ afterEach(() => {
 
 describe("record charts", () => {
   it("draws the four quantities in order, with their headers at the first sample", async () => {
-    const logic = new RecordLogic();
+    const logic = new RecordLogic(recordDetailPages);
     render(<RecordCharts model={recording(10)} logic={logic} />);
     await drawn();
     expect(plots().map((p) => p.getAttribute("aria-label"))).toEqual([
@@ -134,7 +135,7 @@ describe("record charts", () => {
   });
 
   it("moves all four trackballs and writes all four indices from a touch on any chart", async () => {
-    const logic = new RecordLogic();
+    const logic = new RecordLogic(recordDetailPages);
     render(<RecordCharts model={recording(10)} logic={logic} />);
     await drawn();
     const humidity = overs()[1];
@@ -172,7 +173,7 @@ describe("record charts", () => {
   });
 
   it("moves the shared trackball from the keyboard", async () => {
-    const logic = new RecordLogic();
+    const logic = new RecordLogic(recordDetailPages);
     render(<RecordCharts model={recording(10)} logic={logic} />);
     await drawn();
     const wind = screen.getByRole("slider", { name: "风速曲线" });
@@ -198,7 +199,7 @@ describe("record charts", () => {
       model.historyRecordVos?.forEach((item, i) => {
         item.temperature = temps[i];
       });
-      render(<RecordCharts model={model} logic={new RecordLogic()} />);
+      render(<RecordCharts model={model} logic={new RecordLogic(recordDetailPages)} />);
       await drawn();
       const values = temps.map(Number);
       for (const plot of FakePlot.made) {
@@ -213,7 +214,7 @@ describe("record charts", () => {
   );
 
   it("starts another recording at its first sample, whatever was touched before", async () => {
-    const logic = new RecordLogic();
+    const logic = new RecordLogic(recordDetailPages);
     logic.selectedTemperatureIndex = "300";
     logic.selectedWindSpeedIndex = "300";
     render(<RecordCharts model={recording(5)} logic={logic} />);
@@ -222,7 +223,7 @@ describe("record charts", () => {
   });
 
   it("thins a long recording to the plot's columns but names the real sample under the finger", async () => {
-    const logic = new RecordLogic();
+    const logic = new RecordLogic(recordDetailPages);
     render(<RecordCharts model={recording(4320)} logic={logic} />);
     await drawn();
     const [temperature] = FakePlot.made;
@@ -246,7 +247,7 @@ describe("record charts", () => {
     vi.resetModules();
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const { RecordCharts: Fresh } = await import("./record_charts");
-    render(<Fresh model={recording(5)} logic={new RecordLogic()} />);
+    render(<Fresh model={recording(5)} logic={new RecordLogic(recordDetailPages)} />);
     expect(await screen.findByText("图表加载失败，请检查网络后重试")).toBeTruthy();
     expect(log).toHaveBeenCalledWith("图表加载失败", expect.any(Error));
     vi.doMock("uplot", () => ({ default: FakePlot }));

@@ -9,7 +9,9 @@ import { Nav } from "../../../core/route/navigator";
 import { usePageLogic, usePageRoute } from "../../../core/route/navigator_view";
 import { Builder } from "../../../core/state/builder";
 import { u } from "../../../core/units";
-import { idText, RecordLogic, removeById } from "../record_logic";
+import { recordDetailPages } from "../record_detail_pages";
+import { idText, removeById } from "../record_ids";
+import { RecordLogic } from "../record_logic";
 import { coordinatesText, PlaceRow, RecordIcons, shown, TimeRow } from "./record_subviews";
 
 const TABS = [
@@ -75,7 +77,7 @@ function MomentCell({ item, onOpen }: { item: RecordlistVtwoFootPrintList; onOpe
 export const RecordListView = observer(function RecordListView() {
   const route = usePageRoute();
   // The footprint page's, or (opened on its own) one of this page.
-  const logic = usePageLogic(() => new RecordLogic(), { reuse: RecordLogic });
+  const logic = usePageLogic(() => new RecordLogic(recordDetailPages), { reuse: RecordLogic });
   const modelid = useRef("");
 
   // Opened without the footprint page (a test, a later entry point): the list loads itself.

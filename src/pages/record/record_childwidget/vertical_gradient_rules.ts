@@ -1,6 +1,6 @@
+import { JsonConvert } from "../../../api/json/json_convert";
 import type { RecordLongEntity, RecordLongHistoryRecordVos } from "../../../api/model/record_long_entity";
 import { formatOneDecimal } from "../../../api/model/sensor_entity";
-import { JsonConvert } from "../../../generated/json/json_convert";
 
 /** The quantities of a recording's charts, in the order the detail page stacks them. */
 export const CHART_TITLES = ["温度", "湿度", "气压", "风速"] as const;

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { logIn } from "../../../../test/logged_in";
 import { loadSession, serveApi } from "../../../../test/support";
 import { DioReq } from "../../../api/dio_req";
 import { HttpResult } from "../../../api/http_result";
@@ -34,8 +35,7 @@ beforeEach(() => DioReq.init({ baseUrl: apiBase }));
 /** Signs `phone` in on the server, with a sensor bound when `serial` is given, and stores the session. */
 async function signIn(phone: string, serial?: string): Promise<void> {
   await loadSession(new SimKeyValueStore());
-  await DioReq.getVerificationCode(phone);
-  UserSession.userToken = (await DioReq.login({ phone, code: "123456" })).data?.token ?? "";
+  UserSession.userToken = await logIn(phone);
   if (serial) {
     await DioReq.bindDevice({ deviceId: serial, deviceName: "VYRS1", version: "1.0.3", deviceType: "S1" });
     UserSession.deviceID = serial;

@@ -107,7 +107,7 @@ export class ModifyLogic extends Logic {
     if (this.isClosed) return;
     const user = r.success ? r.data?.appUserUpdateVO : undefined;
     if (!user) {
-      if (!r.success && r.code !== SESSION_INVALID) {
+      if (!r.success && r.code !== SESSION_INVALID && !r.told) {
         overlays.showToast(r.msg ? `${SettingTexts.userInfoFailed}：${r.msg}` : SettingTexts.userInfoFailed);
       }
       return;

@@ -78,6 +78,13 @@ describe("profile page", () => {
     expect(overlays.toastLog.at(-1)).toBe("获取用户信息失败：连接服务器超时");
   });
 
+  it("says nothing more of a time-out the client has told", async () => {
+    const before = overlays.toastLog.length;
+    await openProfile(Object.assign(refused("连接服务器超时"), { code: undefined, told: true }));
+    expect(row("所在地区").textContent).toContain("北京市");
+    expect(overlays.toastLog.slice(before)).toEqual([]);
+  });
+
   it("shows the record", async () => {
     await openProfile(
       ok({

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadSession, serveApi } from "../../../../test/support";
+import { logIn, serveLoggedIn } from "../../../../test/logged_in";
+import { loadSession } from "../../../../test/support";
 import { DioReq } from "../../../api/dio_req";
 import type { UserDevice } from "../../../api/endpoint_data";
 import { BottomChoiceSheet, BottomConfirmIconSheet } from "../../../core/components/bottom_sheets";
@@ -31,22 +32,11 @@ let serials = 0;
 /** A serial the server has not seen yet (its database lives for the whole file). */
 const freshSerial = () => `P${String(++serials).padStart(5, "0")}`;
 
-async function login(phone: string): Promise<string> {
-  await DioReq.getVerificationCode(phone);
-  const r = await DioReq.login({ phone, code: "123456" });
-  return r.data?.token ?? "";
-}
-
 let apiBase = "";
 
 beforeAll(async () => {
-  const api = await serveApi({ now: () => realNow() });
-  server = api.server;
-  apiBase = api.apiBase;
-  await loadSession(new SimKeyValueStore());
-  DioReq.init({ baseUrl: apiBase });
-  tokens.mine = await login("13800000001");
-  tokens.other = await login("13800000002");
+  ({ server, apiBase, token: tokens.mine } = await serveLoggedIn("13800000001", { now: () => realNow() }));
+  tokens.other = await logIn("13800000002");
 });
 afterAll(async () => {
   await server.close();

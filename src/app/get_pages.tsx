@@ -1,39 +1,37 @@
-import { LaunchLogic } from "../../pages/launch/launch_logic";
-import { LaunchPage } from "../../pages/launch/launch_page";
-import { PRIVACY_NOTICE } from "../../pages/launch/privacy_notice";
-import { LoginPage } from "../../pages/login/login_page";
-import { MainPage } from "../../pages/main/main_page";
-import { ConnectPage } from "../../pages/setup/connect/connect_page";
-import { GuidePage } from "../../pages/setup/connect/guide_page";
-import { lazyPage } from "./lazy_page";
-import type { RouteDef } from "./navigator";
-import { Routes } from "./routes";
-
-export { Routes } from "./routes";
+import { lazyPage } from "../core/route/lazy_page";
+import type { RouteDef } from "../core/route/navigator";
+import { Routes } from "../core/route/routes";
+import { LaunchLogic } from "../pages/launch/launch_logic";
+import { LaunchPage } from "../pages/launch/launch_page";
+import { PRIVACY_NOTICE } from "../pages/launch/privacy_notice";
+import { LoginPage } from "../pages/login/login_page";
+import { MainPage } from "../pages/main/main_page";
+import { ConnectPage } from "../pages/setup/connect/connect_page";
+import { GuidePage } from "../pages/setup/connect/guide_page";
 
 // The pages of a start (launch, login, pairing, main) come with the app; every other page is fetched
 // the first time it is opened.
-const SettingPage = lazyPage(() => import("../../pages/setting/setting_page").then((m) => m.SettingPage));
-const ModifyPage = lazyPage(() => import("../../pages/setting/modify/modify_page").then((m) => m.ModifyPage));
+const SettingPage = lazyPage(() => import("../pages/setting/setting_page").then((m) => m.SettingPage));
+const ModifyPage = lazyPage(() => import("../pages/setting/modify/modify_page").then((m) => m.ModifyPage));
 const ModifyPhonePage = lazyPage(() =>
-  import("../../pages/setting/modify/modify_phone_page").then((m) => m.ModifyPhonePage),
+  import("../pages/setting/modify/modify_phone_page").then((m) => m.ModifyPhonePage),
 );
-const OtaPage = lazyPage(() => import("../../pages/ota/ota_page").then((m) => m.OtaPage));
+const OtaPage = lazyPage(() => import("../pages/ota/ota_page").then((m) => m.OtaPage));
 const QuickRunGuide = lazyPage(() =>
-  import("../../pages/setup/connect/quick_run_guide").then((m) => m.QuickRunGuide),
+  import("../pages/setup/connect/quick_run_guide").then((m) => m.QuickRunGuide),
 );
-const RecordPage = lazyPage(() => import("../../pages/record/record_page").then((m) => m.RecordPage));
+const RecordPage = lazyPage(() => import("../pages/record/record_page").then((m) => m.RecordPage));
 const RecordListView = lazyPage(() =>
-  import("../../pages/record/record_childwidget/record_list_view").then((m) => m.RecordListView),
+  import("../pages/record/record_childwidget/record_list_view").then((m) => m.RecordListView),
 );
-const CameraPage = lazyPage(() => import("../../pages/camera/camera_page").then((m) => m.CameraPage));
+const CameraPage = lazyPage(() => import("../pages/camera/camera_page").then((m) => m.CameraPage));
 const ShareVideoView = lazyPage(() =>
-  import("../../pages/live/share/share_video_view").then((m) => m.ShareVideoView),
+  import("../pages/live/share/share_video_view").then((m) => m.ShareVideoView),
 );
 const ShareImageView = lazyPage(() =>
-  import("../../pages/live/share/share_image_view").then((m) => m.ShareImageView),
+  import("../pages/live/share/share_image_view").then((m) => m.ShareImageView),
 );
-const CropImage = lazyPage(() => import("../../pages/live/share/crop_image").then((m) => m.CropImage));
+const CropImage = lazyPage(() => import("../pages/live/share/crop_image").then((m) => m.CropImage));
 
 let all: readonly RouteDef[] | undefined;
 

@@ -1,22 +1,26 @@
 // Field tables: a table names each JSON key of an entity (or of a plain record), in key order, with the
-// kind of its value, and both fromJson and toJson are made from it. A table is a literal that takes only
-// types from this module, so an entity module can define it while the converter's import cycle is still
-// loading; it is turned into converters on first use.
+// kind of its value, and both fromJson and toJson are made from it. It reads with the value rules alone;
+// a list names its element's class (in a function, so a class defined further down its module will do),
+// and the table is turned into converters on first use.
 
 import {
+  asBool,
+  asInt,
+  asString,
+  convertValue,
+  entityAs,
   isJsonObject,
-  JsonConvert,
-  type JsonEntityName,
+  type JsonEntityClass,
   type JsonObject,
-  type JsonTypeOf,
-} from "./json_convert";
+  listNotNull,
+} from "./json_values";
 
 /** Read with the converter's rule of that name. */
 export type ScalarKind = "String" | "int" | "double" | "bool" | "DateTime";
 
-/** A list of a registered entity, all or nothing (`JsonConvert.convertListNotNull`). */
-export interface ListKind<N extends JsonEntityName = JsonEntityName> {
-  readonly list: N;
+/** A list of an entity, all or nothing, by the rule of `JsonConvert.convertListNotNull`. */
+export interface ListKind<E = unknown> {
+  readonly list: () => JsonEntityClass<E>;
 }
 
 /** A nested plain record read by a table of its own (the endpoint types the converter's table lacks). */
@@ -44,8 +48,8 @@ export type ValueOfKind<K> = K extends "String"
       ? boolean
       : K extends "DateTime"
         ? Date
-        : K extends ListKind<infer N>
-          ? JsonTypeOf<N>[]
+        : K extends ListKind<infer E>
+          ? E[]
           : K extends ObjectKind<infer T>
             ? FieldValues<T>
             : K extends CallbackKind
@@ -64,7 +68,7 @@ type KindFor<V> = V extends string
         : V extends (...args: never[]) => unknown
           ? CallbackKind
           : V extends readonly (infer E)[]
-            ? ListKind<{ [N in JsonEntityName]: JsonTypeOf<N> extends E ? N : never }[JsonEntityName]>
+            ? ListKind<E>
             : ObjectKind;
 
 /** The JSON fields of an entity: its properties that may be absent (methods never are). */
@@ -92,13 +96,13 @@ const asIs = (value: unknown): unknown => value ?? null;
 function scalarReader(kind: ScalarKind): (value: unknown) => unknown {
   switch (kind) {
     case "String":
-      return JsonConvert.asString;
+      return asString;
     case "int":
-      return JsonConvert.asInt;
+      return asInt;
     case "bool":
-      return JsonConvert.asBool;
+      return asBool;
     default:
-      return (v) => JsonConvert.convert(v, kind);
+      return (v) => convertValue(v, kind);
   }
 }
 
@@ -106,10 +110,13 @@ function compileField(key: string, kind: FieldKind): CompiledField {
   if (kind === "callback") return { key, read: () => undefined, write: () => null };
   if (typeof kind === "string") return { key, read: scalarReader(kind), write: asIs };
   if ("list" in kind) {
-    const name = kind.list;
+    const entity = kind.list;
     return {
       key,
-      read: (v) => JsonConvert.convertListNotNull(v, name),
+      read: (v) => {
+        const of = entity();
+        return listNotNull(v, of.name, (e) => entityAs(e, of));
+      },
       write: (v) => (v as { toJson(): unknown }[] | undefined)?.map((e) => e.toJson()) ?? null,
     };
   }

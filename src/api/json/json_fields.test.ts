@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { RecordLongHistoryRecordVos } from "../model/record_long_entity";
 import { type FieldKinds, readRecord, writeFields } from "./json_fields";
 
 const PLACE = { city: "String", code: "int" } as const satisfies FieldKinds;
 const VISIT = {
   at: "String",
   place: { object: PLACE },
-  samples: { list: "RecordLongHistoryRecordVos" },
+  samples: { list: () => RecordLongHistoryRecordVos },
   done: "bool",
 } as const satisfies FieldKinds;
 

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { RecordLongEntity } from "../../api/model/record_long_entity";
-import type { RecordShortEntity } from "../../api/model/record_short_entity";
+import { RecordLongEntity } from "../model/record_long_entity";
+import type { RecordShortEntity } from "../model/record_short_entity";
 import { JSON_ENTITY_NAMES, JsonConvert, type JsonTypeName } from "./json_convert";
 
 describe("JsonConvert.asInt", () => {
