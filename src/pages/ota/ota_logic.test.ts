@@ -706,9 +706,10 @@ describe("leaving the page", () => {
 describe("with the reference server", () => {
   let server: FastifyInstance;
   let token = "";
+  let apiBase = "";
 
   beforeAll(async () => {
-    ({ server, token } = await serveLoggedIn("13800000077"));
+    ({ server, apiBase, token } = await serveLoggedIn("13800000077"));
     const bound = await DioReq.bindDevice({
       deviceId: "A1B2C3",
       deviceName: "VYRS1",
@@ -720,6 +721,7 @@ describe("with the reference server", () => {
   afterAll(async () => {
     await server.close();
   });
+  beforeEach(() => DioReq.init({ baseUrl: apiBase }));
 
   it.each([
     { phone: "at MTU 247", mtu: 247, writeMs: 0 },
