@@ -1,14 +1,25 @@
-// A main page controller standing in Shanghai with a reading, without its checks or its link: what the
-// weather camera and the share screens read their place and their stamp from.
+// Main page controllers for the pages opened over the main page: what they read their link, place and
+// status queue from (`MainPageParts`), without the main page's own start-up.
 import { vi } from "vitest";
 import { SensorEntity } from "../src/api/model/sensor_entity";
 import { Get } from "../src/core/state/registry";
 import { MainLogic } from "../src/pages/main/main_logic";
 
-export function putMainPage(ts: number, reading: Record<string, number> = {}): MainLogic {
+/** A main page controller that starts nothing of its own (no checks, link, location or errands). */
+export function quietMainPage(): MainLogic {
   vi.spyOn(MainLogic.prototype, "onInit").mockImplementation(() => {});
   vi.spyOn(MainLogic.prototype, "onReady").mockImplementation(() => {});
-  const main = Get.put(new MainLogic());
+  return new MainLogic();
+}
+
+/** A quiet main page controller, registered as the running one. */
+export function putQuietMainPage(): MainLogic {
+  return Get.put(quietMainPage());
+}
+
+/** A quiet main page standing in Shanghai with a reading: what the weather camera and the share screens stamp. */
+export function putMainPage(ts: number, reading: Record<string, number> = {}): MainLogic {
+  const main = putQuietMainPage();
   Object.assign(main, {
     longitude: "121.47370",
     latitude: "31.23040",

@@ -1,7 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import type { CSSProperties, ReactNode } from "react";
 import { assetUrl, hasAsset } from "../assets";
-import { overlays, type SheetOptions } from "../overlay/overlays";
+import { type Owned, overlays, type SheetOptions } from "../overlay/overlays";
 import { u } from "../units";
 import { ContainerButton } from "./container_button";
 import { PANEL_EDGE, PANEL_GRADIENT } from "./container_gradient";
@@ -106,7 +106,8 @@ export function CancelAndConfirmButton({
   );
 }
 
-export interface ConfirmTexts {
+/** The buttons' texts, and who opened the sheet (see `overlays.dismissOwned`). */
+export interface ConfirmTexts extends Owned {
   cancelText?: string;
   confirmText?: string;
 }
@@ -116,7 +117,7 @@ export function bottomConfirmIcon(
   message: string,
   image: string,
   onConfirm: () => void,
-  { cancelText, confirmText }: ConfirmTexts = {},
+  { cancelText, confirmText, owner }: ConfirmTexts = {},
 ): Promise<void> {
   return showPanel(
     (finish) => (
@@ -137,7 +138,7 @@ export function bottomConfirmIcon(
         </div>
       </RoundBorderWrapper>
     ),
-    { dismissOnOutsideTap: true, draggable: true, title: message },
+    { dismissOnOutsideTap: true, draggable: true, title: message, owner },
   );
 }
 
@@ -146,7 +147,7 @@ export function bottomConfirm(
   message: string,
   onConfirm: () => void,
   title: string,
-  { cancelText, confirmText }: ConfirmTexts = {},
+  { cancelText, confirmText, owner }: ConfirmTexts = {},
 ): Promise<void> {
   return showPanel(
     (finish) => (
@@ -163,11 +164,11 @@ export function bottomConfirm(
         </div>
       </RoundBorderWrapper>
     ),
-    { dismissOnOutsideTap: true, draggable: true, title },
+    { dismissOnOutsideTap: true, draggable: true, title, owner },
   );
 }
 
-export interface CustomSheetOptions {
+export interface CustomSheetOptions extends Owned {
   clearColor?: boolean;
   enableDrag?: boolean;
   hasPadding?: boolean;
@@ -182,7 +183,7 @@ export interface CustomSheetOptions {
 export function bottomCustom(
   content: ReactNode | ((close: () => void) => ReactNode),
   dismissOnOutsideTap: boolean,
-  { clearColor = false, enableDrag = true, hasPadding = true, title }: CustomSheetOptions = {},
+  { clearColor = false, enableDrag = true, hasPadding = true, title, owner }: CustomSheetOptions = {},
 ): Promise<void> {
   return showPanel(
     (finish) => (
@@ -190,7 +191,7 @@ export function bottomCustom(
         {typeof content === "function" ? content(() => finish()) : content}
       </RoundBorderWrapper>
     ),
-    { dismissOnOutsideTap, draggable: enableDrag, title },
+    { dismissOnOutsideTap, draggable: enableDrag, title, owner },
   );
 }
 
@@ -206,6 +207,7 @@ function UpArrow() {
 export function bottomWheelChoose(
   labels: readonly string[],
   onChoose: (index: number) => void,
+  { owner }: Owned = {},
 ): Promise<void> {
   // Lives as long as this sheet: the only state a sheet keeps.
   let selected = 0;
@@ -236,7 +238,7 @@ export function bottomWheelChoose(
         </div>
       </RoundBorderWrapper>
     ),
-    { dismissOnOutsideTap: true, draggable: true, title: "请选择时间" },
+    { dismissOnOutsideTap: true, draggable: true, title: "请选择时间", owner },
   );
 }
 
@@ -244,6 +246,7 @@ export function bottomWheelChoose(
 export function bottomChoice(
   items: readonly string[],
   onChoose: (index: number, label: string) => void,
+  { owner }: Owned = {},
 ): Promise<void> {
   return showPanel(
     (finish) => (
@@ -283,7 +286,7 @@ export function bottomChoice(
         </div>
       </RoundBorderWrapper>
     ),
-    { dismissOnOutsideTap: false, draggable: true, title: "附近设备列表" },
+    { dismissOnOutsideTap: false, draggable: true, title: "附近设备列表", owner },
   );
 }
 

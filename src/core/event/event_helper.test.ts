@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setErrorReporter } from "../error/error_sink";
 import type { Disposer } from "../state/logic";
+import { appFront } from "./app_front";
 import { EventHelper, eventBus } from "./event_helper";
 import { ScanAnimationEvent, SessionInvalidEvent, TabChangeEvent } from "./events";
 
@@ -41,6 +42,19 @@ describe("EventHelper", () => {
     EventHelper.fireBack2Foreground();
     await delivered();
     expect(seen).toEqual(["background", "foreground"]);
+  });
+
+  it("is the one answer to whether the app is in front, already given when the listeners hear it", async () => {
+    const heard: boolean[] = [];
+    keep(EventHelper.listenFore2Background(() => heard.push(appFront.inFront)));
+    keep(EventHelper.listenBack2Foreground(() => heard.push(appFront.inFront)));
+    EventHelper.fireFore2Background();
+    expect(appFront.inFront).toBe(false);
+    await delivered();
+    EventHelper.fireBack2Foreground();
+    expect(appFront.inFront).toBe(true);
+    await delivered();
+    expect(heard).toEqual([false, true]);
   });
 
   it("routes each kind only to its own listeners", async () => {

@@ -1,5 +1,6 @@
 import { ErrorHandler } from "../error/error_sink";
 import type { Disposer } from "../state/logic";
+import { appFront } from "./app_front";
 import {
   Back2ForegroundEvent,
   Fore2BackgroundEvent,
@@ -83,13 +84,18 @@ export class EventBus {
 /** The one bus of the process. */
 export const eventBus = new EventBus();
 
-/** The application's events, fired and heard by name. */
+/**
+ * The application's events, fired and heard by name. The foreground and background events are the one
+ * source of "the app is in front" (`appFront`), which they set as they are fired.
+ */
 export class EventHelper {
   static fireFore2Background(): void {
+    appFront.set(false);
     eventBus.fire(new Fore2BackgroundEvent());
   }
 
   static fireBack2Foreground(): void {
+    appFront.set(true);
     eventBus.fire(new Back2ForegroundEvent());
   }
 

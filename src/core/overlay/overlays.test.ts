@@ -57,6 +57,39 @@ describe("overlays", () => {
     expect([o.dialogs.length, o.sheets.length, o.snack, o.loading]).toEqual([0, 0, null, null]);
   });
 
+  it("closes only what an owner opened, as dismissed, and leaves another's", async () => {
+    const o = new Overlays();
+    const mine = {};
+    const theirs = {};
+    const own = [
+      o.dialog({ message: "我的", buttons: [{ text: "好", value: true }], owner: mine }),
+      o.showSheet(() => null, { owner: mine }),
+    ];
+    let otherClosed = false;
+    void o
+      .showSheet(() => null, { owner: theirs })
+      .then(() => {
+        otherClosed = true;
+      });
+    void o.dialog({ message: "无主", buttons: [] });
+    o.showSnackBar("我的", { owner: mine });
+    o.showToast("他的", { owner: theirs });
+    o.showLoading({ owner: mine });
+    o.dismissOwned(mine);
+    await expect(Promise.all(own)).resolves.toEqual([undefined, undefined]);
+    expect([o.sheets.length, o.dialogs.map((d) => d.message), o.snack, o.loading]).toEqual([
+      1,
+      ["无主"],
+      null,
+      null,
+    ]);
+    expect([o.toast?.message, otherClosed]).toEqual(["他的", false]);
+    // A newer loading overlay of someone else's is not the owner's to close.
+    o.showLoading({ owner: theirs });
+    o.dismissOwned(mine);
+    expect(o.loading).not.toBeNull();
+  });
+
   it("with a host drawing it, a sheet resolves only after its close animation", async () => {
     const o = new Overlays();
     o.hostAttached = true;

@@ -3,14 +3,25 @@ import type { ReactNode } from "react";
 
 export type ToastPosition = "top" | "center" | "bottom";
 
-export interface ToastItem {
+/**
+ * Who opened an overlay (a controller, or a part of one): `dismissOwned` closes what it opened and
+ * leaves what other pages opened alone.
+ */
+export type OverlayOwner = object;
+
+/** Names the overlay's owner. */
+export interface Owned {
+  owner?: OverlayOwner;
+}
+
+export interface ToastItem extends Owned {
   id: number;
   message: string;
   position: ToastPosition;
   durationMs: number;
 }
 
-export interface LoadingItem {
+export interface LoadingItem extends Owned {
   id: number;
   message: string;
   tapToDismiss: boolean;
@@ -31,7 +42,7 @@ export interface DialogButton<T> {
   role?: "cancel" | "destructive";
 }
 
-export interface DialogItem {
+export interface DialogItem extends Owned {
   id: number;
   title?: string;
   message: string;
@@ -45,7 +56,7 @@ export interface DialogItem {
   scope: unknown;
 }
 
-export interface SheetOptions {
+export interface SheetOptions extends Owned {
   /** A tap on the dimmed area closes the sheet. */
   dismissOnOutsideTap?: boolean;
   /** Dragging the sheet down closes it. */
@@ -56,10 +67,10 @@ export interface SheetOptions {
   title?: string;
 }
 
-export interface SheetItem {
+export interface SheetItem extends Owned {
   id: number;
   render: (close: (result?: unknown) => void) => ReactNode;
-  options: Required<Omit<SheetOptions, "title">> & Pick<SheetOptions, "title">;
+  options: Required<Omit<SheetOptions, "title" | "owner">> & Pick<SheetOptions, "title">;
   resolve: (v: unknown) => void;
   /** Set once the close animation is over; the result is delivered then. */
   closing: boolean;
@@ -67,7 +78,7 @@ export interface SheetItem {
   scope: unknown;
 }
 
-export interface SnackItem {
+export interface SnackItem extends Owned {
   id: number;
   /** A heading over the message. */
   title?: string;
@@ -112,17 +123,19 @@ export class Overlays {
       showSnackBar: action,
       hideSnackBar: action,
       dismissAll: action,
+      dismissOwned: action,
       takeBack: action,
     });
   }
 
   /** A short text; a new toast replaces the one on screen. */
-  showToast(message: string, opts: { position?: ToastPosition; durationMs?: number } = {}): void {
+  showToast(message: string, opts: { position?: ToastPosition; durationMs?: number } & Owned = {}): void {
     this.toast = {
       id: this.nextId++,
       message,
       position: opts.position ?? "center",
       durationMs: opts.durationMs ?? 2000,
+      owner: opts.owner,
     };
     this.toastLog.push(message);
     if (this.toastLog.length > 50) this.toastLog.shift();
@@ -134,13 +147,14 @@ export class Overlays {
 
   /** The modal loading overlay; returns its closer. Closing twice, or after a newer one, is harmless. */
   showLoading(
-    opts: { message?: string; tapToDismiss?: boolean; onDismiss?: () => void } = {},
+    opts: { message?: string; tapToDismiss?: boolean; onDismiss?: () => void } & Owned = {},
   ): LoadingCloser {
     const item: LoadingItem = {
       id: this.nextId++,
       message: opts.message ?? "",
       tapToDismiss: opts.tapToDismiss ?? false,
       onDismiss: opts.onDismiss,
+      owner: opts.owner,
     };
     this.loading = item;
     return Object.assign(() => this.dismissLoading(item.id), {
@@ -162,12 +176,14 @@ export class Overlays {
   }
 
   /** A dialog; resolves with the tapped button's value, or undefined when dismissed otherwise. */
-  dialog<T>(d: {
-    title?: string;
-    message: string;
-    buttons: DialogButton<T>[];
-    dismissOnOutsideTap?: boolean;
-  }): Promise<T | undefined> {
+  dialog<T>(
+    d: {
+      title?: string;
+      message: string;
+      buttons: DialogButton<T>[];
+      dismissOnOutsideTap?: boolean;
+    } & Owned,
+  ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       this.dialogs = [
         ...this.dialogs,
@@ -181,6 +197,7 @@ export class Overlays {
           closing: false,
           answered: false,
           scope: this.scopeOf(),
+          owner: d.owner,
         },
       ];
     });
@@ -223,6 +240,7 @@ export class Overlays {
         closing: false,
         result: undefined,
         scope: this.scopeOf(),
+        owner: opts.owner,
       };
       this.sheets = [...this.sheets, item];
     });
@@ -248,7 +266,7 @@ export class Overlays {
 
   showSnackBar(
     message: string,
-    opts: { title?: string; actionText?: string; onAction?: () => void; durationMs?: number } = {},
+    opts: { title?: string; actionText?: string; onAction?: () => void; durationMs?: number } & Owned = {},
   ): void {
     this.snack = { id: this.nextId++, message, durationMs: opts.durationMs ?? 3000, ...opts };
   }
@@ -267,13 +285,28 @@ export class Overlays {
     for (const s of this.sheets.filter((x) => x.scope === scope)) this.closeSheet(s.id, undefined);
   }
 
-  /** Closes every overlay; pending dialogs and sheets resolve with undefined. */
+  /**
+   * Closes every overlay, whoever opened it; pending dialogs and sheets resolve with undefined. For the
+   * app's teardown and tests: a controller closes only its own (`dismissOwned`).
+   */
   dismissAll(): void {
     this.toast = null;
     this.snack = null;
     this.dismissLoading();
     for (const d of [...this.dialogs]) this.answerDialog(d.id, undefined);
     for (const s of [...this.sheets]) this.closeSheet(s.id, undefined);
+  }
+
+  /**
+   * Closes what `owner` opened (its toast, loading overlay, dialogs, sheets and snack bar), as if
+   * dismissed; what another page or controller opened stays.
+   */
+  dismissOwned(owner: OverlayOwner): void {
+    if (this.toast?.owner === owner) this.toast = null;
+    if (this.snack?.owner === owner) this.snack = null;
+    if (this.loading?.owner === owner) this.dismissLoading(this.loading.id);
+    for (const d of this.dialogs.filter((x) => x.owner === owner)) this.answerDialog(d.id, undefined);
+    for (const s of this.sheets.filter((x) => x.owner === owner)) this.closeSheet(s.id, undefined);
   }
 
   /** Set by the mounted host: sheets then wait for their close animation. */

@@ -1,6 +1,6 @@
-import { action, computed, makeObservable, observable, observableShallow, reaction } from "mobx";
+import { action, computed, makeObservable, observableShallow, reaction } from "mobx";
 import type { ReactElement } from "react";
-import { EventHelper } from "../event/event_helper";
+import { appFront } from "../event/app_front";
 import { overlays } from "../overlay/overlays";
 import type { Disposer, Logic } from "../state/logic";
 import { Get } from "../state/registry";
@@ -23,6 +23,8 @@ export interface PageRoute {
   readonly arguments: unknown;
   /** Registers a controller owned by this page: it is deleted when the page leaves the stack. */
   put<T extends Logic>(logic: T, tag?: string): T;
+  /** Whether `logic` is one this page registered (and deletes when it leaves). */
+  owns(logic: Logic): boolean;
   /**
    * Calls `listener(true)` when the page becomes visible (on top, app in front) and `false` when it is
    * covered or the app goes to the background. Returns the disposer.
@@ -66,6 +68,10 @@ export class StackEntry implements PageRoute {
     return logic;
   }
 
+  owns(logic: Logic): boolean {
+    return this.owned.some((o) => o.logic === logic);
+  }
+
   watchVisibility(listener: (visible: boolean) => void): Disposer {
     return reaction(
       () => this.isVisible,
@@ -88,18 +94,14 @@ export class StackEntry implements PageRoute {
  */
 export class Navigator {
   stack: StackEntry[] = [];
-  /** The app is in front; set from the app's foreground and background events. */
-  foreground = true;
   private routes = new Map<string, RouteDef>();
   private nextKey = 1;
 
   constructor() {
     makeObservable<Navigator, "place">(this, {
       stack: observableShallow,
-      foreground: observable,
       top: computed,
       visiblePage: computed,
-      setForeground: action,
       place: action,
       back: action,
       clear: action,
@@ -120,11 +122,7 @@ export class Navigator {
 
   /** The one page the user sees: the top one, while the app is in front. */
   get visiblePage(): StackEntry | undefined {
-    return this.foreground ? this.top : undefined;
-  }
-
-  setForeground(foreground: boolean): void {
-    this.foreground = foreground;
+    return appFront.inFront ? this.top : undefined;
   }
 
   /** The current route name ("" for an unnamed page or an empty stack). */
@@ -230,10 +228,6 @@ export class Navigator {
 
 // Named `Nav` so it never shadows the browser's own `navigator`.
 export const Nav = new Navigator();
-
-// Pages are visible only while the app is in front.
-EventHelper.listenFore2Background(() => Nav.setForeground(false));
-EventHelper.listenBack2Foreground(() => Nav.setForeground(true));
 
 // A dialog or sheet belongs to the page it was opened over and goes with it.
 overlays.scopeOf = () => Nav.top;

@@ -373,38 +373,6 @@ describe("history", () => {
     expect(records.every((r) => r.ts >= start && r.ts < end)).toBe(true);
   });
 
-  it("drops a repeated frame and a too short one with a report, and keeps the transfer going", async () => {
-    const helper = await freshHelper();
-    const got: Uint8Array[] = [];
-    helper.setOnHistoryData((b) => got.push(b));
-    helper.onDataReceived(frame("VYR04,", tsPayload(100), ",CON"));
-    helper.onDataReceived(frame("VYR04,", tsPayload(100), ",CON"));
-    helper.onDataReceived(frame("VYR04,", new Uint8Array([1, 2, 3]), ",CON"));
-    // A time stamp and nothing else.
-    helper.onDataReceived(frame("VYR04,", tsPayload(130, 0), ",CON"));
-    helper.onDataReceived(frame("VYR04,", tsPayload(160), ",CON"));
-    // An empty last frame still delivers everything gathered.
-    helper.onDataReceived(frame("VYR04,", new Uint8Array(0), ",EOF"));
-    expect(got).toHaveLength(1);
-    expect(got[0]).toEqual(new Uint8Array([...tsPayload(100), ...tsPayload(160)]));
-    expect(reports).toEqual([
-      ["收到历史数据异常", "重复数据:100"],
-      ["收到历史数据异常", "数据长度为:3"],
-      ["收到历史数据异常", "数据长度为:4"],
-    ]);
-  });
-
-  it("tells the bytes gathered after every frame of a running transfer, a repeated one too", async () => {
-    const helper = await freshHelper();
-    const progress: number[] = [];
-    helper.setOnHistoryProgress((n) => progress.push(n));
-    helper.onDataReceived(frame("VYR04,", tsPayload(100), ",CON"));
-    helper.onDataReceived(frame("VYR04,", tsPayload(100), ",CON"));
-    helper.onDataReceived(frame("VYR04,", tsPayload(160), ",CON"));
-    helper.onDataReceived(frame("VYR04,", tsPayload(220), ",EOF"));
-    expect(progress).toEqual([12, 12, 24]);
-  });
-
   it("keeps the duplicate guard across a delivery and starts afresh with each history command", async () => {
     const helper = await freshHelper();
     const got: Uint8Array[] = [];
@@ -421,20 +389,20 @@ describe("history", () => {
     expect(reports).toEqual([["收到历史数据异常", "重复数据:500"]]);
   });
 
-  it.each([
-    ["a 9-byte frame whose last bytes read ,EOF", "VYR04,EOF", [["收到历史数据异常", "帧长度为:9"]]],
-    ["a cut frame", "VYR04,\u0001\u0002", [["收到历史数据异常", "帧长度为:8"]]],
-    ["the sensor's answer to another command", "VYR03,1700000000,1700003600,EOF", []],
-  ])("lets %s neither end nor join a transfer", async (_, text, reported) => {
-    const helper = await freshHelper();
-    const got: Uint8Array[] = [];
-    helper.setOnHistoryData((b) => got.push(b));
-    helper.onDataReceived(frame("VYR04,", tsPayload(100), ",CON"));
-    helper.onDataReceived(latin1(text));
-    helper.onDataReceived(frame("VYR04,", tsPayload(160), ",EOF"));
-    expect(got).toEqual([new Uint8Array([...tsPayload(100), ...tsPayload(160)])]);
-    expect(reports).toEqual(reported);
-  });
+  // Cut history frames are the assembler's (history_assembler.test.ts); this one is no history frame at all.
+  it.each([["the sensor's answer to another command", "VYR03,1700000000,1700003600,EOF", []]])(
+    "lets %s neither end nor join a transfer",
+    async (_, text, reported) => {
+      const helper = await freshHelper();
+      const got: Uint8Array[] = [];
+      helper.setOnHistoryData((b) => got.push(b));
+      helper.onDataReceived(frame("VYR04,", tsPayload(100), ",CON"));
+      helper.onDataReceived(latin1(text));
+      helper.onDataReceived(frame("VYR04,", tsPayload(160), ",EOF"));
+      expect(got).toEqual([new Uint8Array([...tsPayload(100), ...tsPayload(160)])]);
+      expect(reports).toEqual(reported);
+    },
+  );
 
   it("treats frames of 7 to 9 bytes as empty", async () => {
     const helper = await freshHelper();

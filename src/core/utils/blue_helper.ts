@@ -15,11 +15,12 @@ import {
   VYR_WRITE_CHARACTERISTIC,
 } from "../../platform/ble_central/ble_central.types";
 import { reportDebug } from "../error/error_sink";
-import { UserSession } from "../session/user_session";
-import type { Disposer } from "../state/logic";
+import { type SensorMemory, sessionSensorMemory } from "../session/sensor_memory";
+import { type Disposer, Owner } from "../state/owner";
 import { Slot } from "../state/slot";
-import { BytesUtil, buildLiveJson, DataPacket, encodeCommand, VyrCommands } from "./bytes_util";
+import { buildLiveJson, DataPacket, encodeCommand, VyrCommands } from "./bytes_util";
 import { DateUtil } from "./common_utils";
+import { HistoryAssembler } from "./history_assembler";
 
 export type DevicesCallback = (devices: Map<string, BleDevice>) => void;
 export type ConnectCallback = (ok: boolean) => void;
@@ -38,41 +39,16 @@ const MAX_RETRIES = 3;
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /**
- * Growable byte list for a history transfer: payloads are appended in place and doubled when full, so a
- * long transfer costs linear time.
- */
-class ByteList {
-  private buf = new Uint8Array(4096);
-  length = 0;
-
-  append(bytes: Uint8Array): void {
-    const need = this.length + bytes.length;
-    if (need > this.buf.length) {
-      let cap = this.buf.length * 2;
-      while (cap < need) cap *= 2;
-      const next = new Uint8Array(cap);
-      next.set(this.buf.subarray(0, this.length));
-      this.buf = next;
-    }
-    this.buf.set(bytes, this.length);
-    this.length = need;
-  }
-
-  /** A copy the receiver owns. */
-  toBytes(): Uint8Array {
-    return this.buf.slice(0, this.length);
-  }
-}
-
-/**
  * The one link to the sensor: search, connect with bounded retries, set up notifications, send the text
- * commands, and route every frame to the callback slot of its kind (the last installer wins).
+ * commands, and route every frame to the callback slot of its kind (the last installer wins). History
+ * frames are put together by a `HistoryAssembler`; the sensor to go to directly is remembered by the
+ * session (`SensorMemory`), not here.
  */
 export class BlueHelper {
   private static _singleton: BlueHelper | undefined;
 
   static get instance(): BlueHelper {
-    BlueHelper._singleton ??= new BlueHelper(bleCentral.get());
+    BlueHelper._singleton ??= new BlueHelper(bleCentral.get(), sessionSensorMemory);
     return BlueHelper._singleton;
   }
 
@@ -104,22 +80,24 @@ export class BlueHelper {
   deviceStatus = false;
   isScanning = false;
   retryCount = 0;
-  lastHistoryTs = 0;
   notifyCharacteristic: BleCharacteristicRef | undefined;
   writeCharacteristic: BleCharacteristicRef | undefined;
   otaCharacteristic: BleCharacteristicRef | undefined;
 
-  private historyData = new ByteList();
-  private scanSubscription: (() => void) | undefined;
-  private connectSubscription: (() => void) | undefined;
-  private stateSubscription: (() => void) | undefined;
-  private dataSubscription: (() => void) | undefined;
-  private otaSubscription: (() => void) | undefined;
+  private readonly history = new HistoryAssembler();
+  /**
+   * What the current link holds, one of each kind: the scan, the connection attempt, the state watch and
+   * the two notification streams. `_clearResources` ends them all.
+   */
+  private readonly held = new Owner();
   private readonly unwatchScanning: () => void;
   /** Set from the start of a search until its scan is running, so two quick calls cannot both scan. */
   private searchStarting = false;
 
-  private constructor(readonly bleLibrary: BleCentral) {
+  private constructor(
+    readonly bleLibrary: BleCentral,
+    private readonly memory: SensorMemory,
+  ) {
     makeObservable(this, { deviceStatus: observable, isScanning: observable });
     this.unwatchScanning = bleLibrary.subscribeScanning((s) => {
       this.isScanning = s;
@@ -177,6 +155,11 @@ export class BlueHelper {
     return this.rawDataSlot.set(handler);
   }
 
+  /** The first time stamp of the last history frame taken (the duplicate guard). */
+  get lastHistoryTs(): number {
+    return this.history.lastHistoryTs;
+  }
+
   private _dispose(): void {
     this.unwatchScanning();
     void this._clearResources();
@@ -206,12 +189,11 @@ export class BlueHelper {
     try {
       await this._clearResources();
       // Stacks that connect by a remembered identifier need no scan for the bound sensor.
-      const id = UserSession.lastConnectedDeviceID;
-      const name = UserSession.lastConnectedDeviceName;
-      if (this.bleLibrary.capabilities.connectById && id !== "" && name !== "") {
-        const device: BleDevice = { id, name };
+      const known = this.bleLibrary.capabilities.connectById ? this.memory.recall() : undefined;
+      if (known) {
+        const device: BleDevice = { id: known.id, name: known.name };
         this.targetDevice = device;
-        this.devices.set(name, device);
+        this.devices.set(device.name, device);
         this.searchStarting = false;
         callback(this.devices);
         return;
@@ -226,7 +208,7 @@ export class BlueHelper {
   async startSearch(callback: DevicesCallback, targetName?: string): Promise<void> {
     const found: BleScanResult[] = [];
     const devices = this.devices;
-    this.scanSubscription = () => void this.bleLibrary.stopScan().catch(() => {});
+    this.held.own(() => void this.bleLibrary.stopScan().catch(() => {}), "scan");
     const onResult = (r: BleScanResult) => {
       const name = r.device.name;
       if (targetName === undefined) {
@@ -251,7 +233,6 @@ export class BlueHelper {
     } catch (e) {
       console.log("蓝牙扫描失败", e);
     }
-    this.scanSubscription = undefined;
     // Array sort is stable: equal signals keep their discovery order.
     found.sort((a, b) => (b.rssi ?? Number.NEGATIVE_INFINITY) - (a.rssi ?? Number.NEGATIVE_INFINITY));
     // A repeated name keeps its first place and takes the later device (Map semantics).
@@ -261,8 +242,7 @@ export class BlueHelper {
 
   /** Connects and runs the connection sequence; `callback(true)` once linked, `callback(false)` on failure. */
   async connectDevice(device: BleDevice | undefined, callback: ConnectCallback): Promise<void> {
-    this.connectSubscription?.();
-    this.connectSubscription = undefined;
+    this.held.end("connect");
     if (!device) {
       callback(false);
       return;
@@ -272,15 +252,15 @@ export class BlueHelper {
       await this.onDeviceConnectSuccess(callback);
       return;
     }
+    // Ended by a newer attempt or a clean-up: what this one hears then is no longer its business.
     let current = true;
-    this.connectSubscription = () => {
+    this.held.own(() => {
       current = false;
-    };
+    }, "connect");
     try {
       await this.bleLibrary.connect(device.id, { timeoutMs: this.connectTimeout });
     } catch (e) {
       if (!current) return;
-      this.connectSubscription = undefined;
       if (e instanceof BleError && e.code === "timeout") {
         await this.onDeviceConnectFail(callback);
       } else {
@@ -306,8 +286,7 @@ export class BlueHelper {
   }
 
   async onDeviceConnectSuccess(callback: ConnectCallback): Promise<void> {
-    this.connectSubscription?.();
-    this.connectSubscription = undefined;
+    this.held.end("connect");
     const device = this.targetDevice;
     if (!device) {
       callback(false);
@@ -316,14 +295,17 @@ export class BlueHelper {
     // Watched from the moment the link is made: a link lost during the set-up is no link, and the
     // caller hears of it from its callback alone, not as a device state as well.
     let settingUp = true;
-    this.stateSubscription?.();
-    const watch = this.bleLibrary.subscribeConnectionState(device.id, (state) => {
+    let watching = true;
+    const unwatch = this.bleLibrary.subscribeConnectionState(device.id, (state) => {
       if (state === "disconnected") void this.disconnect();
       if (!settingUp) this.onDeviceState?.(state);
     });
-    this.stateSubscription = watch;
+    this.held.own(() => {
+      watching = false;
+      unwatch();
+    }, "state");
     // Cleared since (the link dropped, or the app disconnected or started a new search).
-    const gone = () => this.stateSubscription !== watch;
+    const gone = () => !watching;
     const lost = () => {
       console.log("蓝牙连接在初始化时断开");
       this.retryCount = 0;
@@ -351,8 +333,7 @@ export class BlueHelper {
     if (gone()) return lost();
     this.sendActiveCmd();
     settingUp = false;
-    UserSession.lastConnectedDeviceID = device.id;
-    UserSession.lastConnectedDeviceName = device.name;
+    this.memory.remember(device);
     this.deviceStatus = true;
     // A completed sequence starts the next connection's retries from zero.
     this.retryCount = 0;
@@ -385,20 +366,7 @@ export class BlueHelper {
     } catch {
       // no scan to stop
     }
-    for (const cancel of [
-      this.scanSubscription,
-      this.connectSubscription,
-      this.stateSubscription,
-      this.dataSubscription,
-      this.otaSubscription,
-    ]) {
-      cancel?.();
-    }
-    this.scanSubscription = undefined;
-    this.connectSubscription = undefined;
-    this.stateSubscription = undefined;
-    this.dataSubscription = undefined;
-    this.otaSubscription = undefined;
+    this.held.endAll();
     this.notifyCharacteristic = undefined;
     this.writeCharacteristic = undefined;
     this.otaCharacteristic = undefined;
@@ -457,16 +425,15 @@ export class BlueHelper {
     const ref = this.notifyCharacteristic;
     if (!device || !ref) return;
     await this.bleLibrary.startNotifications(device.id, ref);
-    this.dataSubscription?.();
-    this.dataSubscription = this.bleLibrary.subscribeNotifications(device.id, ref, (v) =>
-      this.onDataReceived(v),
+    this.held.own(
+      this.bleLibrary.subscribeNotifications(device.id, ref, (v) => this.onDataReceived(v)),
+      "data",
     );
   }
 
   /** Answers whether the sensor's firmware answers will be heard. */
   async setOtaNotify(): Promise<boolean> {
-    this.otaSubscription?.();
-    this.otaSubscription = undefined;
+    this.held.end("ota");
     const device = this.targetDevice;
     const ref = this.otaCharacteristic;
     if (!device || !ref) return false;
@@ -476,8 +443,9 @@ export class BlueHelper {
       console.log("固件升级通知开启失败", e);
       return false;
     }
-    this.otaSubscription = this.bleLibrary.subscribeNotifications(device.id, ref, (v) =>
-      this.onOtaReceived(v),
+    this.held.own(
+      this.bleLibrary.subscribeNotifications(device.id, ref, (v) => this.onOtaReceived(v)),
+      "ota",
     );
     return true;
   }
@@ -527,8 +495,7 @@ export class BlueHelper {
   sendHistoryDataCmd(startTs: number, endTs: number): Promise<boolean> {
     // A new transfer starts clean: no duplicate check against the last one, no leftovers of one that
     // never finished. Only here: a delivery keeps the guard, so a final frame sent twice ends nothing.
-    this.lastHistoryTs = 0;
-    this.clearHistoryData();
+    this.history.restart();
     return this.write(VyrCommands.history(startTs, endTs));
   }
 
@@ -537,7 +504,7 @@ export class BlueHelper {
   }
 
   clearHistoryData(): void {
-    this.historyData = new ByteList();
+    this.history.clear();
   }
 
   /** Entry of every ff01 notification; never throws. */
@@ -563,36 +530,10 @@ export class BlueHelper {
   }
 
   handleHistoryData(packet: DataPacket): void {
-    // Header and end field overlap in a frame this short (a cut one, or noise): its last bytes may read
-    // ",EOF", but it carries nothing and ends nothing.
-    if (packet.length < DataPacket.HEADER_LENGTH + DataPacket.END_LENGTH) {
-      reportDebug("收到历史数据异常", `帧长度为:${packet.length}`);
-      return;
-    }
-    const data = packet.data;
-    const finish = packet.isFinish;
-    let repeated = false;
-    if (data.length > 4) {
-      const ts = BytesUtil.toInt(data.subarray(0, 4)) ?? 0;
-      repeated = ts === this.lastHistoryTs;
-      if (repeated) {
-        reportDebug("收到历史数据异常", `重复数据:${ts}`);
-      } else {
-        this.lastHistoryTs = ts;
-        this.historyData.append(data);
-      }
-    } else if (data.length > 0) {
-      reportDebug("收到历史数据异常", `数据长度为:${data.length}`);
-    }
-    if (!finish) {
-      this.historyProgressSlot.handler?.(this.historyData.length);
-      return;
-    }
-    // A repeat of a final frame comes after its transfer was delivered: nothing is left to end.
-    if (repeated && this.historyData.length === 0) return;
-    const all = this.historyData.toBytes();
-    this.clearHistoryData();
-    this.onHistoryData?.(all);
+    const step = this.history.take(packet);
+    if (step.anomaly) reportDebug("收到历史数据异常", step.anomaly);
+    if (step.kind === "progress") this.historyProgressSlot.handler?.(step.receivedBytes);
+    else if (step.kind === "delivered") this.onHistoryData?.(step.bytes);
   }
 
   onOtaReceived(bytes: Uint8Array): void {

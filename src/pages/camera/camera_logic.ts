@@ -3,7 +3,6 @@ import { DioReq } from "../../api/dio_req";
 import { SensorEntity } from "../../api/model/sensor_entity";
 import { UserSession } from "../../core/session/user_session";
 import { Logic } from "../../core/state/logic";
-import { Get } from "../../core/state/registry";
 import { DateUtil } from "../../core/utils/common_utils";
 import {
   cropVideoCmd,
@@ -21,7 +20,7 @@ import { deviceInfo } from "../../platform/device_info";
 import { ffmpegRunner } from "../../platform/ffmpeg_runner";
 import { fileStore } from "../../platform/file_store";
 import { holdTemporary, removeTemporary } from "../../platform/temporary_file";
-import { MainLogic } from "../main/main_logic";
+import { MainPageParts } from "../main/main_page_parts";
 import { momentRecord } from "./moment_record";
 
 export const CameraTexts = {
@@ -77,11 +76,6 @@ export class CameraLogic extends Logic {
     this._named.clear();
     if (paths.includes(this.previewFile.path)) this.previewFile = NO_FILE;
     return removeTemporary(paths);
-  }
-
-  /** Found anew each time: the main page's controller outlives this one. */
-  get mainLogic(): MainLogic | undefined {
-    return Get.tryFind(MainLogic);
   }
 
   override onReady(): void {
@@ -326,8 +320,9 @@ export class CameraLogic extends Logic {
     dataType: "1" | "2",
     { previewUrl }: { previewUrl?: string } = {},
   ): Promise<boolean> {
-    const main = this.mainLogic;
-    const place = main ?? {
+    // Found anew for each moment: the main page outlives this visit, but not necessarily the same one.
+    const status = MainPageParts.status();
+    const place = MainPageParts.place() ?? {
       longitude: UserSession.longitude,
       latitude: UserSession.latitude,
       altitude: UserSession.altitude,
@@ -335,14 +330,14 @@ export class CameraLogic extends Logic {
     };
     const body = momentRecord(
       place,
-      main?.sensorEntity ?? SensorEntity.empty(),
+      MainPageParts.link()?.sensorEntity ?? SensorEntity.empty(),
       shareUrl,
       dataType,
       previewUrl ?? null,
     );
     const result = await DioReq.uploadMoment(body);
     if (!result.success) console.log(`瞬时分享保存失败: ${result.msg}`);
-    main?.addStatusMessage(result.success ? CameraTexts.momentSaved : CameraTexts.momentFailed);
+    status?.addStatusMessage(result.success ? CameraTexts.momentSaved : CameraTexts.momentFailed);
     return result.success;
   }
 }

@@ -3,15 +3,14 @@ import { useState } from "react";
 import { SensorEntity } from "../../api/model/sensor_entity";
 import { assetUrl } from "../../core/assets";
 import { UserSession } from "../../core/session/user_session";
-import { Get } from "../../core/state/registry";
 import { u } from "../../core/units";
-import { MainLogic } from "../main/main_logic";
+import { MainPageParts } from "../main/main_page_parts";
 
 export const QR_FALLBACK = "assets/images/qr_default.png";
 
 /** The current reading: temperature and time on the left, humidity, pressure and wind on the right. */
 export const ReadingsBlock = observer(function ReadingsBlock() {
-  const reading = Get.tryFind(MainLogic)?.sensorEntity ?? SensorEntity.empty();
+  const reading = MainPageParts.link()?.sensorEntity ?? SensorEntity.empty();
   return (
     <div className="camera-stamp__readings" data-testid="camera-readings">
       <div className="camera-stamp__temp">
@@ -54,9 +53,9 @@ export function ShareQrCode({ url }: { url: string }) {
   );
 }
 
-/** The place (`MainLogic.shortAddress`) beside the QR code. */
+/** The place (the main page's `shortAddress`) beside the QR code. */
 export const PlaceRow = observer(function PlaceRow() {
-  const place = Get.tryFind(MainLogic)?.shortAddress ?? UserSession.address;
+  const place = MainPageParts.place()?.shortAddress ?? UserSession.address;
   return (
     <div className="camera-stamp__place" style={{ height: u(80) }}>
       <img

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { putQuietMainPage } from "../../../test/main_page";
 import { loadSession } from "../../../test/support";
 import { SensorEntity } from "../../api/model/sensor_entity";
 import { Nav } from "../../core/route/navigator";
@@ -12,7 +13,6 @@ import { SimCamera } from "../../platform/camera/camera.sim";
 import { fileStore } from "../../platform/file_store";
 import { MemoryFileStore } from "../../platform/file_store/file_store.memory";
 import { SimKeyValueStore } from "../../platform/key_value_store/key_value_store.sim";
-import { MainLogic } from "../main/main_logic";
 import { CameraPage } from "./camera_page";
 import { CameraPageState } from "./camera_page_state";
 import { LONG_PRESS_MS } from "./capture/capture_button";
@@ -29,9 +29,7 @@ beforeEach(async () => {
   sim = new SimCamera({ drawn: false });
   camera.set(sim);
   // Only the reading and place it shows: no link, location or server behind it.
-  vi.spyOn(MainLogic.prototype, "onInit").mockImplementation(() => {});
-  vi.spyOn(MainLogic.prototype, "onReady").mockImplementation(() => {});
-  const main = Get.put(new MainLogic());
+  const main = putQuietMainPage();
   main.sensorEntity = SensorEntity.fromJson({
     temperature: 215,
     humidity: 48,

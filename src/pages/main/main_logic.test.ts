@@ -309,10 +309,13 @@ describe("search and link outcomes", () => {
     },
   );
 
-  it("with another page on top, the first reading closes only the search's overlay, not that page's sheet", async () => {
+  it.each([
+    ["with another page on top", false],
+    ["on the page itself", true],
+  ])("%s, the first reading closes the search's overlay, not a sheet another opened", async (_n, visible) => {
     await setup({ lastConnectedDeviceName: connected });
     const logic = openMain();
-    logic.onInvisible();
+    if (!visible) logic.onInvisible();
     await vi.advanceTimersByTimeAsync(100);
     expect(overlays.loading).not.toBeNull();
     let closed = false;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { GENERATED_FIRMWARE_SIZE } from "../../../server/firmware";
 import { serveLoggedIn } from "../../../test/logged_in";
+import { quietMainPage } from "../../../test/main_page";
 import { loadSession } from "../../../test/support";
 import { DioReq } from "../../api/dio_req";
 import { HttpResult } from "../../api/http_result";
@@ -19,7 +20,8 @@ import { SimKeyValueStore } from "../../platform/key_value_store/key_value_store
 import { LOW_MTU } from "../../platform/sim/scenario";
 import { FIRMWARE_CREDIT, type SensorFaults, SimVyrSensor } from "../../platform/sim/vyr_sensor";
 import { buildFirmwareImage, otaPacketCount } from "../../protocol/ota_format";
-import { MainLogic } from "../main/main_logic";
+import { MainPageParts } from "../main/main_page_parts";
+import { SensorLink } from "../main/sensor_link";
 import {
   md5Hex,
   OTA_RECONNECT_DELAY_MS,
@@ -55,7 +57,8 @@ interface Write {
 interface World {
   central: SimBleCentral;
   sensor: SimVyrSensor;
-  main: MainLogic;
+  /** The main page's link. */
+  main: SensorLink;
   files: MemoryFileStore;
   download: MockInstance<typeof DioReq.downloadFile>;
   patch: MockInstance<typeof DioReq.patchDevice>;
@@ -84,30 +87,29 @@ async function linkedMain(
   BlueHelper.resetForTest();
   const files = new MemoryFileStore();
   fileStore.set(files);
-  vi.spyOn(MainLogic.prototype, "onInit").mockImplementation(() => {});
-  vi.spyOn(MainLogic.prototype, "onReady").mockImplementation(() => {});
-  vi.spyOn(MainLogic.prototype, "updateDeviceVersion").mockResolvedValue();
+  vi.spyOn(SensorLink.prototype, "updateDeviceVersion").mockResolvedValue();
+  const page = quietMainPage();
   Nav.install([
     {
       name: Routes.main,
       page: (route) => {
-        route.put(new MainLogic());
+        route.put(page);
         return null as never;
       },
     },
     {
       name: Routes.ota,
       page: (route) => {
-        route.put(new OtaLogic(openedWith, () => Get.tryFind(MainLogic)));
+        route.put(new OtaLogic(openedWith, MainPageParts.link));
         return null as never;
       },
     },
   ]);
   void Nav.offAllNamed(Routes.main);
-  const main = Get.find(MainLogic);
+  page.isVisible = true;
+  const main = page.link;
   main.setOnBluetoothDeviceState();
   main.setOnLiveDataReceived();
-  main.isVisible = true;
   main.searchDevice();
   // Below 247 the link manager reads the MTU again for a while before it settles for less.
   await vi.advanceTimersByTimeAsync(mtuLimit === null ? 3000 : 7000);
@@ -704,9 +706,10 @@ describe("leaving the page", () => {
 describe("with the reference server", () => {
   let server: FastifyInstance;
   let token = "";
+  let apiBase = "";
 
   beforeAll(async () => {
-    ({ server, token } = await serveLoggedIn("13800000077"));
+    ({ server, apiBase, token } = await serveLoggedIn("13800000077"));
     const bound = await DioReq.bindDevice({
       deviceId: "A1B2C3",
       deviceName: "VYRS1",
@@ -718,6 +721,7 @@ describe("with the reference server", () => {
   afterAll(async () => {
     await server.close();
   });
+  beforeEach(() => DioReq.init({ baseUrl: apiBase }));
 
   it.each([
     { phone: "at MTU 247", mtu: 247, writeMs: 0 },

@@ -4,9 +4,8 @@ import { useEffect } from "react";
 import { assetUrl } from "../../core/assets";
 import { BackArrowIcon } from "../../core/components/app_bar_common";
 import { usePageLogic, usePageRoute } from "../../core/route/navigator_view";
-import { Get } from "../../core/state/registry";
 import { u } from "../../core/units";
-import { MainLogic } from "../main/main_logic";
+import { MainPageParts } from "../main/main_page_parts";
 import { type OtaArgs, OtaLogic, OtaStatus } from "./ota_logic";
 
 export type { OtaArgs } from "./ota_logic";
@@ -66,7 +65,7 @@ function DownArrow() {
 /** The firmware update: versions, what is happening now, the ring while sending, the start button. */
 export const OtaPage = observer(function OtaPage({ args }: { args: OtaArgs }) {
   const route = usePageRoute();
-  const logic = usePageLogic(() => new OtaLogic(args, () => Get.tryFind(MainLogic)));
+  const logic = usePageLogic(() => new OtaLogic(args, MainPageParts.link));
   useEffect(() => {
     route.setWillPop(() => {
       void logic.back2Setting();

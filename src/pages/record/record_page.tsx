@@ -8,10 +8,9 @@ import { Nav } from "../../core/route/navigator";
 import { usePageLogic } from "../../core/route/navigator_view";
 import { Routes } from "../../core/route/routes";
 import { Builder } from "../../core/state/builder";
-import { Get } from "../../core/state/registry";
 import { DESIGN_WIDTH, u } from "../../core/units";
 import { StartButton } from "../live/start/start_button";
-import { MainLogic } from "../main/main_logic";
+import { MainPageParts } from "../main/main_page_parts";
 import { FootprintMapState } from "./footprint_map_state";
 import { RecordColors, RecordIcons, RecordSubviews } from "./record_childwidget/record_subviews";
 import { recordDetailPages } from "./record_detail_pages";
@@ -93,7 +92,7 @@ export function RecordPage() {
   };
 
   const openCamera = async () => {
-    if (!Get.tryFind(MainLogic)?.deviceOnline) {
+    if (!MainPageParts.link()?.deviceOnline) {
       overlays.showToast(NO_DEVICE_MESSAGE);
       return;
     }

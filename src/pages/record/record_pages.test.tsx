@@ -21,7 +21,8 @@ import { shareSheet } from "../../platform/share_sheet";
 import { SimShareSheet } from "../../platform/share_sheet/share_sheet.sim";
 import { videoPlayer } from "../../platform/video_player";
 import { StartLogic } from "../live/start/start_logic";
-import { MainLogic } from "../main/main_logic";
+import { MainPageParts } from "../main/main_page_parts";
+import type { SensorLink } from "../main/sensor_link";
 import { ModelID } from "./model_id";
 import { RecordListView } from "./record_childwidget/record_list_view";
 import { RecordLongSecondView } from "./record_childwidget/record_long_second_view";
@@ -396,11 +397,7 @@ describe("footprint page", () => {
   });
 
   it("after the camera reloads the lists and draws nothing until a counter is tapped", async () => {
-    const find = Get.tryFind.bind(Get);
-    vi.spyOn(Get, "tryFind").mockImplementation(((cls: unknown, tag?: string) =>
-      cls === MainLogic
-        ? { deviceOnline: true }
-        : find(cls as typeof RecordLogic, tag)) as typeof Get.tryFind);
+    vi.spyOn(MainPageParts, "link").mockReturnValue({ deviceOnline: true } as SensorLink);
     const { drawn, logic } = await openPage([RECORDING], [MOMENT]);
     fireEvent.click(screen.getByRole("button", { name: "记录 1" }));
     await settle();

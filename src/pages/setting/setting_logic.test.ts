@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { putQuietMainPage } from "../../../test/main_page";
 import { loadSession } from "../../../test/support";
 import { DioReq } from "../../api/dio_req";
 import type { FirmwareOffer, UserInfo } from "../../api/endpoint_data";
@@ -21,7 +22,6 @@ import { SimPackageInfo } from "../../platform/package_info/package_info.sim";
 import { SimVyrSensor } from "../../platform/sim/vyr_sensor";
 import { urlLauncher } from "../../platform/url_launcher";
 import { SimUrlLauncher } from "../../platform/url_launcher/url_launcher.sim";
-import { MainLogic } from "../main/main_logic";
 import { SettingLogic, SettingTexts } from "./setting_logic";
 
 const answer = <T>(data?: T, fail?: { code?: number; msg: string; told?: boolean }) =>
@@ -72,12 +72,6 @@ async function open(user = answer(USER), offer = answer(OFFER)): Promise<Setting
 }
 
 /** The main page's controller as the settings screen finds it, doing none of its own work. */
-function quietMain(): MainLogic {
-  vi.spyOn(MainLogic.prototype, "onInit").mockImplementation(() => {});
-  vi.spyOn(MainLogic.prototype, "onReady").mockImplementation(() => {});
-  return Get.put(new MainLogic());
-}
-
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, "log").mockImplementation(() => {});
@@ -156,7 +150,7 @@ describe("opening the settings screen", () => {
 describe("firmware update", () => {
   async function withReading(battery: number | undefined) {
     await setup();
-    const main = quietMain();
+    const main = putQuietMainPage();
     main.sensorEntity =
       battery === undefined ? SensorEntity.empty() : Object.assign(SensorEntity.empty(), { battery });
     return open();
@@ -235,7 +229,7 @@ describe("deleting the device", () => {
     BlueHelper.resetForTest();
     void BlueHelper.instance.connectDevice({ id: sensor.id, name: sensor.name }, () => {});
     await vi.advanceTimersByTimeAsync(2000);
-    const main = quietMain();
+    const main = putQuietMainPage();
     main.deviceOnline = true;
     const logic = await open();
     const confirm = vi.spyOn(BottomConfirmIconSheet, "bottomConfirmIcon");

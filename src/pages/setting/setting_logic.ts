@@ -8,11 +8,11 @@ import { Nav } from "../../core/route/navigator";
 import { Routes } from "../../core/route/routes";
 import { UserSession } from "../../core/session/user_session";
 import { Logic } from "../../core/state/logic";
-import { Get } from "../../core/state/registry";
 import { BlueHelper } from "../../core/utils/blue_helper";
 import { launchUrl } from "../../core/utils/launch_url";
 import { packageInfo } from "../../platform/package_info";
-import { MainLogic } from "../main/main_logic";
+import { MainPageParts } from "../main/main_page_parts";
+import type { SensorLink } from "../main/sensor_link";
 import { pushDebugPage, pushGuideTest } from "./service_pages";
 
 export const SettingTexts = {
@@ -67,9 +67,9 @@ export class SettingLogic extends Logic {
     });
   }
 
-  /** The running main page controller, when there is one (the settings screen is opened over it). */
-  get mainLogic(): MainLogic | undefined {
-    return Get.tryFind(MainLogic);
+  /** The running main page's link, when there is one (the settings screen is opened over it). */
+  get mainLink(): SensorLink | undefined {
+    return MainPageParts.link();
   }
 
   override onReady(): void {
@@ -126,7 +126,7 @@ export class SettingLogic extends Logic {
   }
 
   async gotoOtaPage(): Promise<void> {
-    if (this.mainLogic?.sensorEntity.getVoltage() === "0") {
+    if (this.mainLink?.sensorEntity.getVoltage() === "0") {
       overlays.showToast(SettingTexts.lowBattery, { position: "center" });
       return;
     }
@@ -171,8 +171,8 @@ export class SettingLogic extends Logic {
       overlays.showToast(SettingTexts.unbindFailed);
       return false;
     }
-    const main = this.mainLogic;
-    if (main) main.deviceOnline = false;
+    const link = this.mainLink;
+    if (link) link.deviceOnline = false;
     UserSession.deleteDevice();
     void BlueHelper.instance.disconnect();
     EventHelper.fireSettingDeleteDevice();

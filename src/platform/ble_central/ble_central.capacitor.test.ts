@@ -19,8 +19,8 @@ function scriptedPlugin(peripheral: ScriptedPeripheral, advertisements: ScanResu
   const client = {
     initialize: vi.fn(async () => {}),
     isEnabled: vi.fn(async () => true),
-    startEnabledNotifications: async () => {},
-    stopEnabledNotifications: async () => {},
+    startEnabledNotifications: vi.fn(async (_callback: (enabled: boolean) => void) => {}),
+    stopEnabledNotifications: vi.fn(async () => {}),
     requestLEScan: vi.fn(async (_options: unknown, callback: (result: ScanResult) => void) => {
       for (const r of advertisements) callback(r);
     }),
@@ -98,6 +98,26 @@ describe("Capacitor plugin: adapter, scan and connect", () => {
     expect([await bare.isAvailable(), await bare.adapterState()]).toEqual([false, "unsupported"]);
     // A failed start is tried again on the next call: the user may have granted the permission since.
     expect(none.initialize).toHaveBeenCalledTimes(2);
+  });
+
+  it("tells adapter changes only while subscribed, also when it ends before the plugin's listener is set", async () => {
+    const plugin = scriptedPlugin(scriptedSensor());
+    const central = new CapacitorBleCentral(plugin);
+    const told: string[] = [];
+    const early = central.subscribeAdapterState((s) => told.push(`early ${s}`));
+    early();
+    const late = central.subscribeAdapterState((s) => told.push(`late ${s}`));
+    await vi.advanceTimersByTimeAsync(0);
+    const [[tellEarly], [tellLate]] = plugin.startEnabledNotifications.mock.calls;
+    // The first one's listener came after it had ended: it is stopped at once.
+    expect(plugin.stopEnabledNotifications).toHaveBeenCalledOnce();
+    tellEarly(false);
+    tellLate(false);
+    late();
+    tellLate(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(told).toEqual(["late off"]);
+    expect(plugin.stopEnabledNotifications).toHaveBeenCalledTimes(2);
   });
 
   it("reports each advertiser once with its advertised name and RSSI, until the time-out", async () => {

@@ -1,5 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { BleClient } from "@capacitor-community/bluetooth-le";
+import { disposerOf } from "../disposer";
 import { KeyedListeners, Listeners } from "../listeners";
 import { PlatformUnsupportedError } from "../service";
 import {
@@ -86,14 +87,20 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   subscribeAdapterState(listener: (state: BleAdapterState) => void): () => void {
-    let active = true;
-    void this.init().then((ok) => {
-      if (ok && active)
-        void this.client.startEnabledNotifications((on) => active && listener(on ? "on" : "off"));
-    });
+    // The plugin may still tell a change that was under way when the subscription ended.
+    const told = new Listeners<BleAdapterState>();
+    const leave = told.add(listener);
+    const stop = () => void this.client.stopEnabledNotifications().catch(() => {});
+    const started = disposerOf(
+      this.init().then(async (ok) => {
+        if (!ok) return () => {};
+        await this.client.startEnabledNotifications((on) => told.emit(on ? "on" : "off"));
+        return stop;
+      }),
+    );
     return () => {
-      active = false;
-      void this.client.stopEnabledNotifications().catch(() => {});
+      leave();
+      started();
     };
   }
 

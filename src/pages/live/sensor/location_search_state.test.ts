@@ -1,13 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { putQuietMainPage } from "../../../../test/main_page";
 import { loadSession } from "../../../../test/support";
 import { overlays } from "../../../core/overlay/overlays";
 import { UserSession } from "../../../core/session/user_session";
-import { Get } from "../../../core/state/registry";
 import { SimKeyValueStore } from "../../../platform/key_value_store/key_value_store.sim";
 import { type Poi, type PoiPage, type PoiSearch, poiSearch } from "../../../platform/poi_search";
 import { SimPoiSearch } from "../../../platform/poi_search/poi_search.sim";
 import { BaiduWebPoiSearch } from "../../../platform/poi_search/poi_search.web";
-import { MainLogic } from "../../main/main_logic";
 import { LocationSearchState, POI_PAGE_SIZE } from "./location_search_state";
 
 let sim: SimPoiSearch;
@@ -114,9 +113,7 @@ describe("location search", () => {
 
 describe("choosing a place", () => {
   it("takes the main page's current address and leaves the history location alone", () => {
-    vi.spyOn(MainLogic.prototype, "onInit").mockImplementation(() => {});
-    vi.spyOn(MainLogic.prototype, "onReady").mockImplementation(() => {});
-    const main = Get.put(new MainLogic());
+    const main = putQuietMainPage();
     main.address = "北京市东城区东华门街道王府井大街1号";
     UserSession.historylocation = "晴岚书店 北京市东城区灯市口大街35号";
     open().pickCurrent();

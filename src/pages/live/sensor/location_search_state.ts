@@ -1,7 +1,6 @@
 import { makeObservable, observable, observableRef } from "mobx";
 import { overlays } from "../../../core/overlay/overlays";
 import { UserSession } from "../../../core/session/user_session";
-import { Get } from "../../../core/state/registry";
 import {
   type Poi,
   type PoiCityQuery,
@@ -10,7 +9,7 @@ import {
   poiSearch,
 } from "../../../platform/poi_search";
 import { PlatformUnsupportedError } from "../../../platform/service";
-import { MainLogic } from "../../main/main_logic";
+import { MainPageParts } from "../../main/main_page_parts";
 
 /** The search's "no error" code. */
 export const POI_NO_ERROR = 0;
@@ -42,7 +41,7 @@ export class LocationSearchState {
 
   /** The phone's full current address, as the main page has it. */
   get currentAddress(): string {
-    return Get.tryFind(MainLogic)?.address ?? UserSession.address;
+    return MainPageParts.place()?.address ?? UserSession.address;
   }
 
   get historyLocation(): string {

@@ -4,11 +4,10 @@ import { useEffect, useState } from "react";
 import { SensorEntity } from "../../../api/model/sensor_entity";
 import { assetUrl } from "../../../core/assets";
 import { UserSession } from "../../../core/session/user_session";
-import { Get } from "../../../core/state/registry";
 import { DateUtil } from "../../../core/utils/common_utils";
 import { fileStore } from "../../../platform/file_store";
 import type { CameraLogic } from "../../camera/camera_logic";
-import { MainLogic } from "../../main/main_logic";
+import { MainPageParts } from "../../main/main_page_parts";
 import { showLocationSearch } from "../sensor/location_search";
 import type { ShareLogic } from "./share_logic";
 
@@ -18,7 +17,7 @@ import type { ShareLogic } from "./share_logic";
  */
 export const TempAndHumi = observer(function TempAndHumi() {
   const [time] = useState(() => DateUtil.getNowDateHourMinStrWithDot());
-  const reading = Get.tryFind(MainLogic)?.sensorEntity ?? SensorEntity.empty();
+  const reading = MainPageParts.link()?.sensorEntity ?? SensorEntity.empty();
   return (
     <div className="share-readings">
       <div className="share-readings__main">

@@ -1,17 +1,12 @@
 import { reportDebug } from "../../../core/error/error_sink";
+import type { WindowSpan } from "../../../core/session/record_window";
 import { fileStore } from "../../../platform/file_store";
 import { partPathOf } from "../../../platform/file_store/file_store.paths";
 import { HISTORY_RECORD_SIZE } from "../../../protocol/history_format";
 
-/** A recording window in Unix seconds, as stored under "startTs" and "endTs". */
-export interface RecordWindow {
-  readonly startTs: number;
-  readonly endTs: number;
-}
-
 const FOLDER = "footprint_history";
 
-async function pathOf(w: RecordWindow): Promise<string> {
+async function pathOf(w: WindowSpan): Promise<string> {
   return `${await fileStore.get().directory("documents")}/${FOLDER}/${w.startTs}_${w.endTs}.bin`;
 }
 
@@ -31,7 +26,7 @@ export const keptHistory = {
    * Rejects when the bytes could not be kept; the caller still has them in hand. Written whole or not at
    * all: the app may be closed at any moment of the write.
    */
-  async save(w: RecordWindow, bytes: Uint8Array): Promise<void> {
+  async save(w: WindowSpan, bytes: Uint8Array): Promise<void> {
     const store = fileStore.get();
     const path = await pathOf(w);
     await store.makeDirectory(path.slice(0, path.lastIndexOf("/")));
@@ -43,7 +38,7 @@ export const keptHistory = {
    * no whole records (left by an older version cut off while writing it) is removed: uploading it would
    * fail every time, while the sensor can still be asked.
    */
-  async load(w: RecordWindow): Promise<Uint8Array | null> {
+  async load(w: WindowSpan): Promise<Uint8Array | null> {
     try {
       const store = fileStore.get();
       const path = await pathOf(w);
@@ -60,7 +55,7 @@ export const keptHistory = {
   },
 
   /** Never rejects: a file that cannot be removed is only logged. */
-  async remove(w: RecordWindow): Promise<void> {
+  async remove(w: WindowSpan): Promise<void> {
     try {
       const store = fileStore.get();
       const path = await pathOf(w);

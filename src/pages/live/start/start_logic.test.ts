@@ -1,5 +1,6 @@
 import { reaction } from "mobx";
 import { beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { putQuietMainPage } from "../../../../test/main_page";
 import { loadSession } from "../../../../test/support";
 import { DioReq } from "../../../api/dio_req";
 import { HttpResult } from "../../../api/http_result";
@@ -19,7 +20,7 @@ import { MemoryFileStore } from "../../../platform/file_store/file_store.memory"
 import { SimKeyValueStore } from "../../../platform/key_value_store/key_value_store.sim";
 import { SimVyrSensor } from "../../../platform/sim/vyr_sensor";
 import { encodeHistory, type HistoryRecord } from "../../../protocol/history_format";
-import { MainLogic } from "../../main/main_logic";
+import { MainPageParts } from "../../main/main_page_parts";
 import { HISTORY_STALL_MS, StartLogic, StartTexts } from "./start_logic";
 
 const NAME = "VYRS1_A1B2C3";
@@ -61,12 +62,10 @@ async function setup(seed: Record<string, string | number> = {}): Promise<World>
   const files = new MemoryFileStore();
   fileStore.set(files);
   // The main page as the status queue's owner, without its own start-up.
-  vi.spyOn(MainLogic.prototype, "onInit").mockImplementation(() => {});
-  vi.spyOn(MainLogic.prototype, "onReady").mockImplementation(() => {});
-  const main = Get.put(new MainLogic());
+  const main = putQuietMainPage();
   const posted: string[] = [];
-  vi.spyOn(main, "addStatusMessage").mockImplementation((text) => void posted.push(text));
-  vi.spyOn(main, "showNoDeviceConnectedDialog");
+  vi.spyOn(main.status, "addStatusMessage").mockImplementation((text) => void posted.push(text));
+  vi.spyOn(main.link, "showNoDeviceConnectedDialog");
   w = {
     sensor,
     files,
@@ -226,7 +225,7 @@ describe("the tap", () => {
     await setup({ lastConnectedDeviceName: "" });
     const logic = await openButton();
     logic.startButtonClick();
-    expect(Get.find(MainLogic).showNoDeviceConnectedDialog).toHaveBeenCalled();
+    expect(MainPageParts.link()?.showNoDeviceConnectedDialog).toHaveBeenCalled();
     expect(overlays.toast?.message).toBe(StartTexts.noDevice);
   });
 
@@ -274,7 +273,7 @@ describe("the tap", () => {
     const logic = await openButton();
     const sheet = vi.spyOn(BottomConfirmSheet, "bottomConfirm").mockResolvedValue();
     logic.startButtonClick();
-    expect(sheet).toHaveBeenCalledWith(offered, expect.any(Function), "提示");
+    expect(sheet).toHaveBeenCalledWith(offered, expect.any(Function), "提示", { owner: logic });
     expect(logic.buttonStatus).toBe("progress");
   });
 
@@ -585,6 +584,27 @@ describe("what the recording does not take", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect([logic.buttonStatus, logic.startTs, logic.endTs, keptFiles()]).toEqual(["ready", 0, 0, []]);
     expect(w.patch).toHaveBeenLastCalledWith({ startTime: 0, endTime: 0 });
+  });
+
+  it("the reset of a removed sensor closes the recording's own sheet, not one the settings page opened", async () => {
+    const { logic } = await finishedWindow();
+    w.upload.mockResolvedValueOnce(failed("服务器错误"));
+    logic.startButtonClick();
+    await transferTime(60);
+    expect(overlays.sheets.map((s) => s.options.title)).toEqual(["提示"]);
+    let settingsSheetClosed = false;
+    void overlays
+      .showSheet(() => null, { title: "设置" })
+      .then(() => {
+        settingsSheetClosed = true;
+      });
+    overlays.showToast("已解绑");
+    UserSession.deleteDevice();
+    EventHelper.fireSettingDeleteDevice();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logic.buttonStatus).toBe("ready");
+    expect([overlays.sheets.map((s) => s.options.title), settingsSheetClosed]).toEqual([["设置"], false]);
+    expect(overlays.toast?.message).toBe("已解绑");
   });
 
   it("nothing reaches a closed controller: no deletion reset, no history, the slots left free", async () => {

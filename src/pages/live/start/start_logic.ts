@@ -1,18 +1,19 @@
 import { makeObservable, observable, reaction } from "mobx";
 import { DioReq, type HttpResult } from "../../../api/dio_req";
+import { recordWindowServer } from "../../../api/record_window_server";
 import { BottomConfirmSheet, BottomWheelChooseSheet } from "../../../core/components/bottom_sheets";
 import { reportDebug } from "../../../core/error/error_sink";
 import { EventHelper } from "../../../core/event/event_helper";
 import { type LoadingCloser, overlays } from "../../../core/overlay/overlays";
+import { hasWindow, isWindowOver, RecordWindow, type WindowSpan } from "../../../core/session/record_window";
 import { UserSession } from "../../../core/session/user_session";
 import { type Disposer, Logic } from "../../../core/state/logic";
-import { Get } from "../../../core/state/registry";
 import { BlueHelper } from "../../../core/utils/blue_helper";
 import { BytesUtil } from "../../../core/utils/bytes_util";
 import { DateUtil } from "../../../core/utils/common_utils";
 import { HISTORY_RECORD_SIZE } from "../../../protocol/history_format";
-import { MainLogic } from "../../main/main_logic";
-import { isWholeHistory, keptHistory, type RecordWindow } from "./kept_history";
+import { MainPageParts } from "../../main/main_page_parts";
+import { isWholeHistory, keptHistory } from "./kept_history";
 
 export type StartButtonStatus = "ready" | "progress" | "finish";
 
@@ -72,6 +73,7 @@ export class StartLogic extends Logic {
   endTs = 0;
   recordTimer: Disposer | undefined;
   readonly blueHelper = BlueHelper.instance;
+  readonly recordWindow = new RecordWindow(recordWindowServer);
   /** Told after the server confirmed a window's upload, so the page showing the footprints reloads them. */
   onSaved: (() => void) | undefined;
 
@@ -90,16 +92,19 @@ export class StartLogic extends Logic {
     makeObservable(this, { buttonStatus: observable, timeText: observable, progressRatio: observable });
   }
 
-  /** Found anew each time: the main page's controller outlives this one, but not necessarily the same one. */
-  get mainLogic(): MainLogic | undefined {
-    return Get.tryFind(MainLogic);
+  /**
+   * The main page's status queue, where the recording tells how it goes. Found anew each time: the main
+   * page outlives this button, but not necessarily the same one.
+   */
+  private get status() {
+    return MainPageParts.status();
   }
 
-  private get window(): RecordWindow {
+  private get window(): WindowSpan {
     return { startTs: this.startTs, endTs: this.endTs };
   }
 
-  private isWindow(w: RecordWindow): boolean {
+  private isWindow(w: WindowSpan): boolean {
     return w.startTs === this.startTs && w.endTs === this.endTs;
   }
 
@@ -119,33 +124,22 @@ export class StartLogic extends Logic {
 
   override onClose(): void {
     this.recordTimer?.();
-    // The wait ends with this controller: nothing would close the overlay later.
-    this.closeLoading?.();
   }
 
   // ---- the window ----
 
   async getRecordParam(): Promise<void> {
-    this.startTs = UserSession.startTs;
-    this.endTs = UserSession.endTs;
-    if (this.startTs === 0 || this.endTs === 0) {
-      const r = await DioReq.getRecordParam();
-      if (this.isClosed) return;
-      const w = r.success ? r.data : undefined;
-      if (w?.startTime !== undefined && w.endTime !== undefined) {
-        this.startTs = w.startTime;
-        this.endTs = w.endTime;
-        UserSession.startTs = w.startTime;
-        UserSession.endTs = w.endTime;
-      }
-    }
+    const w = await this.recordWindow.load();
+    if (this.isClosed) return;
+    this.startTs = w.startTs;
+    this.endTs = w.endTs;
     this.initButtonStatus();
     if (this.buttonStatus === "finish") await this._loadKeptHistory();
   }
 
   initButtonStatus(): void {
-    if (this.startTs !== 0 && this.endTs !== 0) {
-      if (this.endTs - now() < 1) this.stopRecord();
+    if (hasWindow(this.window)) {
+      if (isWindowOver(this.window, now())) this.stopRecord();
       else this.startRecord();
     } else {
       this.buttonStatus = "ready";
@@ -160,31 +154,12 @@ export class StartLogic extends Logic {
     }
   }
 
-  updateRecordParam(end: number, withPlace: boolean, startTs?: number): Promise<HttpResult> {
-    const body: Record<string, unknown> = {};
-    if (startTs !== undefined) {
-      UserSession.startTs = startTs;
-      body.startTime = startTs;
-    }
-    UserSession.endTs = end;
-    body.endTime = end;
-    if (withPlace) {
-      body.longitude = UserSession.longitude;
-      body.latitude = UserSession.latitude;
-      body.altitude = UserSession.altitude;
-      body.address = UserSession.address;
-      body.timeZone = DateUtil.getTimeZone();
-    }
-    // The local copy is what this phone goes by; only the upload looks at the answer (see there).
-    return DioReq.updateRecordParam(body);
-  }
-
   // ---- the button ----
 
   startButtonClick(): void {
     if (UserSession.lastConnectedDeviceName === "") {
-      this.mainLogic?.showNoDeviceConnectedDialog();
-      overlays.showToast(StartTexts.noDevice);
+      MainPageParts.link()?.showNoDeviceConnectedDialog();
+      this._toast(StartTexts.noDevice);
       return;
     }
     // Already on its way: a second tap would fetch or upload it twice.
@@ -198,8 +173,8 @@ export class StartLogic extends Logic {
     if (this.blueHelper.deviceStatus) {
       this.changeButtonStatus();
     } else {
-      overlays.showToast(StartTexts.notConnected);
-      this.mainLogic?.addStatusMessage(StartTexts.notConnected);
+      this._toast(StartTexts.notConnected);
+      this.status?.addStatusMessage(StartTexts.notConnected);
       // The sensor may never come back: the window must not outlive it.
       if (this.buttonStatus === "finish") this._offerEnd();
     }
@@ -212,9 +187,13 @@ export class StartLogic extends Logic {
         break;
       case "progress":
         if (Math.floor((now() - this.startTs) / 60) >= MIN_SAVED_MINUTES) {
-          void BottomConfirmSheet.bottomConfirm(StartTexts.endEarly, () => this._endEarly(), "提示");
+          void BottomConfirmSheet.bottomConfirm(StartTexts.endEarly, () => this._endEarly(), "提示", {
+            owner: this,
+          });
         } else {
-          void BottomConfirmSheet.bottomConfirm(StartTexts.tooShort, () => this._cancelRecord(), "提示");
+          void BottomConfirmSheet.bottomConfirm(StartTexts.tooShort, () => this._cancelRecord(), "提示", {
+            owner: this,
+          });
         }
         break;
       case "finish":
@@ -224,14 +203,18 @@ export class StartLogic extends Logic {
   }
 
   _showDurationChoose(): Promise<void> {
-    return BottomWheelChooseSheet.bottomWheelChoose(DURATION_LABELS, (i) => {
-      if (this.isClosed || this.buttonStatus !== "ready") return;
-      const hours = Number.parseInt(DURATION_LABELS[i].slice(0, -1), 10);
-      this.startTs = now();
-      this.endTs = this.startTs + hours * 3600;
-      this.startRecord();
-      void this.updateRecordParam(this.endTs, true, this.startTs);
-    });
+    return BottomWheelChooseSheet.bottomWheelChoose(
+      DURATION_LABELS,
+      (i) => {
+        if (this.isClosed || this.buttonStatus !== "ready") return;
+        const hours = Number.parseInt(DURATION_LABELS[i].slice(0, -1), 10);
+        this.startTs = now();
+        this.endTs = this.startTs + hours * 3600;
+        this.startRecord();
+        void this.recordWindow.open(this.startTs, this.endTs);
+      },
+      { owner: this },
+    );
   }
 
   private _endEarly(): void {
@@ -239,14 +222,14 @@ export class StartLogic extends Logic {
     if (this.isClosed || this.buttonStatus === "ready") return;
     this.stopRecord();
     this.endTs = Math.min(now(), this.endTs);
-    void this.updateRecordParam(this.endTs, false);
+    void this.recordWindow.end(this.endTs);
     this._requestHistory();
   }
 
   private _cancelRecord(): void {
     if (this.isClosed || this.buttonStatus !== "progress") return;
     this.resetRecord();
-    this.mainLogic?.addStatusMessage(StartTexts.cancelled);
+    this.status?.addStatusMessage(StartTexts.cancelled);
   }
 
   /**
@@ -258,6 +241,7 @@ export class StartLogic extends Logic {
     void BottomConfirmSheet.bottomConfirm(StartTexts.unsaved, () => this._endUnsaved(), "提示", {
       cancelText: StartTexts.retryLater,
       confirmText: StartTexts.endRecord,
+      owner: this,
     });
   }
 
@@ -271,10 +255,10 @@ export class StartLogic extends Logic {
   // ---- counting down ----
 
   startRecord(): void {
-    const main = this.mainLogic;
+    const status = this.status;
     // Reopening the page resumes the window: one running message, not one per visit.
-    main?.removeStatusMessage(RECORDING_TAG);
-    main?.addStatusMessage(StartTexts.recording, { count: 99999, tag: RECORDING_TAG });
+    status?.removeStatusMessage(RECORDING_TAG);
+    status?.addStatusMessage(StartTexts.recording, { count: 99999, tag: RECORDING_TAG });
     this.progressRatio = 0;
     this.updateProgress();
     this.recordTimer?.();
@@ -286,16 +270,17 @@ export class StartLogic extends Logic {
   }
 
   stopRecord(): void {
-    this.mainLogic?.removeStatusMessage(RECORDING_TAG);
+    this.status?.removeStatusMessage(RECORDING_TAG);
     this.recordTimer?.();
     this.recordTimer = undefined;
     this.buttonStatus = "finish";
   }
 
   resetRecord(): void {
-    overlays.dismissAll();
+    // Its own overlays only: a device deletion on the settings page resets the window too.
+    overlays.dismissOwned(this);
     this.closeLoading = undefined;
-    this.mainLogic?.removeStatusMessage(RECORDING_TAG);
+    this.status?.removeStatusMessage(RECORDING_TAG);
     this.buttonStatus = "ready";
     this.recordTimer?.();
     this.recordTimer = undefined;
@@ -307,7 +292,7 @@ export class StartLogic extends Logic {
     this.endTs = 0;
     this.timeText = "";
     this.progressRatio = 0;
-    void this.updateRecordParam(0, false, 0);
+    void this.recordWindow.reset();
   }
 
   updateProgress(): void {
@@ -335,7 +320,7 @@ export class StartLogic extends Logic {
     this._showLoading(this._progressText(0));
     this.awaitingHistory = true;
     void this.blueHelper.sendHistoryDataCmd(this.startTs, this.endTs);
-    this.mainLogic?.addStatusMessage(StartTexts.receiving);
+    this.status?.addStatusMessage(StartTexts.receiving);
     this._armStallTimer();
   }
 
@@ -400,9 +385,9 @@ export class StartLogic extends Logic {
     this.awaitingHistory = false;
     this._stopWaiting();
     if (bytes.length === 0) {
-      this.mainLogic?.addStatusMessage(StartTexts.empty);
+      this.status?.addStatusMessage(StartTexts.empty);
       this.resetRecord();
-      overlays.showToast(StartTexts.empty);
+      this._toast(StartTexts.empty);
       return;
     }
     if (!isWholeHistory(bytes)) {
@@ -413,7 +398,7 @@ export class StartLogic extends Logic {
       this._offerEnd();
       return;
     }
-    this.mainLogic?.addStatusMessage(StartTexts.received);
+    this.status?.addStatusMessage(StartTexts.received);
     void this._keepAndUpload(bytes);
   };
 
@@ -449,17 +434,15 @@ export class StartLogic extends Logic {
       return;
     }
     if (r.success) {
-      this.mainLogic?.addStatusMessage(StartTexts.saved);
+      this.status?.addStatusMessage(StartTexts.saved);
       this.resetRecord();
-      overlays.showToast(StartTexts.saved);
+      this._toast(StartTexts.saved);
       this.onSaved?.();
     } else {
-      overlays.dismissAll();
+      overlays.dismissOwned(this);
       this.closeLoading = undefined;
-      this.mainLogic?.addStatusMessage(StartTexts.saveFailed);
-      overlays.showToast(
-        r.msg ? `${StartTexts.saveFailed}，${r.msg}` : `${StartTexts.saveFailed}，请稍后重试`,
-      );
+      this.status?.addStatusMessage(StartTexts.saveFailed);
+      this._toast(r.msg ? `${StartTexts.saveFailed}，${r.msg}` : `${StartTexts.saveFailed}，请稍后重试`);
       this._offerEnd();
     }
   }
@@ -469,27 +452,28 @@ export class StartLogic extends Logic {
    * that opened it may never have arrived (it is sent without waiting), and without the window the server
    * refuses every upload, so the recording could never be saved.
    */
-  private async _upload(w: RecordWindow, bytes: Uint8Array): Promise<HttpResult> {
+  private async _upload(w: WindowSpan, bytes: Uint8Array): Promise<HttpResult> {
     const r = await DioReq.uploadHistory(bytes);
     if (r.success || r.code !== NO_OPEN_WINDOW || this.isClosed || !this.isWindow(w)) return r;
-    const reopened = await this.updateRecordParam(w.endTs, true, w.startTs);
-    if (!reopened.success || this.isClosed || !this.isWindow(w)) return r;
+    const reopened = await this.recordWindow.open(w.startTs, w.endTs);
+    if (!reopened || this.isClosed || !this.isWindow(w)) return r;
     return DioReq.uploadHistory(bytes);
   }
 
   /** After a confirmed upload that no live controller will reset: the kept bytes and the stored window go. */
-  private _retire(w: RecordWindow): void {
+  private _retire(w: WindowSpan): void {
     void keptHistory.remove(w);
-    if (UserSession.startTs === w.startTs && UserSession.endTs === w.endTs) {
-      void this.updateRecordParam(0, false, 0);
-    }
+    const stored = this.recordWindow.stored;
+    if (stored.startTs === w.startTs && stored.endTs === w.endTs) void this.recordWindow.reset();
   }
 
   // ---- overlays ----
 
   private _showLoading(message: string): void {
     this.closeLoading?.();
-    this.closeLoading = overlays.showLoading({ message });
+    const loading = overlays.showLoading({ message, owner: this });
+    // Owned: the wait ends with this controller, and nothing would close the overlay later.
+    this.closeLoading = Object.assign(this.own(loading), { setMessage: loading.setMessage });
   }
 
   private _closeLoading(): void {
@@ -497,9 +481,13 @@ export class StartLogic extends Logic {
     this.closeLoading = undefined;
   }
 
+  private _toast(text: string): void {
+    overlays.showToast(text, { owner: this });
+  }
+
   /** A failure or outcome the user must hear of on this page: the main page's queue and a toast. */
   private _tell(text: string): void {
-    this.mainLogic?.addStatusMessage(text);
-    overlays.showToast(text);
+    this.status?.addStatusMessage(text);
+    this._toast(text);
   }
 }
