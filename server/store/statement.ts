@@ -19,6 +19,11 @@ export interface Fixed<P, R> {
 
 class Slot {
   constructor(readonly key: string) {}
+
+  // Computed with, a stand-in would give the statement a wrong constant instead of the call's value.
+  [Symbol.toPrimitive](): never {
+    throw new Error(`固定语句的参数 ${this.key} 只能原样传入`);
+  }
 }
 
 const slots = new Proxy({} as Record<string, Slot>, {
