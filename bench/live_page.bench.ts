@@ -137,7 +137,7 @@ export function benchLivePage(): Promise<OnBothDatabases<LivePageFigures>> {
  * The calls' ratio to /api/health measured at 1373044, before the server kept its statements prepared
  * and its forecasts worked out (on a quiet machine): the target is twice each.
  */
-const BEFORE = { sqlite: 0.12, postgres: 0.11 };
+const BEFORE = { sqlite: 0.12, postgres: 0.115 };
 
 /** The bench's line: its label, the figures with their targets, and whether both are met. */
 export function livePageLine(r: OnBothDatabases<LivePageFigures>) {
