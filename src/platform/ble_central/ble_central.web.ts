@@ -270,6 +270,8 @@ export class WebBluetoothCentral implements BleCentral {
     const message = (e as { message?: string } | undefined)?.message ?? String(e);
     if (!this.known.get(deviceId)?.gatt?.connected)
       return new BleError("notConnected", `设备未连接: ${message}`);
+    // Chrome still on an operation whose answer the queue stopped waiting for.
+    if (/already in progress/i.test(message)) return new BleError("busy", `蓝牙正忙: ${message}`);
     return new BleError("failed", `蓝牙操作失败: ${message}`);
   }
 
