@@ -106,6 +106,11 @@ export class BlueHelper {
   private searchStarting = false;
   /** The scan of a running watch (`watchForDevice`), which a search ends before it starts its own. */
   private watchScan: Promise<void> | undefined;
+  /**
+   * The sensor answered the last connection attempt (a link was made, or it was refused), rather than
+   * not at all: after a `callback(false)`, whether it is there to be seen.
+   */
+  sensorAnswered = false;
   /** GATT operations of the current link in a row that went unanswered (see `GATT_TIMEOUTS_FOR_LOSS`). */
   private gattTrouble = 0;
 
@@ -373,9 +378,12 @@ export class BlueHelper {
     }, "connect");
     try {
       await this.bleLibrary.connect(device.id, { timeoutMs: this.connectTimeout });
+      this.sensorAnswered = true;
     } catch (e) {
       if (!current) return;
-      if (e instanceof BleError && e.code === "timeout") {
+      const timedOut = e instanceof BleError && e.code === "timeout";
+      this.sensorAnswered = !timedOut && !(e instanceof BleError && e.code === "unavailable");
+      if (timedOut) {
         await this.onDeviceConnectFail(callback);
       } else {
         // Anything but a time-out will not get better by retrying; the caller still gets its answer.
