@@ -260,9 +260,14 @@ export class BlueHelper {
       unwatch?.();
     }, "watch");
     if (this.bleLibrary.capabilities.scan === "list") {
-      void this._watchByScan(name, () => live, seen, (stop) => {
-        unwatch = stop;
-      });
+      void this._watchByScan(
+        name,
+        () => live,
+        seen,
+        (stop) => {
+          unwatch = stop;
+        },
+      );
     } else {
       const known = this.memory.recall();
       if (known && known.name === name && this.bleLibrary.knowsDevice(known.id)) {
@@ -290,14 +295,11 @@ export class BlueHelper {
         continue;
       }
       let found = false;
-      const scan = this.bleLibrary.scan(
-        { timeoutMs: WATCH_SCAN_MS, name, services: VYR_SERVICES },
-        (r) => {
-          if (r.device.name !== name || found) return;
-          found = true;
-          void this.bleLibrary.stopScan().catch(() => {});
-        },
-      );
+      const scan = this.bleLibrary.scan({ timeoutMs: WATCH_SCAN_MS, name, services: VYR_SERVICES }, (r) => {
+        if (r.device.name !== name || found) return;
+        found = true;
+        void this.bleLibrary.stopScan().catch(() => {});
+      });
       const ended = scan.catch(() => {});
       this.watchScan = ended;
       setStop(() => {

@@ -244,6 +244,8 @@ export class SensorLink {
     const quiet = this.running?.quiet ?? false;
     this.running = undefined;
     this.host.removeStatusMessage("reconnecting");
+    // A frame may have come during a set-up that then failed: no link, nothing online.
+    this.deviceOnline = false;
     if (quiet) {
       this.initData();
       this.cancelActiveTimer();
