@@ -249,6 +249,8 @@ export class SensorLink {
     if (quiet) {
       this.initData();
       this.cancelActiveTimer();
+      this.searchLoading?.();
+      this.searchLoading = undefined;
       // The prompt stays up while the loop goes on; one the bar dropped meanwhile comes back.
       if (this.host.messageEntity.message === undefined) this.lastLinkPrompt?.();
     } else if (how === "notFound") {
@@ -267,6 +269,9 @@ export class SensorLink {
   /** The link went down under a live or connecting sensor. */
   private _linkLost(): void {
     this._onLinkDown();
+    // A search's overlay still waiting for its first reading has nothing to wait for any more.
+    this.searchLoading?.();
+    this.searchLoading = undefined;
     this.host.addStatusMessage("蓝牙连接已断开");
     this._linkPrompt(LINK_LOST_PROMPT, "立即连接");
     this.reconnect.linkLost(this.linkHadReading);
