@@ -215,8 +215,8 @@ export class BlueHelper {
       await this._clearResources();
       // The bound sensor needs no scan where the stack can go to it directly: by identifier (Android),
       // or a device the browser already holds.
-      const known = this.memory.recall();
-      if (known && this.bleLibrary.knowsDevice(known.id)) {
+      const known = this.directly(targetName);
+      if (known) {
         const device: BleDevice = { id: known.id, name: known.name };
         this.targetDevice = device;
         this.devices.set(device.name, device);
@@ -232,13 +232,29 @@ export class BlueHelper {
   }
 
   /**
-   * Whether the bound sensor can be looked for and connected without the user: a scan that needs no
-   * chooser, or a stack that goes to it directly.
+   * The sensor the stack can go to without a scan: the remembered one (a targeted search asks for it
+   * by name), or the one last tried under that name, where the stack knows its identifier.
    */
-  canSearchQuietly(): boolean {
-    if (this.bleLibrary.capabilities.scan === "list") return true;
+  private directly(targetName?: string): BleDevice | undefined {
     const known = this.memory.recall();
-    return known !== undefined && this.bleLibrary.knowsDevice(known.id);
+    if (
+      known &&
+      (targetName === undefined || known.name === targetName) &&
+      this.bleLibrary.knowsDevice(known.id)
+    )
+      return known;
+    const tried = this.targetDevice;
+    if (targetName !== undefined && tried?.name === targetName && this.bleLibrary.knowsDevice(tried.id))
+      return tried;
+    return undefined;
+  }
+
+  /**
+   * Whether the sensor named `name` can be looked for and connected without the user: a scan that needs
+   * no chooser, or a stack that goes to it directly.
+   */
+  canSearchQuietly(name: string): boolean {
+    return this.bleLibrary.capabilities.scan === "list" || this.directly(name) !== undefined;
   }
 
   /**
@@ -269,8 +285,8 @@ export class BlueHelper {
         },
       );
     } else {
-      const known = this.memory.recall();
-      if (known && known.name === name && this.bleLibrary.knowsDevice(known.id)) {
+      const known = this.directly(name);
+      if (known) {
         this.bleLibrary.watchAdvertisements(known.id, seen).then(
           (stop) => {
             if (live) unwatch = stop;

@@ -90,7 +90,7 @@ export class SensorLink {
       get sensorName() {
         return UserSession.lastConnectedDeviceName;
       },
-      canSearchQuietly: () => blue.canSearchQuietly(),
+      canSearchQuietly: () => blue.canSearchQuietly(UserSession.lastConnectedDeviceName),
       isBluetoothOn: () => blue.isBluetoothOn(),
       watchForDevice: (name, onSeen) => blue.watchForDevice(name, onSeen),
       searchQuietly: () => this.searchQuietly(),
