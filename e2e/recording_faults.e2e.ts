@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { baseUrl, launchBrowser, screenshot } from "./lib/browser";
+import { animationsDone, baseUrl, launchBrowser, screenshot } from "./lib/browser";
 import {
   historyCommands,
   keptHistoryBytes,
@@ -107,6 +107,7 @@ describe("a recording whose history does not come", () => {
     // connects by itself once the sensor is on.
     await page.getByRole("button", { name: "返回" }).click();
     await page.getByRole("button", { name: "立即连接" }).waitFor();
+    await animationsDone(page);
     await screenshot(page, "recording_fault_reconnect");
     await switchSensor(page, true);
     await waitForLiveReading(page);
