@@ -8,9 +8,12 @@ import { benchFirstReading, FIRST_READING_FLOOR, FIRST_READING_FLOOR_MS } from "
 import { benchHistory } from "./history.bench";
 import { initialBytes } from "./initial_load.bench";
 import { benchLighthouse } from "./lighthouse.bench";
+import { benchLivePage, livePageLine } from "./live_page.bench";
 import { benchLivePath } from "./live_path.bench";
+import { benchMainIdle } from "./main_idle.bench";
 import { benchMainPage } from "./main_page.bench";
 import { benchOtaTransfer, OTA_BENCH_GATT_MS } from "./ota_transfer.bench";
+import { benchReconnect, RECONNECT_ABSENCES_MS } from "./reconnect.bench";
 import { benchRecordCharts, LARGE_SAMPLES, SMALL_SAMPLES } from "./record_charts.bench";
 import { benchRecordDetail } from "./record_detail.bench";
 import { buildApp, distDir, serveApp } from "./served_app";
@@ -36,7 +39,9 @@ const FRAME_MS = 1000 / 60;
 const OTA_RATIO = 1.1;
 const FFMPEG_RATIO = 4.5;
 const CAMERA_PREVIEW_MS = 1500;
+const IDLE_MS_PER_S = 20;
 const HEALTH_P99_MS = 50;
+const RECONNECT_MS = 5000;
 
 function line(label: string, value: string, ok: boolean): void {
   console.log(`${ok ? "ok  " : "MISS"} ${label.padEnd(44)} ${value}`);
@@ -87,6 +92,9 @@ line(
   `p99 SQLite ${health.sqlite.toFixed(1)} ms, PostgreSQL ${health.postgres === undefined ? `not measured (${health.skipped})` : `${health.postgres.toFixed(1)} ms`} (target ≤ ${HEALTH_P99_MS} ms each; asked every 2 ms over HTTP on this machine, timed from when each was due, while six users save 72 hours of minutes at once, 20 rounds after one to warm up)`,
   healthOk,
 );
+
+const livePage = livePageLine(await benchLivePage());
+line(livePage.label, livePage.value, livePage.ok);
 
 const ota = await benchOtaTransfer();
 line(
@@ -163,6 +171,13 @@ try {
     first.files.scripts <= START_SCRIPTS && first.files.stylesheets <= START_STYLESHEETS,
   );
 
+  const back = await benchReconnect(app);
+  line(
+    "sensor back in range: next live reading",
+    `${s(back.median)} s from the sensor's return to the next reading on screen, with no tap (target ≤ ${s(RECONNECT_MS)} s; median of ${back.runs}, slowest ${s(back.max)} s; out of range ${RECONNECT_ABSENCES_MS.map((ms) => ms / 1000).join(", ")} s on the page's clock, back during a try and during the waits after failed ones)`,
+    back.median <= RECONNECT_MS,
+  );
+
   // 1.5 s: a phone's own camera app shows its picture in under a second; beyond that the tap feels lost.
   const cam = await benchCameraPreview(app);
   line(
@@ -211,6 +226,13 @@ try {
     `main page in Chromium, 10 frames/s for ${seconds} s`,
     `${main.frames} frames: p50 ${main.p50.toFixed(2)} ms, p95 ${main.p95.toFixed(2)} ms = ${budgetRatio.toFixed(3)} of the 16.7 ms frame (target < 0.25)`,
     budgetRatio < 0.25,
+  );
+
+  const idle = await benchMainIdle(app);
+  line(
+    "main page in Chromium, idle, readings once a second",
+    `${idle.msPerSecond.toFixed(1)} ms of main-thread work a second (target ≤ ${IDLE_MS_PER_S} ms/s): ${idle.stylesPerSecond.toFixed(1)} style passes/s, ${idle.layoutsPerSecond.toFixed(1)} layouts/s, ${idle.readings} readings in ${idle.seconds} s, nothing touched (medians of ${idle.runs}; DevTools Performance domain)`,
+    idle.msPerSecond <= IDLE_MS_PER_S,
   );
 
   const detail = await benchRecordDetail(app, SMALL_SAMPLES, LARGE_SAMPLES);

@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { baseUrl, launchBrowser, openPhone, PHONE, screenshot } from "./lib/browser";
+import { baseUrl, launchBrowser, NO_WORKER, openPhone, PHONE, screenshot } from "./lib/browser";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -54,6 +54,7 @@ describe("starting the app", () => {
       isMobile: true,
       hasTouch: true,
       locale: "zh-CN",
+      ...NO_WORKER,
     });
     // The first screen's services come in one file of their own (`start-*.js`).
     await context.route(/\/static\/start-[^/]*\.js$/, (route) => route.abort("connectionfailed"));

@@ -5,10 +5,13 @@
 // WebP is lossless unless the root names a quality (data-quality="85": lossy, for pictures), and
 // the root may ask for renditions at other display sizes of the same drawing, each a file of its own
 // (data-renditions="device_picture_small 18.25x46"), for a screen that draws the picture small.
+// The web app's icons are in assets/src/icons: each is drawn once per size its root lists
+// (data-sizes="192 512": "icon-192.png", "icon-512.png") into public/icons, which the build copies as it
+// is, so the web app manifest can name them by fixed addresses.
 // Arguments, if any, pick the sources whose path contains one of them.
 // Drawn with Debian's Chromium through playwright-core, encoded with Debian's cwebp (package webp).
 import { spawnSync } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, sep } from "node:path";
 import { chromium } from "playwright-core";
@@ -28,7 +31,10 @@ async function listSvgs(dir) {
   return out.sort();
 }
 
-/** The images one source makes: the asset itself, then its renditions. */
+/**
+ * The images one source makes: where each goes, its format (WebP, PNG for the icons, JPEG), its size in
+ * CSS pixels, its scale and the drawing; an asset comes before its renditions.
+ */
 function jobsOf(file, svg) {
   const rel = relative(srcDir, file)
     .split(sep)
@@ -40,10 +46,24 @@ function jobsOf(file, svg) {
   const width = Number(attr("width"));
   const height = Number(attr("height"));
   if (!(width > 0 && height > 0)) throw new Error(`${rel}: the <svg> needs a width and a height`);
+  const sizes = attr("data-sizes");
+  if (rel.startsWith("icons/")) {
+    if (!sizes || width !== height) throw new Error(`${rel}: an icon is square and lists its data-sizes`);
+    return sizes
+      .split(/\s+/)
+      .map(Number)
+      .map((size) => ({
+        out: join("public", `${rel}-${size}.png`),
+        format: "png",
+        svg,
+        width,
+        height,
+        scale: size / width,
+      }));
+  }
   const scale = Number(attr("data-scale") ?? 2);
-  const quality = attr("data-quality");
-  const base = { jpeg, scale, quality, svg };
-  const jobs = [{ ...base, out: jpeg ? rel : `${rel}.webp`, width, height }];
+  const base = { format: jpeg ? "jpeg" : "webp", quality: attr("data-quality"), scale };
+  const jobs = [{ ...base, svg, out: join("assets", jpeg ? rel : `${rel}.webp`), width, height }];
   for (const item of (attr("data-renditions") ?? "").split(",").filter((s) => s.trim() !== "")) {
     const m = /^\s*(\S+)\s+([\d.]+)x([\d.]+)\s*$/.exec(item);
     if (!m) throw new Error(`${rel}: a rendition is "name WIDTHxHEIGHT", not "${item}"`);
@@ -53,7 +73,13 @@ function jobsOf(file, svg) {
       rootTag,
       rootTag.replace(/\swidth="[^"]+"/, ` width="${w}"`).replace(/\sheight="[^"]+"/, ` height="${h}"`),
     );
-    jobs.push({ ...base, svg: sized, out: `${dirname(rel)}/${m[1]}.webp`, width: w, height: h });
+    jobs.push({
+      ...base,
+      svg: sized,
+      out: join("assets", dirname(rel), `${m[1]}.webp`),
+      width: w,
+      height: h,
+    });
   }
   return jobs;
 }
@@ -95,18 +121,19 @@ try {
       await page.setViewportSize({ width: Math.ceil(job.width), height: Math.ceil(job.height) });
       await page.setContent(`<html><body style="margin:0;background:transparent">${job.svg}</body></html>`);
       await page.evaluate(() => document.fonts.ready);
-      const target = join(root, "assets", job.out);
-      const shot = job.jpeg ? target : join(tmp, "shot.png");
+      const path = join(root, job.out);
+      await mkdir(dirname(path), { recursive: true });
+      const shot = job.format === "webp" ? join(tmp, "shot.png") : path;
       await page
         .locator("svg")
         .first()
         .screenshot({
           path: shot,
-          omitBackground: !job.jpeg,
-          ...(job.jpeg ? { type: "jpeg", quality: 82 } : {}),
+          omitBackground: job.format !== "jpeg",
+          ...(job.format === "jpeg" ? { type: "jpeg", quality: 82 } : {}),
         });
-      if (!job.jpeg) encodeWebp(shot, target, job.quality);
-      console.log(`assets/${job.out}`);
+      if (job.format === "webp") encodeWebp(shot, path, job.quality);
+      console.log(job.out);
     }
   }
 } finally {

@@ -59,6 +59,13 @@ export function main(): void {
     Nav.install(GetPages.getAll);
     void Nav.offAllNamed(Routes.launch);
     root.render(<MyApp />);
+    // The browser builds keep themselves for starts without a network: the worker comes once the
+    // start's own requests are done, so its downloads never slow the first screen.
+    if (import.meta.env.PROD && import.meta.env.VITE_PLATFORM !== "capacitor") {
+      void startUpOver()
+        .then(() => import("./app/offline_worker"))
+        .then((m) => m.registerOfflineWorker());
+    }
     // The simulator build opens pages for the journeys and the demo from the page (`window.vyrPages`),
     // once the start is over: its media simulators are services the start itself never loads.
     if (import.meta.env.VITE_PLATFORM !== "web" && import.meta.env.VITE_PLATFORM !== "capacitor") {

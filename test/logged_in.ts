@@ -43,3 +43,15 @@ export async function serveLoggedIn(
     throw e;
   }
 }
+
+/**
+ * The shared reset forgets the client and the session after every test: a file that logs in once lays
+ * them down again before each of its tests, as `serveLoggedIn` left them.
+ */
+export async function stayLoggedIn(login: {
+  readonly apiBase: string;
+  readonly token: string;
+}): Promise<void> {
+  await loadSession(new SimKeyValueStore({ userToken: login.token }));
+  DioReq.init({ baseUrl: login.apiBase });
+}

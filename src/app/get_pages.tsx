@@ -9,6 +9,8 @@ import { MainLogic } from "../pages/main/main_logic";
 import { MainPage } from "../pages/main/main_page";
 import { ConnectPage } from "../pages/setup/connect/connect_page";
 import { GuidePage } from "../pages/setup/connect/guide_page";
+import { camera } from "../platform/camera";
+import { imagePicker } from "../platform/image_picker";
 
 // The pages of a start (launch, login, pairing, main) come with the app; every other page is fetched
 // the first time it is opened.
@@ -25,7 +27,13 @@ const RecordPage = lazyPage(() => import("../pages/record/record_page").then((m)
 const RecordListView = lazyPage(() =>
   import("../pages/record/record_childwidget/record_list_view").then((m) => m.RecordListView),
 );
-const CameraPage = lazyPage(() => import("../pages/camera/camera_page").then((m) => m.CameraPage));
+// With the camera and the gallery it cannot work without: their code comes with the page's, and a fetch
+// that fails shows the page's own failure, with its retry.
+const CameraPage = lazyPage(() =>
+  Promise.all([import("../pages/camera/camera_page"), camera.load(), imagePicker.load()]).then(
+    ([m]) => m.CameraPage,
+  ),
+);
 const ShareVideoView = lazyPage(() =>
   import("../pages/live/share/share_video_view").then((m) => m.ShareVideoView),
 );

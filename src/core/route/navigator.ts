@@ -23,6 +23,8 @@ export interface PageRoute {
   readonly arguments: unknown;
   /** Registers a controller owned by this page: it is deleted when the page leaves the stack. */
   put<T extends Logic>(logic: T, tag?: string): T;
+  /** Whether `logic` is one this page registered (and deletes when it leaves). */
+  owns(logic: Logic): boolean;
   /**
    * Calls `listener(true)` when the page becomes visible (on top, app in front) and `false` when it is
    * covered or the app goes to the background. Returns the disposer.
@@ -64,6 +66,10 @@ export class StackEntry implements PageRoute {
     Get.put(logic, tag);
     this.owned.push({ logic, tag });
     return logic;
+  }
+
+  owns(logic: Logic): boolean {
+    return this.owned.some((o) => o.logic === logic);
   }
 
   watchVisibility(listener: (visible: boolean) => void): Disposer {

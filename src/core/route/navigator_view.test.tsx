@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { makeObservable, observable } from "mobx";
-import { createElement } from "react";
+import { createElement, StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setErrorReporter } from "../error/error_sink";
 import { Builder } from "../state/builder";
 import { Logic } from "../state/logic";
 import { Get } from "../state/registry";
 import { Navigator } from "./navigator";
-import { NavigatorView, usePageLogic } from "./navigator_view";
+import { NavigatorView, usePageLogic, usePartLogic } from "./navigator_view";
 
 afterEach(() => {
   cleanup();
@@ -130,6 +130,47 @@ describe("page controllers", () => {
     expect(registered.isClosed).toBe(false);
     expect(registered.readies).toBe(1);
     expect(made.filter((l) => l !== registered).every((l) => l.readies === 0)).toBe(true);
+  });
+});
+
+class SharedLogic extends Logic {}
+
+function Part() {
+  usePartLogic(() => new ReadyLogic());
+  return null;
+}
+
+function Reusing({ seen }: { seen: SharedLogic[] }) {
+  seen.push(usePageLogic(() => new SharedLogic(), { reuse: SharedLogic }));
+  return null;
+}
+
+describe("page and part controllers", () => {
+  it("a part's controller lives from its mount to its removal, a fresh one for a mount run twice", async () => {
+    const before = made.length;
+    const view = render(createElement(StrictMode, null, createElement(Part)));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    const live = Get.find(ReadyLogic);
+    const mine = made.slice(before);
+    expect([live.isClosed, live.readies, mine.includes(live)]).toEqual([false, 1, true]);
+    expect(mine.filter((l) => l !== live).every((l) => l.readies === 0)).toBe(true);
+    view.unmount();
+    expect([Get.isRegistered(ReadyLogic), live.isClosed]).toEqual([false, true]);
+  });
+
+  it("reuses another page's live controller without owning it, and otherwise owns its own", () => {
+    const nav = new Navigator();
+    const seen: SharedLogic[] = [];
+    render(createElement(NavigatorView, { nav }));
+    act(() => void nav.push(() => createElement(Reusing, { seen })));
+    const own = Get.find(SharedLogic);
+    expect(nav.top?.owns(own)).toBe(true);
+    act(() => void nav.push(() => createElement(Reusing, { seen })));
+    expect([seen.at(-1), nav.top?.owns(own)]).toEqual([own, false]);
+    act(() => nav.back());
+    expect([Get.tryFind(SharedLogic), own.isClosed]).toEqual([own, false]);
+    act(() => nav.clear());
+    expect([Get.tryFind(SharedLogic), own.isClosed]).toEqual([undefined, true]);
   });
 });
 

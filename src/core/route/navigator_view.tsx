@@ -1,7 +1,8 @@
 import { observer } from "mobx-react-lite";
-import { createContext, type ReactNode, Suspense, useContext, useEffect, useState } from "react";
+import { createContext, type ReactNode, Suspense, useContext, useEffect, useRef, useState } from "react";
 import { ErrorBoundary } from "../error/error_boundary";
 import type { Logic } from "../state/logic";
+import { Get } from "../state/registry";
 import { PageLoading } from "./lazy_page";
 import { Nav, type Navigator, type PageRoute } from "./navigator";
 
@@ -19,14 +20,57 @@ export function useMaybePageRoute(): PageRoute | null {
   return useContext(PageContext);
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: controller constructors take any arguments
+type LogicClass<T extends Logic> = abstract new (...args: any[]) => T;
+
+export interface PageLogicOptions<T extends Logic> {
+  /** The registry keeps one controller per class and tag. */
+  readonly tag?: string;
+  /**
+   * A live controller of this class that another page registered is used instead of a new one (the
+   * footprint page's records, the camera page's visit); only one made here is this page's own.
+   */
+  readonly reuse?: LogicClass<T>;
+}
+
 /**
  * The page's controller, created on first render and owned by the page: it is deleted, and its
- * `onClose` runs, when the page leaves the stack.
+ * `onClose` runs, when the page leaves the stack. `route.owns(logic)` tells a reused one from one made
+ * here.
  */
-export function usePageLogic<T extends Logic>(create: () => T, tag?: string): T {
+export function usePageLogic<T extends Logic>(
+  create: () => T,
+  options: string | PageLogicOptions<T> = {},
+): T {
   const route = usePageRoute();
-  const [logic] = useState(() => pageLogicOf(route, create(), tag ?? ""));
+  const { tag = "", reuse } = typeof options === "string" ? { tag: options } : options;
+  const [logic] = useState(() => (reuse && Get.tryFind(reuse, tag)) || pageLogicOf(route, create(), tag));
   return logic;
+}
+
+/**
+ * The controller of a part of a page (the recording button): registered when the part is mounted and
+ * deleted when it is removed, whatever its page does meanwhile. A mount that React runs twice (its
+ * development checks) gets a fresh controller for the second one, never the closed first.
+ */
+export function usePartLogic<T extends Logic>(create: () => T, tag = ""): T {
+  const made = useRef<T | null>(null);
+  made.current ??= create();
+  const createRef = useRef(create);
+  const [, rerender] = useState(0);
+  useEffect(() => {
+    let live = made.current ?? createRef.current();
+    if (live.isClosed) {
+      live = createRef.current();
+      made.current = live;
+      rerender((n) => n + 1);
+    }
+    Get.put(live, tag);
+    return () => {
+      Get.delete(live, tag);
+    };
+  }, [tag]);
+  return made.current;
 }
 
 /** The controllers each page registered through `usePageLogic`, by class and tag. */

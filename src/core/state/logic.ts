@@ -1,10 +1,11 @@
 import { action, configure, makeObservable, observable } from "mobx";
+import { type Disposer, Owner } from "./owner";
 
 // Controllers set their fields straight from BLE, timer and HTTP callbacks; requiring actions
 // everywhere would only add noise.
 configure({ enforceActions: "never" });
 
-export type Disposer = () => void;
+export type { Disposer };
 
 /**
  * Base of every page controller. Subclasses declare their observable fields with `makeObservable`
@@ -14,7 +15,7 @@ export type Disposer = () => void;
 export abstract class Logic {
   /** Rebuild counters: "" for a full update, one entry per builder id. */
   readonly _revisions = observable.map<string, number>();
-  private readonly _disposers: Disposer[] = [];
+  private readonly _owned = new Owner();
   private _closed = false;
 
   constructor() {
@@ -43,29 +44,18 @@ export abstract class Logic {
   }
 
   /**
-   * Keep a subscription or timer so that closing the controller ends it. The returned function ends it
-   * early (once) and forgets it, so short-lived timers do not pile up.
+   * Keep a subscription or timer so that closing the controller ends it: its disposer, or the promise of
+   * one for a subscription that opens asynchronously (ended on arrival when the controller has closed
+   * meanwhile). The returned function ends it early (once) and forgets it, so short-lived timers do not
+   * pile up.
    */
-  own(disposer: Disposer): Disposer {
-    if (this._closed) {
-      disposer();
-      return () => {};
-    }
-    let done = false;
-    const once = () => {
-      if (done) return;
-      done = true;
-      const i = this._disposers.indexOf(once);
-      if (i >= 0) this._disposers.splice(i, 1);
-      disposer();
-    };
-    this._disposers.push(once);
-    return once;
+  own(disposer: Disposer | PromiseLike<Disposer>): Disposer {
+    return this._owned.own(disposer);
   }
 
   /** How many subscriptions and timers this controller holds right now. */
   get ownedCount(): number {
-    return this._disposers.length;
+    return this._owned.size;
   }
 
   /**
@@ -84,8 +74,27 @@ export abstract class Logic {
 
   /** A periodic timer owned by this controller; the returned function stops it early. */
   setInterval(fn: () => void, ms: number): Disposer {
+    if (this._closed) return () => {};
     const t = setInterval(fn, ms);
     return this.own(() => clearInterval(t));
+  }
+
+  /**
+   * A pause owned by this controller: resolves after `ms`, or at once when the controller closes, so a
+   * flow waiting in it goes on to its own `isClosed` check instead of hanging.
+   */
+  wait(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      if (this._closed) return resolve();
+      const t = setTimeout(() => {
+        forget();
+        resolve();
+      }, ms);
+      const forget = this.own(() => {
+        clearTimeout(t);
+        resolve();
+      });
+    });
   }
 
   /** Runs onClose and every owned disposer once. Used by the registry. */
@@ -95,13 +104,7 @@ export abstract class Logic {
     try {
       this.onClose();
     } finally {
-      for (const d of this._disposers.splice(0).reverse()) {
-        try {
-          d();
-        } catch (e) {
-          console.error("释放资源失败", e);
-        }
-      }
+      this._owned.close();
     }
   }
 }

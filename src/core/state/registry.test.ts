@@ -106,4 +106,20 @@ describe("owned timeouts", () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect([cancelled, pending, late].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
   });
+
+  it("an owned wait resolves after its time, or at once when the controller closes", async () => {
+    const logic = Get.put(new ProbeLogic());
+    const base = logic.ownedCount;
+    let done = "";
+    void logic.wait(500).then(() => (done = "waited"));
+    await vi.advanceTimersByTimeAsync(499);
+    expect(done).toBe("");
+    await vi.advanceTimersByTimeAsync(1);
+    expect([done, logic.ownedCount]).toEqual(["waited", base]);
+    void logic.wait(500).then(() => (done = "closed"));
+    Get.delete(logic);
+    await Promise.resolve();
+    expect(done).toBe("closed");
+    await expect(logic.wait(500)).resolves.toBeUndefined();
+  });
 });

@@ -3,14 +3,20 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { loadSession } from "../../../test/support";
 import { SensorEntity } from "../../api/model/sensor_entity";
 import { bleCentral } from "../../platform/ble_central";
-import { SimBleCentral } from "../../platform/ble_central/ble_central.sim";
+import { CONNECT_LATENCY_MS, SimBleCentral } from "../../platform/ble_central/ble_central.sim";
 import { BleError } from "../../platform/ble_central/ble_central.types";
+import {
+  GATT_DISCOVERY_TIMEOUT_MS,
+  GATT_MTU_TIMEOUT_MS,
+  GATT_NOTIFICATIONS_TIMEOUT_MS,
+  GATT_WRITE_TIMEOUT_MS,
+} from "../../platform/ble_central/gatt_queue";
 import { SimKeyValueStore } from "../../platform/key_value_store/key_value_store.sim";
 import { SimVyrSensor } from "../../platform/sim/vyr_sensor";
 import { decodeHistory } from "../../protocol/history_format";
 import { setErrorReporter } from "../error/error_sink";
 import { UserSession } from "../session/user_session";
-import { BlueHelper } from "./blue_helper";
+import { BlueHelper, GATT_TIMEOUTS_FOR_LOSS, WATCH_SCAN_MS } from "./blue_helper";
 import { BytesUtil } from "./bytes_util";
 
 const enc = (s: string) => new TextEncoder().encode(s);
@@ -31,6 +37,7 @@ const tsPayload = (ts: number, extra = 8) => {
 };
 
 let central: SimBleCentral;
+const sensorId = () => central.sensors[0].id;
 let reports: Array<[string, string]>;
 
 async function freshHelper(seed: Record<string, string> = {}): Promise<BlueHelper> {
@@ -285,6 +292,99 @@ describe("connection", () => {
   });
 });
 
+describe("answers that never come", () => {
+  const never = () => new Promise<never>(() => {});
+
+  it.each([
+    ["the MTU request", GATT_MTU_TIMEOUT_MS, () => central.loseNextAnswer(sensorId())],
+    [
+      "the service discovery",
+      GATT_DISCOVERY_TIMEOUT_MS,
+      () => vi.spyOn(central.stack, "discoverServices").mockImplementationOnce(never),
+    ],
+    [
+      "the notifications' start",
+      GATT_NOTIFICATIONS_TIMEOUT_MS,
+      () => vi.spyOn(central.stack, "startNotifications").mockImplementationOnce(never),
+    ],
+  ])(
+    "a set-up step whose answer never comes (%s) ends in one callback(false) at its time-out",
+    async (_, ms, arrange) => {
+      const helper = await freshHelper();
+      const sensor = central.addSensor(new SimVyrSensor());
+      arrange();
+      const connect = vi.spyOn(central, "connect");
+      const done = vi.fn();
+      void helper.connectDevice({ id: sensor.id, name: sensor.name }, done);
+      await vi.advanceTimersByTimeAsync(CONNECT_LATENCY_MS + ms - 100);
+      expect(done).not.toHaveBeenCalled();
+      // Well within the step's own time-out once the link is up (the MTU exchange takes 50 ms).
+      await vi.advanceTimersByTimeAsync(200);
+      expect(done).toHaveBeenCalledExactlyOnceWith(false);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(done).toHaveBeenCalledOnce();
+      expect([connect.mock.calls.length, helper.deviceStatus, sensor.connected]).toEqual([1, false, false]);
+    },
+  );
+
+  it(`takes ${GATT_TIMEOUTS_FOR_LOSS} unanswered operations in a row for a lost link, one alone not`, async () => {
+    const helper = await freshHelper();
+    const sensor = central.addSensor(new SimVyrSensor());
+    const states: string[] = [];
+    helper.setOnDeviceState((s) => states.push(s));
+    void helper.connectDevice({ id: sensor.id, name: sensor.name }, () => {});
+    await vi.advanceTimersByTimeAsync(2_000);
+    const unanswered = async () => {
+      central.loseNextAnswer(sensor.id);
+      const took = helper.write("VYR13,EOF");
+      await vi.advanceTimersByTimeAsync(GATT_WRITE_TIMEOUT_MS);
+      return took;
+    };
+    // One, then an answered one: the count starts again.
+    expect(await unanswered()).toBe(false);
+    expect(await helper.write("VYR13,EOF")).toBe(true);
+    expect(await unanswered()).toBe(false);
+    expect([helper.deviceStatus, states]).toEqual([true, []]);
+    expect(await unanswered()).toBe(false);
+    await vi.advanceTimersByTimeAsync(10);
+    expect([helper.deviceStatus, states, sensor.connected]).toEqual([false, ["disconnected"], false]);
+  });
+});
+
+describe("watching for the sensor", () => {
+  it("tells once that it is heard again, scan after scan until then, and a search ends the watch", async () => {
+    const helper = await freshHelper();
+    const sensor = central.addSensor(new SimVyrSensor());
+    sensor.powerOff();
+    const scan = vi.spyOn(central, "scan");
+    const seen = vi.fn();
+    helper.watchForDevice(sensor.name, seen);
+    await vi.advanceTimersByTimeAsync(3 * WATCH_SCAN_MS);
+    expect([seen.mock.calls.length, scan.mock.calls.length]).toEqual([0, 4]);
+    sensor.powerOn();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(seen).toHaveBeenCalledOnce();
+    expect(helper.isScanning).toBe(false);
+    await vi.advanceTimersByTimeAsync(3 * WATCH_SCAN_MS);
+    expect([seen.mock.calls.length, scan.mock.calls.length]).toEqual([1, 4]);
+
+    // A search while a watch runs: the watch goes, the search runs.
+    sensor.powerOff();
+    const again = vi.fn();
+    helper.watchForDevice(sensor.name, again);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(helper.isScanning).toBe(true);
+    const found = vi.fn();
+    const started = helper.searchDevice(found, sensor.name);
+    await vi.advanceTimersByTimeAsync(0);
+    sensor.powerOn();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await started).toBe(true);
+    expect([...found.mock.calls[0][0].keys()]).toEqual([sensor.name]);
+    expect(again).not.toHaveBeenCalled();
+  });
+});
+
 describe("callback slots", () => {
   it.each([
     [
@@ -373,38 +473,6 @@ describe("history", () => {
     expect(records.every((r) => r.ts >= start && r.ts < end)).toBe(true);
   });
 
-  it("drops a repeated frame and a too short one with a report, and keeps the transfer going", async () => {
-    const helper = await freshHelper();
-    const got: Uint8Array[] = [];
-    helper.setOnHistoryData((b) => got.push(b));
-    helper.onDataReceived(frame("VYR04,", tsPayload(100), ",CON"));
-    helper.onDataReceived(frame("VYR04,", tsPayload(100), ",CON"));
-    helper.onDataReceived(frame("VYR04,", new Uint8Array([1, 2, 3]), ",CON"));
-    // A time stamp and nothing else.
-    helper.onDataReceived(frame("VYR04,", tsPayload(130, 0), ",CON"));
-    helper.onDataReceived(frame("VYR04,", tsPayload(160), ",CON"));
-    // An empty last frame still delivers everything gathered.
-    helper.onDataReceived(frame("VYR04,", new Uint8Array(0), ",EOF"));
-    expect(got).toHaveLength(1);
-    expect(got[0]).toEqual(new Uint8Array([...tsPayload(100), ...tsPayload(160)]));
-    expect(reports).toEqual([
-      ["收到历史数据异常", "重复数据:100"],
-      ["收到历史数据异常", "数据长度为:3"],
-      ["收到历史数据异常", "数据长度为:4"],
-    ]);
-  });
-
-  it("tells the bytes gathered after every frame of a running transfer, a repeated one too", async () => {
-    const helper = await freshHelper();
-    const progress: number[] = [];
-    helper.setOnHistoryProgress((n) => progress.push(n));
-    helper.onDataReceived(frame("VYR04,", tsPayload(100), ",CON"));
-    helper.onDataReceived(frame("VYR04,", tsPayload(100), ",CON"));
-    helper.onDataReceived(frame("VYR04,", tsPayload(160), ",CON"));
-    helper.onDataReceived(frame("VYR04,", tsPayload(220), ",EOF"));
-    expect(progress).toEqual([12, 12, 24]);
-  });
-
   it("keeps the duplicate guard across a delivery and starts afresh with each history command", async () => {
     const helper = await freshHelper();
     const got: Uint8Array[] = [];
@@ -421,20 +489,20 @@ describe("history", () => {
     expect(reports).toEqual([["收到历史数据异常", "重复数据:500"]]);
   });
 
-  it.each([
-    ["a 9-byte frame whose last bytes read ,EOF", "VYR04,EOF", [["收到历史数据异常", "帧长度为:9"]]],
-    ["a cut frame", "VYR04,\u0001\u0002", [["收到历史数据异常", "帧长度为:8"]]],
-    ["the sensor's answer to another command", "VYR03,1700000000,1700003600,EOF", []],
-  ])("lets %s neither end nor join a transfer", async (_, text, reported) => {
-    const helper = await freshHelper();
-    const got: Uint8Array[] = [];
-    helper.setOnHistoryData((b) => got.push(b));
-    helper.onDataReceived(frame("VYR04,", tsPayload(100), ",CON"));
-    helper.onDataReceived(latin1(text));
-    helper.onDataReceived(frame("VYR04,", tsPayload(160), ",EOF"));
-    expect(got).toEqual([new Uint8Array([...tsPayload(100), ...tsPayload(160)])]);
-    expect(reports).toEqual(reported);
-  });
+  // Cut history frames are the assembler's (history_assembler.test.ts); this one is no history frame at all.
+  it.each([["the sensor's answer to another command", "VYR03,1700000000,1700003600,EOF", []]])(
+    "lets %s neither end nor join a transfer",
+    async (_, text, reported) => {
+      const helper = await freshHelper();
+      const got: Uint8Array[] = [];
+      helper.setOnHistoryData((b) => got.push(b));
+      helper.onDataReceived(frame("VYR04,", tsPayload(100), ",CON"));
+      helper.onDataReceived(latin1(text));
+      helper.onDataReceived(frame("VYR04,", tsPayload(160), ",EOF"));
+      expect(got).toEqual([new Uint8Array([...tsPayload(100), ...tsPayload(160)])]);
+      expect(reports).toEqual(reported);
+    },
+  );
 
   it("treats frames of 7 to 9 bytes as empty", async () => {
     const helper = await freshHelper();

@@ -15,11 +15,12 @@ import {
   VYR_WRITE_CHARACTERISTIC,
 } from "../../platform/ble_central/ble_central.types";
 import { reportDebug } from "../error/error_sink";
-import { UserSession } from "../session/user_session";
-import type { Disposer } from "../state/logic";
+import { type SensorMemory, sessionSensorMemory } from "../session/sensor_memory";
+import { type Disposer, Owner } from "../state/owner";
 import { Slot } from "../state/slot";
-import { BytesUtil, buildLiveJson, DataPacket, encodeCommand, VyrCommands } from "./bytes_util";
+import { buildLiveJson, DataPacket, encodeCommand, VyrCommands } from "./bytes_util";
 import { DateUtil } from "./common_utils";
+import { HistoryAssembler } from "./history_assembler";
 
 export type DevicesCallback = (devices: Map<string, BleDevice>) => void;
 export type ConnectCallback = (ok: boolean) => void;
@@ -34,45 +35,31 @@ const MTU_READ_INTERVAL_MS = 50;
 export const COMMAND_GAP_MS = 200;
 /** Connection attempts after the first one, for time-outs. */
 const MAX_RETRIES = 3;
+/**
+ * GATT operations in a row that got no answer (or were refused by a stack still busy with one that got
+ * none) before the link is taken for lost: one may be a hiccup, two mean the link no longer works.
+ */
+export const GATT_TIMEOUTS_FOR_LOSS = 2;
+/** One scan of a watch for the bound sensor; the next starts when it ends (phones limit scan starts). */
+export const WATCH_SCAN_MS = 10_000;
+/** A watch whose scan could not start (another scan ran, the adapter refused) tries again after this. */
+const WATCH_RETRY_MS = 2_000;
 
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/**
- * Growable byte list for a history transfer: payloads are appended in place and doubled when full, so a
- * long transfer costs linear time.
- */
-class ByteList {
-  private buf = new Uint8Array(4096);
-  length = 0;
-
-  append(bytes: Uint8Array): void {
-    const need = this.length + bytes.length;
-    if (need > this.buf.length) {
-      let cap = this.buf.length * 2;
-      while (cap < need) cap *= 2;
-      const next = new Uint8Array(cap);
-      next.set(this.buf.subarray(0, this.length));
-      this.buf = next;
-    }
-    this.buf.set(bytes, this.length);
-    this.length = need;
-  }
-
-  /** A copy the receiver owns. */
-  toBytes(): Uint8Array {
-    return this.buf.slice(0, this.length);
-  }
-}
+const isGattTimeout = (e: unknown) => e instanceof BleError && e.code === "gattTimeout";
 
 /**
  * The one link to the sensor: search, connect with bounded retries, set up notifications, send the text
- * commands, and route every frame to the callback slot of its kind (the last installer wins).
+ * commands, and route every frame to the callback slot of its kind (the last installer wins). History
+ * frames are put together by a `HistoryAssembler`; the sensor to go to directly is remembered by the
+ * session (`SensorMemory`), not here.
  */
 export class BlueHelper {
   private static _singleton: BlueHelper | undefined;
 
   static get instance(): BlueHelper {
-    BlueHelper._singleton ??= new BlueHelper(bleCentral.get());
+    BlueHelper._singleton ??= new BlueHelper(bleCentral.get(), sessionSensorMemory);
     return BlueHelper._singleton;
   }
 
@@ -104,22 +91,33 @@ export class BlueHelper {
   deviceStatus = false;
   isScanning = false;
   retryCount = 0;
-  lastHistoryTs = 0;
   notifyCharacteristic: BleCharacteristicRef | undefined;
   writeCharacteristic: BleCharacteristicRef | undefined;
   otaCharacteristic: BleCharacteristicRef | undefined;
 
-  private historyData = new ByteList();
-  private scanSubscription: (() => void) | undefined;
-  private connectSubscription: (() => void) | undefined;
-  private stateSubscription: (() => void) | undefined;
-  private dataSubscription: (() => void) | undefined;
-  private otaSubscription: (() => void) | undefined;
+  private readonly history = new HistoryAssembler();
+  /**
+   * What the current link holds, one of each kind: the scan, the connection attempt, the state watch and
+   * the two notification streams. `_clearResources` ends them all.
+   */
+  private readonly held = new Owner();
   private readonly unwatchScanning: () => void;
   /** Set from the start of a search until its scan is running, so two quick calls cannot both scan. */
   private searchStarting = false;
+  /** The scan of a running watch (`watchForDevice`), which a search ends before it starts its own. */
+  private watchScan: Promise<void> | undefined;
+  /**
+   * The sensor answered the last connection attempt (a link was made, or it was refused), rather than
+   * not at all: after a `callback(false)`, whether it is there to be seen.
+   */
+  sensorAnswered = false;
+  /** GATT operations of the current link in a row that went unanswered (see `GATT_TIMEOUTS_FOR_LOSS`). */
+  private gattTrouble = 0;
 
-  private constructor(readonly bleLibrary: BleCentral) {
+  private constructor(
+    readonly bleLibrary: BleCentral,
+    private readonly memory: SensorMemory,
+  ) {
     makeObservable(this, { deviceStatus: observable, isScanning: observable });
     this.unwatchScanning = bleLibrary.subscribeScanning((s) => {
       this.isScanning = s;
@@ -177,6 +175,11 @@ export class BlueHelper {
     return this.rawDataSlot.set(handler);
   }
 
+  /** The first time stamp of the last history frame taken (the duplicate guard). */
+  get lastHistoryTs(): number {
+    return this.history.lastHistoryTs;
+  }
+
   private _dispose(): void {
     this.unwatchScanning();
     void this._clearResources();
@@ -199,34 +202,150 @@ export class BlueHelper {
     }
   }
 
-  /** Finds sensors and calls `callback` once with them; does nothing while a scan runs. */
-  async searchDevice(callback: DevicesCallback, targetName?: string): Promise<void> {
-    if (this.isScanning || this.searchStarting) return;
+  /**
+   * Finds sensors and calls `callback` once with them; does nothing while a scan runs (a watch of this
+   * link manager's own is ended instead). Answers whether it started.
+   */
+  async searchDevice(callback: DevicesCallback, targetName?: string): Promise<boolean> {
+    if (this.searchStarting) return false;
     this.searchStarting = true;
     try {
+      await this.endWatch();
+      if (this.isScanning) return false;
       await this._clearResources();
-      // Stacks that connect by a remembered identifier need no scan for the bound sensor.
-      const id = UserSession.lastConnectedDeviceID;
-      const name = UserSession.lastConnectedDeviceName;
-      if (this.bleLibrary.capabilities.connectById && id !== "" && name !== "") {
-        const device: BleDevice = { id, name };
+      // The bound sensor needs no scan where the stack can go to it directly: by identifier (Android),
+      // or a device the browser already holds.
+      const known = this.directly(targetName);
+      if (known) {
+        const device: BleDevice = { id: known.id, name: known.name };
         this.targetDevice = device;
-        this.devices.set(name, device);
+        this.devices.set(device.name, device);
         this.searchStarting = false;
         callback(this.devices);
-        return;
+        return true;
       }
       await this.startSearch(callback, targetName);
+      return true;
     } finally {
       this.searchStarting = false;
     }
+  }
+
+  /**
+   * The sensor the stack can go to without a scan: the remembered one (a targeted search asks for it
+   * by name), or the one last tried under that name, where the stack knows its identifier.
+   */
+  private directly(targetName?: string): BleDevice | undefined {
+    const known = this.memory.recall();
+    if (
+      known &&
+      (targetName === undefined || known.name === targetName) &&
+      this.bleLibrary.knowsDevice(known.id)
+    )
+      return known;
+    const tried = this.targetDevice;
+    if (targetName !== undefined && tried?.name === targetName && this.bleLibrary.knowsDevice(tried.id))
+      return tried;
+    return undefined;
+  }
+
+  /**
+   * Whether the sensor named `name` can be looked for and connected without the user: a scan that needs
+   * no chooser, or a stack that goes to it directly.
+   */
+  canSearchQuietly(name: string): boolean {
+    return this.bleLibrary.capabilities.scan === "list" || this.directly(name) !== undefined;
+  }
+
+  /**
+   * Tells `onSeen` once the sensor named `name` is heard advertising: scan after scan where the stack
+   * scans without a chooser, else the browser's watch of the device it holds (nothing where neither is
+   * offered). Ends with its disposer, a search, or a clean-up.
+   */
+  watchForDevice(name: string, onSeen: () => void): Disposer {
+    this.held.end("watch");
+    let live = true;
+    const seen = () => {
+      if (!live) return;
+      this.held.end("watch");
+      onSeen();
+    };
+    let unwatch: (() => void) | undefined;
+    this.held.own(() => {
+      live = false;
+      unwatch?.();
+    }, "watch");
+    if (this.bleLibrary.capabilities.scan === "list") {
+      void this._watchByScan(
+        name,
+        () => live,
+        seen,
+        (stop) => {
+          unwatch = stop;
+        },
+      );
+    } else {
+      const known = this.directly(name);
+      if (known) {
+        this.bleLibrary.watchAdvertisements(known.id, seen).then(
+          (stop) => {
+            if (live) unwatch = stop;
+            else stop();
+          },
+          (e) => console.log("无法监听设备广播", e),
+        );
+      }
+    }
+    return () => this.held.end("watch");
+  }
+
+  private async _watchByScan(
+    name: string,
+    live: () => boolean,
+    seen: () => void,
+    setStop: (stop: () => void) => void,
+  ): Promise<void> {
+    while (live()) {
+      if (this.isScanning || this.searchStarting) {
+        await delay(WATCH_RETRY_MS);
+        continue;
+      }
+      let found = false;
+      const scan = this.bleLibrary.scan({ timeoutMs: WATCH_SCAN_MS, name, services: VYR_SERVICES }, (r) => {
+        if (r.device.name !== name || found) return;
+        found = true;
+        void this.bleLibrary.stopScan().catch(() => {});
+      });
+      const ended = scan.catch(() => {});
+      this.watchScan = ended;
+      setStop(() => {
+        if (this.watchScan === ended) void this.bleLibrary.stopScan().catch(() => {});
+      });
+      let failed = false;
+      try {
+        await scan;
+      } catch {
+        failed = true;
+      } finally {
+        if (this.watchScan === ended) this.watchScan = undefined;
+      }
+      if (found) seen();
+      else if (failed && live()) await delay(WATCH_RETRY_MS);
+    }
+  }
+
+  /** Ends a running watch, and waits for its scan to be over. */
+  private async endWatch(): Promise<void> {
+    const scan = this.watchScan;
+    this.held.end("watch");
+    if (scan) await scan;
   }
 
   /** The scan step: every "VYR…" sensor strongest first, or the named one as soon as it is seen. */
   async startSearch(callback: DevicesCallback, targetName?: string): Promise<void> {
     const found: BleScanResult[] = [];
     const devices = this.devices;
-    this.scanSubscription = () => void this.bleLibrary.stopScan().catch(() => {});
+    this.held.own(() => void this.bleLibrary.stopScan().catch(() => {}), "scan");
     const onResult = (r: BleScanResult) => {
       const name = r.device.name;
       if (targetName === undefined) {
@@ -251,7 +370,6 @@ export class BlueHelper {
     } catch (e) {
       console.log("蓝牙扫描失败", e);
     }
-    this.scanSubscription = undefined;
     // Array sort is stable: equal signals keep their discovery order.
     found.sort((a, b) => (b.rssi ?? Number.NEGATIVE_INFINITY) - (a.rssi ?? Number.NEGATIVE_INFINITY));
     // A repeated name keeps its first place and takes the later device (Map semantics).
@@ -261,8 +379,7 @@ export class BlueHelper {
 
   /** Connects and runs the connection sequence; `callback(true)` once linked, `callback(false)` on failure. */
   async connectDevice(device: BleDevice | undefined, callback: ConnectCallback): Promise<void> {
-    this.connectSubscription?.();
-    this.connectSubscription = undefined;
+    this.held.end("connect");
     if (!device) {
       callback(false);
       return;
@@ -272,16 +389,19 @@ export class BlueHelper {
       await this.onDeviceConnectSuccess(callback);
       return;
     }
+    // Ended by a newer attempt or a clean-up: what this one hears then is no longer its business.
     let current = true;
-    this.connectSubscription = () => {
+    this.held.own(() => {
       current = false;
-    };
+    }, "connect");
     try {
       await this.bleLibrary.connect(device.id, { timeoutMs: this.connectTimeout });
+      this.sensorAnswered = true;
     } catch (e) {
       if (!current) return;
-      this.connectSubscription = undefined;
-      if (e instanceof BleError && e.code === "timeout") {
+      const timedOut = e instanceof BleError && e.code === "timeout";
+      this.sensorAnswered = !timedOut && !(e instanceof BleError && e.code === "unavailable");
+      if (timedOut) {
         await this.onDeviceConnectFail(callback);
       } else {
         // Anything but a time-out will not get better by retrying; the caller still gets its answer.
@@ -306,8 +426,7 @@ export class BlueHelper {
   }
 
   async onDeviceConnectSuccess(callback: ConnectCallback): Promise<void> {
-    this.connectSubscription?.();
-    this.connectSubscription = undefined;
+    this.held.end("connect");
     const device = this.targetDevice;
     if (!device) {
       callback(false);
@@ -316,14 +435,17 @@ export class BlueHelper {
     // Watched from the moment the link is made: a link lost during the set-up is no link, and the
     // caller hears of it from its callback alone, not as a device state as well.
     let settingUp = true;
-    this.stateSubscription?.();
-    const watch = this.bleLibrary.subscribeConnectionState(device.id, (state) => {
+    let watching = true;
+    const unwatch = this.bleLibrary.subscribeConnectionState(device.id, (state) => {
       if (state === "disconnected") void this.disconnect();
       if (!settingUp) this.onDeviceState?.(state);
     });
-    this.stateSubscription = watch;
+    this.held.own(() => {
+      watching = false;
+      unwatch();
+    }, "state");
     // Cleared since (the link dropped, or the app disconnected or started a new search).
-    const gone = () => this.stateSubscription !== watch;
+    const gone = () => !watching;
     const lost = () => {
       console.log("蓝牙连接在初始化时断开");
       this.retryCount = 0;
@@ -339,6 +461,15 @@ export class BlueHelper {
         if (!gone()) await this.disconnect();
         return lost();
       }
+      // An answer that never came: the link is not to be trusted, and trying it again at once only
+      // waits as long once more; the caller hears now and may try later.
+      if (isGattTimeout(e)) {
+        console.log("蓝牙连接初始化无应答", e);
+        await this.disconnect();
+        this.retryCount = 0;
+        callback(false);
+        return;
+      }
       // A step failed on a link that is still up: count it as a failed attempt.
       console.log("蓝牙连接初始化失败", e);
       await this.onDeviceConnectFail(callback);
@@ -351,8 +482,8 @@ export class BlueHelper {
     if (gone()) return lost();
     this.sendActiveCmd();
     settingUp = false;
-    UserSession.lastConnectedDeviceID = device.id;
-    UserSession.lastConnectedDeviceName = device.name;
+    this.memory.remember(device);
+    this.gattTrouble = 0;
     this.deviceStatus = true;
     // A completed sequence starts the next connection's retries from zero.
     this.retryCount = 0;
@@ -385,20 +516,7 @@ export class BlueHelper {
     } catch {
       // no scan to stop
     }
-    for (const cancel of [
-      this.scanSubscription,
-      this.connectSubscription,
-      this.stateSubscription,
-      this.dataSubscription,
-      this.otaSubscription,
-    ]) {
-      cancel?.();
-    }
-    this.scanSubscription = undefined;
-    this.connectSubscription = undefined;
-    this.stateSubscription = undefined;
-    this.dataSubscription = undefined;
-    this.otaSubscription = undefined;
+    this.held.endAll();
     this.notifyCharacteristic = undefined;
     this.writeCharacteristic = undefined;
     this.otaCharacteristic = undefined;
@@ -422,7 +540,7 @@ export class BlueHelper {
       this.negotiatedMtu = got;
       if (got !== this.mtu) console.log(`MTU 协商为 ${got}`);
     } catch (e) {
-      if (!(await this.isDeviceConnected())) throw e;
+      if (isGattTimeout(e) || !(await this.isDeviceConnected())) throw e;
       console.log("MTU 设置失败", e);
     }
   }
@@ -457,27 +575,29 @@ export class BlueHelper {
     const ref = this.notifyCharacteristic;
     if (!device || !ref) return;
     await this.bleLibrary.startNotifications(device.id, ref);
-    this.dataSubscription?.();
-    this.dataSubscription = this.bleLibrary.subscribeNotifications(device.id, ref, (v) =>
-      this.onDataReceived(v),
+    this.held.own(
+      this.bleLibrary.subscribeNotifications(device.id, ref, (v) => this.onDataReceived(v)),
+      "data",
     );
   }
 
   /** Answers whether the sensor's firmware answers will be heard. */
   async setOtaNotify(): Promise<boolean> {
-    this.otaSubscription?.();
-    this.otaSubscription = undefined;
+    this.held.end("ota");
     const device = this.targetDevice;
     const ref = this.otaCharacteristic;
     if (!device || !ref) return false;
     try {
       await this.bleLibrary.startNotifications(device.id, ref);
+      this._gattAnswered();
     } catch (e) {
       console.log("固件升级通知开启失败", e);
+      this._gattFailed(e);
       return false;
     }
-    this.otaSubscription = this.bleLibrary.subscribeNotifications(device.id, ref, (v) =>
-      this.onOtaReceived(v),
+    this.held.own(
+      this.bleLibrary.subscribeNotifications(device.id, ref, (v) => this.onOtaReceived(v)),
+      "ota",
     );
     return true;
   }
@@ -491,9 +611,13 @@ export class BlueHelper {
     const ref = this.writeCharacteristic;
     if (!device || !ref) return Promise.resolve(false);
     return this.bleLibrary.write(device.id, ref, encodeCommand(text)).then(
-      () => true,
+      () => {
+        this._gattAnswered();
+        return true;
+      },
       (e) => {
         console.log(`写入失败: ${text}`, e);
+        this._gattFailed(e);
         return false;
       },
     );
@@ -508,12 +632,34 @@ export class BlueHelper {
     const ref = this.otaCharacteristic;
     if (!device || !ref) return Promise.resolve(false);
     return this.bleLibrary.writeWithoutResponse(device.id, ref, bytes).then(
-      () => true,
+      () => {
+        this._gattAnswered();
+        return true;
+      },
       (e) => {
         console.log("固件数据写入失败", e);
+        this._gattFailed(e);
         return false;
       },
     );
+  }
+
+  private _gattAnswered(): void {
+    this.gattTrouble = 0;
+  }
+
+  /**
+   * Operations in a row that got no answer end the link: it is dropped and told as lost, so whoever
+   * follows the device state connects again. A refusal by a stack still busy counts with them.
+   */
+  private _gattFailed(e: unknown): void {
+    if (!(e instanceof BleError) || (e.code !== "gattTimeout" && e.code !== "busy")) return;
+    if (!this.deviceStatus) return;
+    this.gattTrouble++;
+    if (this.gattTrouble < GATT_TIMEOUTS_FOR_LOSS) return;
+    this.gattTrouble = 0;
+    console.log("蓝牙操作接连无应答，按连接断开处理");
+    void this.disconnect().then(() => this.onDeviceState?.("disconnected"));
   }
 
   sendActiveCmd(): Promise<boolean> {
@@ -527,8 +673,7 @@ export class BlueHelper {
   sendHistoryDataCmd(startTs: number, endTs: number): Promise<boolean> {
     // A new transfer starts clean: no duplicate check against the last one, no leftovers of one that
     // never finished. Only here: a delivery keeps the guard, so a final frame sent twice ends nothing.
-    this.lastHistoryTs = 0;
-    this.clearHistoryData();
+    this.history.restart();
     return this.write(VyrCommands.history(startTs, endTs));
   }
 
@@ -537,7 +682,7 @@ export class BlueHelper {
   }
 
   clearHistoryData(): void {
-    this.historyData = new ByteList();
+    this.history.clear();
   }
 
   /** Entry of every ff01 notification; never throws. */
@@ -563,36 +708,10 @@ export class BlueHelper {
   }
 
   handleHistoryData(packet: DataPacket): void {
-    // Header and end field overlap in a frame this short (a cut one, or noise): its last bytes may read
-    // ",EOF", but it carries nothing and ends nothing.
-    if (packet.length < DataPacket.HEADER_LENGTH + DataPacket.END_LENGTH) {
-      reportDebug("收到历史数据异常", `帧长度为:${packet.length}`);
-      return;
-    }
-    const data = packet.data;
-    const finish = packet.isFinish;
-    let repeated = false;
-    if (data.length > 4) {
-      const ts = BytesUtil.toInt(data.subarray(0, 4)) ?? 0;
-      repeated = ts === this.lastHistoryTs;
-      if (repeated) {
-        reportDebug("收到历史数据异常", `重复数据:${ts}`);
-      } else {
-        this.lastHistoryTs = ts;
-        this.historyData.append(data);
-      }
-    } else if (data.length > 0) {
-      reportDebug("收到历史数据异常", `数据长度为:${data.length}`);
-    }
-    if (!finish) {
-      this.historyProgressSlot.handler?.(this.historyData.length);
-      return;
-    }
-    // A repeat of a final frame comes after its transfer was delivered: nothing is left to end.
-    if (repeated && this.historyData.length === 0) return;
-    const all = this.historyData.toBytes();
-    this.clearHistoryData();
-    this.onHistoryData?.(all);
+    const step = this.history.take(packet);
+    if (step.anomaly) reportDebug("收到历史数据异常", step.anomaly);
+    if (step.kind === "progress") this.historyProgressSlot.handler?.(step.receivedBytes);
+    else if (step.kind === "delivered") this.onHistoryData?.(step.bytes);
   }
 
   onOtaReceived(bytes: Uint8Array): void {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { serveLoggedIn } from "../../../test/logged_in";
+import { serveLoggedIn, stayLoggedIn } from "../../../test/logged_in";
 import { putMainPage } from "../../../test/main_page";
 import { clipBytes, pngBytes, probeBytes, putFile, rgbFrame } from "../../../test/media";
 import { DioReq } from "../../api/dio_req";
@@ -280,12 +280,14 @@ describe("media steps on real video", { timeout: 30_000 }, () => {
 
 describe("the moment after a share, on the reference server", () => {
   let server: FastifyInstance;
+  let login: { apiBase: string; token: string };
   beforeAll(async () => {
-    ({ server } = await serveLoggedIn("13700001111"));
+    ({ server, ...login } = await serveLoggedIn("13700001111"));
   });
   afterAll(async () => {
     await server.close();
   });
+  beforeEach(() => stayLoggedIn(login));
 
   /** A file uploaded as the share screens do, with the signed-in user's token; its address. */
   const uploaded = async (name: string, head: number[]) =>

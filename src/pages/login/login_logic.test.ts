@@ -270,16 +270,17 @@ describe("after the token", () => {
 describe("against the reference server", () => {
   let server: FastifyInstance;
 
+  let apiBase = "";
+
   beforeAll(async () => {
     const api = await serveApi();
     server = api.server;
-    DioReq.resetForTest();
-    DioReq.init({ baseUrl: api.apiBase });
+    apiBase = api.apiBase;
   });
   afterAll(async () => {
     await server.close();
-    DioReq.resetForTest();
   });
+  beforeEach(() => DioReq.init({ baseUrl: apiBase }));
 
   it("registers a new number, stores its token and user, and goes to the pairing guide", async () => {
     const phone = "13912345678";

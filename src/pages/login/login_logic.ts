@@ -62,7 +62,7 @@ export class LoginLogic extends Logic {
     if (this._loggingIn) return;
     this._loggingIn = true;
     try {
-      this._closeLoading = overlays.showLoading();
+      this._closeLoading = this.own(overlays.showLoading());
       const result = await DioReq.login({ phone, code });
       if (!result.success) return this._loginFail(result.msg);
       const token = result.data?.token ?? "";
@@ -99,7 +99,6 @@ export class LoginLogic extends Logic {
 
   override onClose(): void {
     this.countdown.stop();
-    this._closeLoading?.();
   }
 
   private _loginSucc(): void {

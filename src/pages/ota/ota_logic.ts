@@ -1,27 +1,20 @@
 import { makeObservable, observable, reaction } from "mobx";
-import SparkMD5 from "spark-md5";
 import { DioReq } from "../../api/dio_req";
 import { overlays } from "../../core/overlay/overlays";
 import { Nav } from "../../core/route/navigator";
 import { type Disposer, Logic } from "../../core/state/logic";
 import { BlueHelper } from "../../core/utils/blue_helper";
-import { fileStore } from "../../platform/file_store";
 import {
-  OTA_ACK,
-  OTA_DATA,
-  OTA_MAX_PACKETS,
-  OTA_START,
-  OTA_STATUS_OK,
-  OTA_STATUS_RESEND,
-  OTA_STOP_OR_DONE,
   OTA_STOP_TIMEOUT,
   OTA_STOP_USER_LEFT,
-  otaDataPacket,
-  otaPacketCount,
   otaStartMessage,
   otaStopMessage,
 } from "../../protocol/ota_format";
 import type { SensorLink } from "../main/sensor_link";
+import { downloadFirmware } from "./ota_download";
+import { type OtaEvent, OtaTransfer } from "./ota_transfer";
+
+export { md5Hex } from "./ota_download";
 
 export const OtaStatus = {
   /** Nothing to do yet (opening, downloading, or no link). */
@@ -84,10 +77,13 @@ export const OtaTexts = {
   reconnecting: "设备正在重启，稍后将自动重新连接",
 } as const;
 
-/** What the update needs of the main page's link: its keep-alive, its reading and its search. */
+/**
+ * What the update needs of the main page's link: its keep-alive, its reading, its search, and a hold on
+ * its reconnecting by itself.
+ */
 export type OtaMainPage = Pick<
   SensorLink,
-  "cancelActiveTimer" | "resumeActiveTimer" | "initData" | "searchAfter"
+  "cancelActiveTimer" | "resumeActiveTimer" | "initData" | "searchAfter" | "holdReconnect"
 >;
 
 export interface OtaArgs {
@@ -97,21 +93,10 @@ export interface OtaArgs {
   md5: string;
 }
 
-/** Hexadecimal MD5 of the bytes. */
-export function md5Hex(bytes: Uint8Array): string {
-  const whole =
-    bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
-      ? (bytes.buffer as ArrayBuffer)
-      : bytes.slice().buffer;
-  return SparkMD5.ArrayBuffer.hash(whole);
-}
-
-/** A version as part of a file name. */
-const fileSafe = (version: string) => version.replace(/[^\w.-]/g, "_");
-
 /**
- * The firmware update page's controller: downloads and verifies the image, then sends it on ff11 in
- * credit-paced packets under one limit that follows the transfer's length (at least 30 s). Every way out
+ * The firmware update page's controller: downloads and verifies the image (`ota_download.ts`), then
+ * drives the transfer (`OtaTransfer`, the protocol's state machine) on ff11: packets paced at 20 ms as
+ * its credit allows, under one limit that follows the transfer's length (at least 30 s). Every way out
  * of an update (completion, failure code, refusal, time-out, a lost link, leaving the page) ends in a
  * state the page tells, and anything but a success gives the main page its keep-alive back while the
  * link is up.
@@ -119,14 +104,8 @@ const fileSafe = (version: string) => version.replace(/[^\w.-]/g, "_");
 export class OtaLogic extends Logic {
   readonly blueHelper = BlueHelper.instance;
   status: OtaStatus = OtaStatus.latest;
-  stopped = false;
   progress = 0;
   transferring = false;
-  creditLeft = 0;
-  packetSize = 0;
-  credit = 0;
-  packetIndex = 0;
-  packetCount = 0;
   image: Uint8Array = new Uint8Array(0);
   versionText = "";
   message = "";
@@ -139,6 +118,8 @@ export class OtaLogic extends Logic {
   binUrl = "";
   md5 = "";
 
+  /** The transfer of the last tap; none before the first. */
+  private transfer: OtaTransfer | undefined;
   private otaTimeout: Disposer | undefined;
   private startAnswer: Disposer | undefined;
   /** This page stopped the main page's keep-alive and owes it back. */
@@ -154,6 +135,12 @@ export class OtaLogic extends Logic {
    */
   private startWrite: Promise<boolean> = Promise.resolve(true);
   private leaving = false;
+  /**
+   * From the first "立刻升级" until this page closes the main page does not reconnect by itself: a link
+   * the update lost is this page's to tell, and after a success the sensor restarts, to be searched for
+   * once it is up again.
+   */
+  private reconnectHeld = false;
 
   /** `mainPage` finds the running main page's link whenever it is needed. */
   constructor(
@@ -176,8 +163,30 @@ export class OtaLogic extends Logic {
     return this.mainPage();
   }
 
-  private get hasMoreToSend(): boolean {
-    return !this.stopped && this.packetIndex < this.packetCount;
+  /** The send loop ends: set on success, failure, time-out and page close. */
+  get stopped(): boolean {
+    return this.transfer?.phase === "over";
+  }
+
+  // The transfer's counters, as the sensor set them.
+  get packetSize(): number {
+    return this.transfer?.packetSize ?? 0;
+  }
+
+  get credit(): number {
+    return this.transfer?.credit ?? 0;
+  }
+
+  get creditLeft(): number {
+    return this.transfer?.creditLeft ?? 0;
+  }
+
+  get packetIndex(): number {
+    return this.transfer?.packetIndex ?? 0;
+  }
+
+  get packetCount(): number {
+    return this.transfer?.packetCount ?? 0;
   }
 
   override onReady(): void {
@@ -227,15 +236,9 @@ export class OtaLogic extends Logic {
   /** Downloads the image into the documents folder; only a whole 2xx answer with the right digest is kept. */
   async downloadBin(url: string, version: string): Promise<void> {
     this.message = OtaTexts.downloading;
-    const dir = await fileStore.get().directory("documents");
-    const result = await DioReq.downloadFile(url, `${dir}/vyr${fileSafe(version)}.bin`);
+    const bytes = await downloadFirmware(url, version, this.md5);
     if (this.isClosed) return;
-    const bytes = result.success ? result.data : undefined;
-    const verified =
-      bytes !== undefined &&
-      bytes.length > 0 &&
-      (this.md5 === "" || md5Hex(bytes).toLowerCase() === this.md5.trim().toLowerCase());
-    if (!verified) {
+    if (!bytes) {
       this.message = OtaTexts.downloadFailed;
       this.status = OtaStatus.fail;
       this.hint = OtaTexts.unchanged;
@@ -254,11 +257,18 @@ export class OtaLogic extends Logic {
       return;
     }
     this.starting = true;
-    this.stopped = false;
+    const transfer = new OtaTransfer(this.image);
+    this.transfer = transfer;
+    const start = transfer.begin();
     this.hint = "";
     this.message = OtaTexts.preparing;
     // No text command may come between the packets.
     this.mainLink?.cancelActiveTimer();
+    const main = this.mainLink;
+    if (main && !this.reconnectHeld) {
+      this.reconnectHeld = true;
+      this.own(main.holdReconnect());
+    }
     this.keepAlivePaused = true;
     const listening = await this.blueHelper.setOtaNotify();
     if (!this.starting) return; // the link went, or the page closed, meanwhile
@@ -270,7 +280,7 @@ export class OtaLogic extends Logic {
       () => this._fail(OtaTexts.noAnswer, OTA_STOP_TIMEOUT),
       OTA_START_ANSWER_MS,
     );
-    this.startWrite = this.blueHelper.writeOta(this.getOTAStartCommandData());
+    this.startWrite = this.blueHelper.writeOta(start);
     if (!(await this.startWrite) && this.starting) this._fail(OtaTexts.noAnswer);
   }
 
@@ -279,7 +289,7 @@ export class OtaLogic extends Logic {
   }
 
   getOTATransferData(index: number): Uint8Array {
-    return otaDataPacket(this.image, index, this.packetSize);
+    return this.transfer?.packet(index) ?? new Uint8Array(0);
   }
 
   getOTAStopCommandData(reason: number): Uint8Array {
@@ -288,62 +298,49 @@ export class OtaLogic extends Logic {
 
   /** Every ff11 notification. */
   handleAck(bytes: Uint8Array): void {
-    if (bytes.length < 4) return;
-    if (bytes[0] === OTA_ACK && bytes[1] === OTA_START) this._onStartAck(bytes);
-    else if (bytes[0] === OTA_ACK && bytes[1] === OTA_DATA) this._onDataAck(bytes);
-    else if (bytes[0] === OTA_STOP_OR_DONE) this._onCompletion();
+    const transfer = this.transfer;
+    if (transfer) this._on(transfer.receive(bytes));
   }
 
-  private _onStartAck(bytes: Uint8Array): void {
-    // A short one lacks its fields; one that comes when no start is pending would start a second loop.
-    if (bytes.length < 5 || !this.starting) return;
-    this.starting = false;
-    this.startAnswer?.();
-    const [, , , mtu, credit] = bytes;
-    // MTU 7 or less leaves no payload, and no credit lets no packet go: the sensor said no.
-    if (mtu <= 7 || credit === 0) {
-      this._fail(OtaTexts.refused);
-      return;
+  private _on(event: OtaEvent): void {
+    switch (event.kind) {
+      case "started":
+        this.starting = false;
+        this.startAnswer?.();
+        this.status = OtaStatus.updating;
+        this.startTransfer();
+        return;
+      case "refused":
+        this._fail(OtaTexts.refused);
+        return;
+      case "tooLarge":
+        this._fail(OtaTexts.tooLarge, OTA_STOP_USER_LEFT);
+        return;
+      case "failed":
+        // The sensor has ended the transfer itself: no stop message.
+        this._fail(OtaTexts.transferFailed(event.code));
+        return;
+      case "credit":
+        this.progress = this.transfer?.progress ?? 0;
+        if (this.pauseEnd?.forCredit) this.pauseEnd.end();
+        // A resend asked for after the last packet went out: the loop has ended, so it goes on from there.
+        if (!this.transferring && this.transfer?.hasMoreToSend) void this._sendLoop();
+        return;
+      case "completed":
+        this._onCompletion();
+        return;
+      case "ignored":
+        return;
     }
-    this.packetSize = mtu - 3;
-    this.credit = credit;
-    this.creditLeft = credit;
-    if (otaPacketCount(this.image.length, this.packetSize) > OTA_MAX_PACKETS) {
-      this._fail(OtaTexts.tooLarge, OTA_STOP_USER_LEFT);
-      return;
-    }
-    this.status = OtaStatus.updating;
-    this.startTransfer();
-  }
-
-  private _onDataAck(bytes: Uint8Array): void {
-    if (bytes.length < 5 || this.status !== OtaStatus.updating || this.stopped) return;
-    this.creditLeft = this.credit;
-    const index = bytes[3] | (bytes[4] << 8);
-    if (this.packetIndex !== index + 1) this.packetIndex = index;
-    const code = bytes[2];
-    if (code === OTA_STATUS_RESEND) {
-      this.packetIndex = index;
-    } else if (code !== OTA_STATUS_OK) {
-      // The sensor has ended the transfer itself: no stop message.
-      this._fail(OtaTexts.transferFailed(code));
-      return;
-    }
-    this.progress = this.packetCount > 0 ? (this.packetIndex * 100) / this.packetCount : 0;
-    if (this.pauseEnd?.forCredit) this.pauseEnd.end();
-    // A resend asked for after the last packet went out: the loop has ended, so it goes on from there.
-    if (!this.transferring && this.hasMoreToSend) void this._sendLoop();
   }
 
   private _onCompletion(): void {
-    if (this.status !== OtaStatus.updating || this.stopped) return;
     this.cancelOtaTimeout();
     this.versionText = OtaTexts.currentVersion(this.targetVersion);
     this.message = OtaTexts.success;
     this.hint = OtaTexts.reconnecting;
     this.status = OtaStatus.success;
     this.versionReport = this.updateDeviceVersion(this.targetVersion);
-    this.stopped = true;
     this.pauseEnd?.end();
     this.progress = 100;
     // The main page's search brings the keep-alive back with the new link.
@@ -359,10 +356,6 @@ export class OtaLogic extends Logic {
   startTransfer(): void {
     this.message = OtaTexts.updating;
     this.progress = 0;
-    this.packetIndex = 0;
-    if (this.credit !== 0 && this.packetSize !== 0) {
-      this.packetCount = otaPacketCount(this.image.length, this.packetSize);
-    }
     this.startOtaTimeout();
     void this._sendLoop();
   }
@@ -373,12 +366,13 @@ export class OtaLogic extends Logic {
    * write brings already sees them. A packet the stack refused goes again.
    */
   private async _sendLoop(): Promise<void> {
-    if (this.transferring) return;
+    const transfer = this.transfer;
+    if (this.transferring || !transfer) return;
     this.transferring = true;
     try {
       await this.startWrite;
-      while (this.hasMoreToSend) {
-        if (this.creditLeft <= 0) {
+      while (transfer.hasMoreToSend) {
+        if (transfer.creditLeft <= 0) {
           await this._pause(OTA_PACKET_INTERVAL_MS, true);
           continue;
         }
@@ -387,15 +381,10 @@ export class OtaLogic extends Logic {
           await this._pause(wait, false);
           continue;
         }
-        const index = this.packetIndex;
         this.lastPacketAt = performance.now();
-        this.packetIndex = index + 1;
-        this.creditLeft--;
-        const written = await this.sendOTATransferCommand(index);
-        if (!written && !this.stopped && this.packetIndex === index + 1) {
-          this.packetIndex = index;
-          this.creditLeft = Math.min(this.credit, this.creditLeft + 1);
-        }
+        const index = transfer.takePacket();
+        if (index === null) continue;
+        if (!(await this.sendOTATransferCommand(index))) transfer.refused(index);
       }
     } finally {
       this.transferring = false;
@@ -445,10 +434,7 @@ export class OtaLogic extends Logic {
     if (this.leaving) return;
     this.leaving = true;
     if (this.status === OtaStatus.success) {
-      await Promise.race([
-        this.versionReport,
-        new Promise<void>((r) => this.setTimeout(r, OTA_REPORT_WAIT_MS)),
-      ]);
+      await Promise.race([this.versionReport, this.wait(OTA_REPORT_WAIT_MS)]);
     }
     if (this.isClosed) return;
     Nav.back(this.status === OtaStatus.success ? "success" : "fail");
@@ -459,7 +445,7 @@ export class OtaLogic extends Logic {
     this.startAnswer?.();
     const midway = this.starting || this.status === OtaStatus.updating;
     this.starting = false;
-    this.stopped = true;
+    this.transfer?.end();
     this.pauseEnd?.end();
     if (midway) void this.blueHelper.writeOta(this.getOTAStopCommandData(OTA_STOP_USER_LEFT));
     this._resumeKeepAlive();
@@ -475,7 +461,7 @@ export class OtaLogic extends Logic {
     this.startAnswer?.();
     this.startAnswer = undefined;
     this.starting = false;
-    this.stopped = true;
+    this.transfer?.end();
     this.pauseEnd?.end();
     if (stopReason !== undefined) void this.blueHelper.writeOta(this.getOTAStopCommandData(stopReason));
     this.message = message;

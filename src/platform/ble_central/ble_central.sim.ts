@@ -1,9 +1,9 @@
+import { PlatformUnsupportedError } from "../service";
 import type { SensorRadio, SimVyrSensor } from "../sim/vyr_sensor";
 import {
   type BleAdapterState,
   type BleCapabilities,
   type BleCentral,
-  type BleCharacteristic,
   type BleCharacteristicRef,
   type BleConnectionState,
   BleError,
@@ -11,25 +11,25 @@ import {
   type BleScanResult,
   type BleService,
 } from "./ble_central.types";
-import { type GattOperations, GattQueue, LINK_LOST_MESSAGE } from "./gatt_queue";
+import { DeliveryQueue, listen } from "./delivery_queue";
+import { GattQueue } from "./gatt_queue";
+import { SimGattStack } from "./gatt_stack.sim";
+
+export { DEFAULT_ATT_MTU, GATT_BUSY_MESSAGE, MTU_EXCHANGE_MS } from "./gatt_stack.sim";
 
 /**
  * A simulated phone radio (it behaves like Android: list scan, connect by identifier, MTU on request)
- * hosting simulated sensors and plain advertisers. Timers are the global ones, so fake timers drive it;
- * everything it tells listeners is delivered asynchronously and in order, as a real stack does.
+ * hosting simulated sensors and plain advertisers: the adapter, scans and connection attempts here, the
+ * GATT layer of each link in `SimGattStack` (`gatt_stack.sim.ts`), under the same operation queue as
+ * every central. Timers are the global ones, so fake timers drive it; everything it tells listeners is
+ * delivered asynchronously and in order, as a real stack does.
  */
 
 /** Time from a connection attempt reaching an advertising device to the link being up. */
 export const CONNECT_LATENCY_MS = 150;
-/** Time the MTU exchange takes after `requestMtu`. */
-export const MTU_EXCHANGE_MS = 50;
-/** ATT MTU of a fresh link. */
-export const DEFAULT_ATT_MTU = 23;
 /** Default discovery delay of the first hosted device, and the step between devices. */
 export const DISCOVERY_BASE_MS = 300;
 export const DISCOVERY_STEP_MS = 200;
-/** What the stack answers a GATT operation started while another is still in progress on the link. */
-export const GATT_BUSY_MESSAGE = "蓝牙正忙：上一个 GATT 操作尚未完成 (GATT operation already in progress.)";
 
 /** A device that advertises but is no VYR sensor (earphones, beacons); it never answers a connection. */
 export interface SimAdvertiser {
@@ -53,14 +53,6 @@ interface Attempt {
   latency: ReturnType<typeof setTimeout> | null;
 }
 
-/** The GATT operation a link is busy with. */
-interface GattOp {
-  readonly reject: (e: BleError) => void;
-  timer: ReturnType<typeof setTimeout> | null;
-  /** Its answer is lost: it never settles, not even when the link drops. */
-  readonly lost: boolean;
-}
-
 interface Peripheral {
   readonly id: string;
   readonly sensor: SimVyrSensor | null;
@@ -68,15 +60,7 @@ interface Peripheral {
   discoveryDelayMs: number;
   neverAnswer: boolean;
   state: BleConnectionState;
-  mtu: number;
-  mtuTimer: ReturnType<typeof setTimeout> | null;
-  readonly notifying: Set<string>;
   attempt: Attempt | null;
-  gattOp: GattOp | null;
-  /** Writes still to be answered with an error. */
-  failWrites: number;
-  /** GATT operations still to lose their answer. */
-  loseAnswers: number;
 }
 
 interface ScanRun {
@@ -87,62 +71,35 @@ interface ScanRun {
   end: ReturnType<typeof setTimeout> | null;
 }
 
-const key = (deviceId: string, ref: BleCharacteristicRef) =>
-  `${deviceId}|${ref.service}|${ref.characteristic}`;
-
 export class SimBleCentral implements BleCentral {
   readonly capabilities: BleCapabilities = { scan: "list", connectById: true, mtu: "request" };
 
-  /** The phone's own MTU limit (some phones stay below 247); null for none. */
-  mtuLimit: number | null = null;
-  /**
-   * How long one GATT operation holds the link. 0 answers it in the next delivery turn: never at once,
-   * so operations started back to back still overlap.
-   */
-  gattLatencyMs = 0;
+  private readonly deliveries = new DeliveryQueue();
 
   /**
    * The phone's stack under the client queue: one GATT operation per link, and an overlapping one
-   * refused with `busy`, as Chrome and Android refuse it. The central's own methods queue into it; tests
-   * drive it directly to show what a client without the queue gets.
+   * refused with `busy`. The central's own methods queue into it; tests drive it directly to show what a
+   * client without the queue gets.
    */
-  readonly stack: GattOperations = {
-    discoverServices: (deviceId) => this.gattOp(deviceId, (p) => this.services(p)),
-    requestMtu: (deviceId, mtu) => this.gattOp(deviceId, (p) => this.startMtuExchange(p, mtu)),
-    write: (deviceId, ref, value) =>
-      this.gattOp(deviceId, (p) => {
-        if (!this.characteristic(p, ref).properties.write) {
-          throw new BleError("failed", `${ref.characteristic} does not take writes with response`);
-        }
-        this.deliverWrite(p, ref, value);
-      }),
-    writeWithoutResponse: (deviceId, ref, value) =>
-      this.gattOp(deviceId, (p) => {
-        if (!this.characteristic(p, ref).properties.writeWithoutResponse) {
-          throw new BleError("failed", `${ref.characteristic} does not take writes without response`);
-        }
-        if (value.length > p.mtu - 3) {
-          throw new BleError("failed", `${value.length} bytes do not fit MTU ${p.mtu}`);
-        }
-        this.deliverWrite(p, ref, value);
-      }),
-    startNotifications: (deviceId, ref) =>
-      this.gattOp(deviceId, (p) => {
-        const c = this.characteristic(p, ref);
-        if (!c.properties.notify && !c.properties.indicate) {
-          throw new BleError("failed", `${ref.characteristic} does not notify`);
-        }
-        p.notifying.add(key(deviceId, ref));
-      }),
-    stopNotifications: (deviceId, ref) => {
-      // Without a link nothing is notifying anyway.
-      if (this.peripherals.get(deviceId)?.state !== "connected") return Promise.resolve();
-      return this.gattOp(deviceId, (p) => {
-        this.characteristic(p, ref);
-        p.notifying.delete(key(deviceId, ref));
-      });
-    },
-  };
+  readonly stack = new SimGattStack(this.deliveries);
+
+  /** The phone's own MTU limit (some phones stay below 247); null for none. */
+  get mtuLimit(): number | null {
+    return this.stack.mtuLimit;
+  }
+
+  set mtuLimit(limit: number | null) {
+    this.stack.mtuLimit = limit;
+  }
+
+  /** How long one GATT operation holds the link (0: the next delivery turn). */
+  get gattLatencyMs(): number {
+    return this.stack.gattLatencyMs;
+  }
+
+  set gattLatencyMs(ms: number) {
+    this.stack.gattLatencyMs = ms;
+  }
 
   private adapter: BleAdapterState;
   private readonly peripherals = new Map<string, Peripheral>();
@@ -150,11 +107,8 @@ export class SimBleCentral implements BleCentral {
   private readonly adapterWaiters: Array<(state: BleAdapterState) => void> = [];
   private readonly scanningListeners = new Set<(scanning: boolean) => void>();
   private readonly stateListeners = new Map<string, Set<(state: BleConnectionState) => void>>();
-  private readonly valueListeners = new Map<string, Set<(value: Uint8Array) => void>>();
   private scanRun: ScanRun | null = null;
   private readonly gattQueue = new GattQueue();
-  private readonly queue: Array<() => void> = [];
-  private flushScheduled = false;
 
   constructor(options: { readonly adapterState?: BleAdapterState } = {}) {
     this.adapter = options.adapterState ?? "on";
@@ -165,7 +119,7 @@ export class SimBleCentral implements BleCentral {
   addSensor(sensor: SimVyrSensor, options: SimDeviceOptions = {}): SimVyrSensor {
     const p = this.host(sensor.id, sensor, null, options);
     const radio: SensorRadio = {
-      notify: (characteristic, value) => this.onSensorNotify(p, characteristic, value),
+      notify: (characteristic, value) => this.stack.notify(p.id, characteristic, value),
       linkDropped: () => this.onLinkLost(p),
       advertisingChanged: () => this.onAdvertisingChanged(p),
     };
@@ -195,24 +149,27 @@ export class SimBleCentral implements BleCentral {
 
   /** The next writes to the device are answered with an error and never reach it. */
   failNextWrite(deviceId: string, times = 1): void {
-    this.peripheral(deviceId).failWrites += times;
+    this.peripheral(deviceId);
+    this.stack.failNextWrite(deviceId, times);
   }
 
   /**
-   * The stack loses the answer to the next GATT operation of the device: it never settles, not even
-   * when the link drops, and the link stays busy until it ends (a callback a plugin never calls).
+   * The stack loses the answer to the next GATT operation of the device: the operation is done, but its
+   * caller never hears, not even when the link drops (a callback a plugin never calls); the queue's
+   * time-out ends the wait.
    */
   loseNextAnswer(deviceId: string): void {
-    this.peripheral(deviceId).loseAnswers++;
+    this.peripheral(deviceId);
+    this.stack.loseNextAnswer(deviceId);
   }
 
   /** The adapter switch; anything but `on` ends the scan, cancels attempts and drops every link. */
   setAdapterState(state: BleAdapterState): void {
     if (state === this.adapter) return;
     this.adapter = state;
-    this.emit(this.adapterListeners, state);
+    this.deliveries.emit(this.adapterListeners, state);
     if (state !== "unknown") {
-      for (const w of this.adapterWaiters.splice(0)) this.post(() => w(state));
+      for (const w of this.adapterWaiters.splice(0)) this.deliveries.post(() => w(state));
     }
     if (state === "on") return;
     if (this.scanRun) this.endScan();
@@ -247,7 +204,7 @@ export class SimBleCentral implements BleCentral {
     return new Promise((resolve) => {
       const run: ScanRun = { onResult, resolve, reported: new Set(), pending: new Map(), end: null };
       this.scanRun = run;
-      this.emit(this.scanningListeners, true);
+      this.deliveries.emit(this.scanningListeners, true);
       for (const p of this.peripherals.values()) this.armDiscovery(p);
       run.end = setTimeout(() => this.endScan(), options.timeoutMs);
     });
@@ -315,38 +272,48 @@ export class SimBleCentral implements BleCentral {
     return this.peripherals.get(deviceId)?.state === "connected";
   }
 
+  knowsDevice(): boolean {
+    return this.capabilities.connectById;
+  }
+
+  async watchAdvertisements(): Promise<() => void> {
+    throw new PlatformUnsupportedError("BleCentral", "watchAdvertisements (a scan finds the sensor)");
+  }
+
   subscribeConnectionState(deviceId: string, listener: (state: BleConnectionState) => void): () => void {
-    return this.listen(this.stateListeners, deviceId, listener);
+    return listen(this.stateListeners, deviceId, listener);
   }
 
   // ---- MTU and GATT, one operation at a time per link ----
 
   requestMtu(deviceId: string, mtu: number): Promise<void> {
-    return this.gattQueue.run(deviceId, () => this.stack.requestMtu(deviceId, mtu));
+    return this.gattQueue.run(deviceId, "mtu", () => this.stack.requestMtu(deviceId, mtu));
   }
 
   async getMtu(deviceId: string): Promise<number> {
-    return this.linked(deviceId).mtu;
+    return this.stack.mtu(deviceId);
   }
 
   discoverServices(deviceId: string): Promise<readonly BleService[]> {
-    return this.gattQueue.run(deviceId, () => this.stack.discoverServices(deviceId));
+    return this.gattQueue.run(deviceId, "discovery", () => this.stack.discoverServices(deviceId));
   }
 
   write(deviceId: string, ref: BleCharacteristicRef, value: Uint8Array): Promise<void> {
-    return this.gattQueue.run(deviceId, () => this.stack.write(deviceId, ref, value));
+    return this.gattQueue.run(deviceId, "write", () => this.stack.write(deviceId, ref, value));
   }
 
   writeWithoutResponse(deviceId: string, ref: BleCharacteristicRef, value: Uint8Array): Promise<void> {
-    return this.gattQueue.run(deviceId, () => this.stack.writeWithoutResponse(deviceId, ref, value));
+    return this.gattQueue.run(deviceId, "writeWithoutResponse", () =>
+      this.stack.writeWithoutResponse(deviceId, ref, value),
+    );
   }
 
   startNotifications(deviceId: string, ref: BleCharacteristicRef): Promise<void> {
-    return this.gattQueue.run(deviceId, () => this.stack.startNotifications(deviceId, ref));
+    return this.gattQueue.run(deviceId, "notifications", () => this.stack.startNotifications(deviceId, ref));
   }
 
   stopNotifications(deviceId: string, ref: BleCharacteristicRef): Promise<void> {
-    return this.gattQueue.run(deviceId, () => this.stack.stopNotifications(deviceId, ref));
+    return this.gattQueue.run(deviceId, "notifications", () => this.stack.stopNotifications(deviceId, ref));
   }
 
   subscribeNotifications(
@@ -354,7 +321,7 @@ export class SimBleCentral implements BleCentral {
     ref: BleCharacteristicRef,
     listener: (value: Uint8Array) => void,
   ): () => void {
-    return this.listen(this.valueListeners, key(deviceId, ref), listener);
+    return this.stack.subscribeNotifications(deviceId, ref, listener);
   }
 
   // ---- inside ----
@@ -374,15 +341,10 @@ export class SimBleCentral implements BleCentral {
         options.discoveryDelayMs ?? DISCOVERY_BASE_MS + DISCOVERY_STEP_MS * this.peripherals.size,
       neverAnswer: options.neverAnswer ?? false,
       state: "disconnected",
-      mtu: DEFAULT_ATT_MTU,
-      mtuTimer: null,
-      notifying: new Set(),
       attempt: null,
-      gattOp: null,
-      failWrites: 0,
-      loseAnswers: 0,
     };
     this.peripherals.set(id, p);
+    this.stack.host(id, sensor);
     if (this.scanRun) this.armDiscovery(p);
     return p;
   }
@@ -391,69 +353,6 @@ export class SimBleCentral implements BleCentral {
     const p = this.peripherals.get(deviceId);
     if (!p) throw new BleError("notFound", `unknown device ${deviceId}`);
     return p;
-  }
-
-  private linked(deviceId: string): Peripheral {
-    const p = this.peripherals.get(deviceId);
-    if (p?.state !== "connected") throw new BleError("notConnected", `${deviceId} is not connected`);
-    return p;
-  }
-
-  /** Runs `body` as the link's one GATT operation, answered after `gattLatencyMs`. */
-  private gattOp<T>(deviceId: string, body: (p: Peripheral) => T): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const p = this.linked(deviceId);
-      if (p.gattOp) throw new BleError("busy", GATT_BUSY_MESSAGE);
-      const op: GattOp = { reject, timer: null, lost: p.loseAnswers > 0 };
-      if (op.lost) p.loseAnswers--;
-      p.gattOp = op;
-      let value: T;
-      try {
-        value = body(p);
-      } catch (e) {
-        if (p.gattOp === op) p.gattOp = null;
-        throw e;
-      }
-      const finish = () => {
-        if (p.gattOp !== op) return;
-        p.gattOp = null;
-        resolve(value);
-      };
-      if (op.lost) return;
-      if (this.gattLatencyMs > 0) op.timer = setTimeout(finish, this.gattLatencyMs);
-      else this.post(finish);
-    });
-  }
-
-  private deliverWrite(p: Peripheral, ref: BleCharacteristicRef, value: Uint8Array): void {
-    if (p.failWrites > 0) {
-      p.failWrites--;
-      throw new BleError("failed", `传感器拒绝了写入 ${ref.characteristic}`);
-    }
-    p.sensor?.handleWrite(ref.characteristic, value.slice());
-  }
-
-  private startMtuExchange(p: Peripheral, mtu: number): void {
-    if (p.mtuTimer) clearTimeout(p.mtuTimer);
-    p.mtuTimer = setTimeout(() => {
-      p.mtuTimer = null;
-      const sensorMax = p.sensor?.maxMtu ?? DEFAULT_ATT_MTU;
-      const agreed = Math.min(mtu, sensorMax, this.mtuLimit ?? Number.POSITIVE_INFINITY, 517);
-      p.mtu = Math.max(DEFAULT_ATT_MTU, Math.floor(agreed));
-      p.sensor?.linkMtuChanged(p.mtu);
-    }, MTU_EXCHANGE_MS);
-  }
-
-  private services(p: Peripheral): readonly BleService[] {
-    return p.sensor?.services ?? [];
-  }
-
-  private characteristic(p: Peripheral, ref: BleCharacteristicRef): BleCharacteristic {
-    const c = this.services(p)
-      .find((s) => s.uuid === ref.service)
-      ?.characteristics.find((ch) => ch.uuid === ref.characteristic);
-    if (!c) throw new BleError("notFound", `${ref.service}/${ref.characteristic} not on ${p.id}`);
-    return c;
   }
 
   private advertising(p: Peripheral): boolean {
@@ -476,7 +375,7 @@ export class SimBleCentral implements BleCentral {
       if (this.scanRun !== run || !this.advertising(p)) return;
       run.reported.add(p.id);
       const result: BleScanResult = { device: { id: p.id, name: this.nameOf(p) }, rssi: this.rssiOf(p) };
-      this.post(() => {
+      this.deliveries.post(() => {
         if (this.scanRun === run) run.onResult(result);
       });
     }, p.discoveryDelayMs);
@@ -489,8 +388,8 @@ export class SimBleCentral implements BleCentral {
     if (run.end) clearTimeout(run.end);
     for (const t of run.pending.values()) clearTimeout(t);
     this.scanRun = null;
-    this.emit(this.scanningListeners, false);
-    this.post(run.resolve);
+    this.deliveries.emit(this.scanningListeners, false);
+    this.deliveries.post(run.resolve);
   }
 
   private onAdvertisingChanged(p: Peripheral): void {
@@ -506,11 +405,10 @@ export class SimBleCentral implements BleCentral {
       attempt.latency = null;
       if (p.attempt !== attempt || !this.advertising(p)) return;
       this.clearAttempt(p);
-      p.mtu = DEFAULT_ATT_MTU;
-      p.notifying.clear();
+      this.stack.open(p.id);
       this.setState(p, "connected");
-      p.sensor?.linkUp(p.mtu);
-      this.post(attempt.resolve);
+      p.sensor?.linkUp(this.stack.mtu(p.id));
+      this.deliveries.post(attempt.resolve);
     }, CONNECT_LATENCY_MS);
   }
 
@@ -527,19 +425,12 @@ export class SimBleCentral implements BleCentral {
     const attempt = this.clearAttempt(p);
     if (!attempt) return;
     this.setState(p, "disconnected");
-    this.post(() => attempt.reject(error));
+    this.deliveries.post(() => attempt.reject(error));
   }
 
   private endLink(p: Peripheral): void {
-    if (p.mtuTimer) clearTimeout(p.mtuTimer);
-    p.mtuTimer = null;
-    const op = p.gattOp;
-    p.gattOp = null;
-    if (op?.timer) clearTimeout(op.timer);
-    if (op && !op.lost) op.reject(new BleError("notConnected", LINK_LOST_MESSAGE));
+    this.stack.close(p.id);
     this.gattQueue.flush(p.id);
-    p.mtu = DEFAULT_ATT_MTU;
-    p.notifying.clear();
     this.setState(p, "disconnected");
   }
 
@@ -550,66 +441,9 @@ export class SimBleCentral implements BleCentral {
     if (tellSensor) p.sensor?.linkDown();
   }
 
-  private onSensorNotify(p: Peripheral, characteristic: string, value: Uint8Array): void {
-    if (p.state !== "connected") return;
-    const service = this.services(p).find((s) => s.characteristics.some((c) => c.uuid === characteristic));
-    if (!service) return;
-    const k = key(p.id, { service: service.uuid, characteristic });
-    if (!p.notifying.has(k)) return;
-    const listeners = this.valueListeners.get(k);
-    if (!listeners) return;
-    const copy = value.slice();
-    const targets = [...listeners];
-    this.post(() => {
-      for (const l of targets) if (listeners.has(l)) l(copy.slice());
-    });
-  }
-
   private setState(p: Peripheral, state: BleConnectionState): void {
     p.state = state;
     const listeners = this.stateListeners.get(p.id);
-    if (listeners) this.emit(listeners, state);
-  }
-
-  private listen<T>(map: Map<string, Set<(v: T) => void>>, k: string, listener: (v: T) => void): () => void {
-    let set = map.get(k);
-    if (!set) {
-      set = new Set();
-      map.set(k, set);
-    }
-    const s = set;
-    s.add(listener);
-    return () => {
-      s.delete(listener);
-    };
-  }
-
-  /** Tells the listeners subscribed now, unless they leave before delivery. */
-  private emit<T>(listeners: Set<(v: T) => void>, value: T): void {
-    const targets = [...listeners];
-    if (targets.length === 0) return;
-    this.post(() => {
-      for (const l of targets) if (listeners.has(l)) l(value);
-    });
-  }
-
-  /** One ordered delivery queue, drained in a microtask; a listener's error surfaces on its own. */
-  private post(fn: () => void): void {
-    this.queue.push(fn);
-    if (this.flushScheduled) return;
-    this.flushScheduled = true;
-    queueMicrotask(() => {
-      this.flushScheduled = false;
-      while (this.queue.length > 0) {
-        const next = this.queue.shift()!;
-        try {
-          next();
-        } catch (e) {
-          queueMicrotask(() => {
-            throw e;
-          });
-        }
-      }
-    });
+    if (listeners) this.deliveries.emit(listeners, state);
   }
 }

@@ -1,10 +1,10 @@
 import "./share.css";
-import { useState } from "react";
 import { assetUrl } from "../../../core/assets";
 import { AppBarCommon } from "../../../core/components/app_bar_common";
 import { Nav, type PageRoute } from "../../../core/route/navigator";
 import { usePageLogic, usePageRoute } from "../../../core/route/navigator_view";
-import { cameraLogicFor, ShareLogic } from "./share_logic";
+import { CameraLogic } from "../../camera/camera_logic";
+import { ShareLogic } from "./share_logic";
 import { LocationAndEditBtn, ShareButtons, TempAndHumi, useFileUrl } from "./share_stamp";
 
 /** Closes `route` if it is still the page on top (a late step must not close another page). */
@@ -18,8 +18,8 @@ export function closeRoute(route: PageRoute, result?: string): void {
  */
 export function ShareImageView({ path }: { path: string }) {
   const route = usePageRoute();
-  // Found once: the camera page's, or this page's own (a first render started again finds it registered).
-  const [camera] = useState(() => cameraLogicFor(route));
+  // The camera page's visit, or, opened on its own (a gallery hand-off, a test), one of this page.
+  const camera = usePageLogic(() => new CameraLogic(), { reuse: CameraLogic });
   const share = usePageLogic(() => new ShareLogic(camera, (result) => closeRoute(route, result), path));
   const photo = useFileUrl(path);
   const src = path ? photo.url : assetUrl("assets/images/share_default.jpg");

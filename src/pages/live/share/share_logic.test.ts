@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { reaction } from "mobx";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { serveLoggedIn } from "../../../../test/logged_in";
+import { serveLoggedIn, stayLoggedIn } from "../../../../test/logged_in";
 import { putMainPage } from "../../../../test/main_page";
 import { clipBytes, pngBytes, probeBytes, putFile } from "../../../../test/media";
 import { DioReq } from "../../../api/dio_req";
@@ -30,13 +30,16 @@ let gallery: SimGallerySaver;
 let sheet: SimShareSheet;
 let server: FastifyInstance;
 let captures: number;
+let login: { apiBase: string; token: string };
 
 beforeAll(async () => {
-  ({ server } = await serveLoggedIn("13700002222"));
+  ({ server, ...login } = await serveLoggedIn("13700002222"));
 });
 afterAll(async () => {
   await server.close();
 });
+
+beforeEach(() => stayLoggedIn(login));
 
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});

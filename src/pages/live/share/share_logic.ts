@@ -2,10 +2,8 @@ import { makeObservable, observable } from "mobx";
 import { DioReq } from "../../../api/dio_req";
 import { bottomConfirm } from "../../../core/components/bottom_sheets";
 import { overlays } from "../../../core/overlay/overlays";
-import type { PageRoute } from "../../../core/route/navigator";
 import { UserSession } from "../../../core/session/user_session";
 import { Logic } from "../../../core/state/logic";
-import { Get } from "../../../core/state/registry";
 import { type MediaFile, MediaTexts, VEException } from "../../../core/utils/ffmpeg";
 import { SavePhotoOrVideoUtils } from "../../../core/utils/save_photo_or_video_utils";
 import { systemShare } from "../../../core/utils/system_share";
@@ -15,7 +13,7 @@ import { permissions } from "../../../platform/permissions";
 import type { PermissionKind } from "../../../platform/permissions/permissions.types";
 import { screenCapture } from "../../../platform/screen_capture";
 import { holdTemporary } from "../../../platform/temporary_file";
-import { CameraLogic, CameraTexts } from "../../camera/camera_logic";
+import { type CameraLogic, CameraTexts } from "../../camera/camera_logic";
 import { MainPageParts } from "../../main/main_page_parts";
 
 export const ShareTexts = {
@@ -39,29 +37,8 @@ export const CAPTURE_SETTLE_MS = 500;
 /** The width and height the video stamp is taken to have until it is first rendered. */
 export const DEFAULT_WATER_IMAGE = { width: 480, height: 251 } as const;
 
-/**
- * The camera visit's controller for a share screen: the camera page's, or, for a screen opened on its
- * own (a gallery hand-off, a test), one made for this page and dropped with it.
- */
-export function cameraLogicFor(route: PageRoute): CameraLogic {
-  const found = Get.tryFind(CameraLogic);
-  if (found) return found;
-  const made = route.put(new CameraLogic());
-  madeForScreen.add(made);
-  return made;
-}
-
-const madeForScreen = new WeakSet<CameraLogic>();
-
-/** Whether `camera` was made by a share screen, not by the camera page (which starts the preview frame). */
-export function isScreenCamera(camera: CameraLogic): boolean {
-  return madeForScreen.has(camera);
-}
-
 const nameOf = (path: string) => path.slice(path.lastIndexOf("/") + 1);
 const stemOf = (path: string) => nameOf(path).replace(/\.[^.]*$/, "");
-
-const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** How a share screen is left, handing `result` to its opener. */
 export type CloseScreen = (result?: string) => void;
@@ -168,7 +145,9 @@ export class ShareLogic extends Logic {
   ): Promise<{ path: string; bytes: Uint8Array; width: number; height: number } | null> {
     try {
       if (!this.captureRegion) throw new Error("要保存的画面不在屏幕上");
-      await wait(CAPTURE_SETTLE_MS);
+      await this.wait(CAPTURE_SETTLE_MS);
+      // A screen closed meanwhile renders nothing, and its caller ends the flow.
+      if (this.isClosed) return null;
       // The screen may have re-rendered meanwhile: take the region as it is now.
       const region = this.captureRegion;
       if (!region) throw new Error("要保存的画面不在屏幕上");

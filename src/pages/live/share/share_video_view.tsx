@@ -1,11 +1,12 @@
 import "./share.css";
 import { observer } from "mobx-react-lite";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef } from "react";
 import { AppBarCommon } from "../../../core/components/app_bar_common";
 import { usePageLogic, usePageRoute } from "../../../core/route/navigator_view";
 import type { VideoPlayback } from "../../../platform/video_player/video_player.types";
+import { CameraLogic } from "../../camera/camera_logic";
 import { closeRoute } from "./share_image_view";
-import { cameraLogicFor, isScreenCamera, ShareLogic } from "./share_logic";
+import { ShareLogic } from "./share_logic";
 import { LocationAndEditBtn, ShareButtons, TempAndHumi, useFileUrl } from "./share_stamp";
 import { VideoFrame } from "./video_frame";
 
@@ -16,18 +17,18 @@ import { VideoFrame } from "./video_frame";
 export const ShareVideoView = observer(function ShareVideoView({ path }: { path: string }) {
   const route = usePageRoute();
   const player = useRef<VideoPlayback | null>(null);
-  const [camera] = useState(() => cameraLogicFor(route));
+  const camera = usePageLogic(() => new CameraLogic(), { reuse: CameraLogic });
   const share = usePageLogic(() => new ShareLogic(camera, (result) => closeRoute(route, result), path));
 
   useEffect(() => {
     camera.prepareFfmpeg();
     // The camera page starts the preview frame; a screen opened on its own takes it itself.
-    if (isScreenCamera(camera) && path) void camera.getPreviewImageFromVideo(path);
+    if (route.owns(camera) && path) void camera.getPreviewImageFromVideo(path);
     return () => {
       camera.videoPlaying = false;
       camera.showQrCode = false;
     };
-  }, [camera, path]);
+  }, [camera, path, route]);
 
   const preview = useFileUrl(camera.previewFile.path);
   const save = async () => {

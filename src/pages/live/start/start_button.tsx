@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
-import { type CSSProperties, useEffect, useRef, useState } from "react";
+import { type CSSProperties, useEffect } from "react";
 import "../../../core/components/components.css";
-import { Get } from "../../../core/state/registry";
+import { usePartLogic } from "../../../core/route/navigator_view";
 import { u } from "../../../core/units";
 import { PathPainter } from "../../main/childview/path_painter";
 import { StartLogic } from "./start_logic";
@@ -41,32 +41,10 @@ function CheckIcon() {
   );
 }
 
-/**
- * The controller lives as long as the button. Registered in an effect, so a mount that React runs twice
- * (its development checks) starts a fresh controller instead of reusing the closed one.
- */
-function useButtonLogic(): StartLogic {
-  const ref = useRef<StartLogic | null>(null);
-  ref.current ??= new StartLogic();
-  const [, rerender] = useState(0);
-  useEffect(() => {
-    let live = ref.current ?? new StartLogic();
-    if (live.isClosed) {
-      live = new StartLogic();
-      ref.current = live;
-      rerender((n) => n + 1);
-    }
-    Get.put(live);
-    return () => {
-      Get.delete(live);
-    };
-  }, []);
-  return ref.current;
-}
-
 /** The footprint page's recording button: start a window, show its count-down, fetch and upload its log. */
 export const StartButton = observer(function StartButton({ width, onSaved }: StartButtonProps) {
-  const logic = useButtonLogic();
+  // The controller lives as long as the button.
+  const logic = usePartLogic(() => new StartLogic());
   useEffect(() => {
     logic.onSaved = onSaved;
   }, [logic, onSaved]);

@@ -124,8 +124,6 @@ export class StartLogic extends Logic {
 
   override onClose(): void {
     this.recordTimer?.();
-    // The wait ends with this controller: nothing would close the overlay later.
-    this.closeLoading?.();
   }
 
   // ---- the window ----
@@ -473,7 +471,9 @@ export class StartLogic extends Logic {
 
   private _showLoading(message: string): void {
     this.closeLoading?.();
-    this.closeLoading = overlays.showLoading({ message, owner: this });
+    const loading = overlays.showLoading({ message, owner: this });
+    // Owned: the wait ends with this controller, and nothing would close the overlay later.
+    this.closeLoading = Object.assign(this.own(loading), { setMessage: loading.setMessage });
   }
 
   private _closeLoading(): void {

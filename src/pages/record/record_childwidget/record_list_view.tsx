@@ -1,14 +1,13 @@
 import "../record.css";
 import { observer } from "mobx-react-lite";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import type { RecordlistShortv2EntityFootPrintList } from "../../../api/model/recordlist_shortv2_entity";
 import type { RecordlistVtwoFootPrintList } from "../../../api/model/recordlist_vtwo_entity";
 import { AppBarCommon } from "../../../core/components/app_bar_common";
 import { DashedLine } from "../../../core/components/dashed_line";
 import { Nav } from "../../../core/route/navigator";
-import { usePageRoute } from "../../../core/route/navigator_view";
+import { usePageLogic, usePageRoute } from "../../../core/route/navigator_view";
 import { Builder } from "../../../core/state/builder";
-import { Get } from "../../../core/state/registry";
 import { u } from "../../../core/units";
 import { recordDetailPages } from "../record_detail_pages";
 import { idText, removeById } from "../record_ids";
@@ -77,7 +76,8 @@ function MomentCell({ item, onOpen }: { item: RecordlistVtwoFootPrintList; onOpe
  */
 export const RecordListView = observer(function RecordListView() {
   const route = usePageRoute();
-  const [logic] = useState(() => Get.tryFind(RecordLogic) ?? route.put(new RecordLogic(recordDetailPages)));
+  // The footprint page's, or (opened on its own) one of this page.
+  const logic = usePageLogic(() => new RecordLogic(recordDetailPages), { reuse: RecordLogic });
   const modelid = useRef("");
 
   // Opened without the footprint page (a test, a later entry point): the list loads itself.

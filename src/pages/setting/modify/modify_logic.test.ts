@@ -22,13 +22,15 @@ let phones = 0;
 /** A number no other test of this file has used: every test is a user of its own. */
 const freshPhone = () => `1390000${String(++phones).padStart(4, "0")}`;
 
+let apiBase = "";
+
 beforeAll(async () => {
   const api = await serveApi({ now: () => realNow() });
   server = api.server;
-  DioReq.resetForTest();
-  DioReq.init({ baseUrl: api.apiBase });
+  apiBase = api.apiBase;
 });
 afterAll(() => server.close());
+beforeEach(() => DioReq.init({ baseUrl: apiBase }));
 
 /** Signs `phone` in on the server, with a sensor bound when `serial` is given, and stores the session. */
 async function signIn(phone: string, serial?: string): Promise<void> {

@@ -98,7 +98,6 @@ export class ModifyLogic extends Logic {
 
   override onClose(): void {
     this.countdown.stop();
-    this._closeLoading?.();
   }
 
   async getUserInfo(): Promise<void> {
@@ -212,7 +211,7 @@ export class ModifyLogic extends Logic {
     if (this._busy) return;
     this._busy = true;
     try {
-      this._closeLoading = overlays.showLoading();
+      this._closeLoading = this.own(overlays.showLoading());
       const r = await DioReq.modifyUserPhone(phone, code);
       if (!r.success) return this._modifyComplete(ModifyTexts.phoneChangeFailed, r.msg);
       // The login page offers the number of the last login.
@@ -242,7 +241,7 @@ export class ModifyLogic extends Logic {
     if (this._busy) return;
     this._busy = true;
     try {
-      this._closeLoading = overlays.showLoading();
+      this._closeLoading = this.own(overlays.showLoading());
       const r = await DioReq.logout();
       if (!r.success) return this._modifyComplete(ModifyTexts.logoutFailed, r.msg);
       this._modifyComplete(ModifyTexts.loggedOut, "");
@@ -276,7 +275,7 @@ export class ModifyLogic extends Logic {
       if (UserSession.deviceID !== "" && setting && !(await setting.unboundedDevice())) {
         return this._modifyComplete(ModifyTexts.deleteFailed, ModifyTexts.unbindFirstFailed);
       }
-      this._closeLoading = overlays.showLoading();
+      this._closeLoading = this.own(overlays.showLoading());
       const r = await DioReq.deleteUser();
       if (!r.success) return this._modifyComplete(ModifyTexts.deleteFailed, r.msg);
       this._modifyComplete(ModifyTexts.deleted, "");

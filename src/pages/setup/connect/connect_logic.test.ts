@@ -32,8 +32,10 @@ let serials = 0;
 /** A serial the server has not seen yet (its database lives for the whole file). */
 const freshSerial = () => `P${String(++serials).padStart(5, "0")}`;
 
+let apiBase = "";
+
 beforeAll(async () => {
-  ({ server, token: tokens.mine } = await serveLoggedIn("13800000001", { now: () => realNow() }));
+  ({ server, apiBase, token: tokens.mine } = await serveLoggedIn("13800000001", { now: () => realNow() }));
   tokens.other = await logIn("13800000002");
 });
 afterAll(async () => {
@@ -106,6 +108,7 @@ async function boundDevice(token: string): Promise<UserDevice | undefined> {
 }
 
 beforeEach(() => {
+  DioReq.init({ baseUrl: apiBase });
   vi.useFakeTimers();
   vi.spyOn(console, "log").mockImplementation(() => {});
   setErrorReporter(() => {});

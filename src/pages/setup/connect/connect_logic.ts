@@ -102,7 +102,6 @@ export class ConnectLogic extends Logic {
   override onClose(): void {
     this.closed = true;
     this.stopWaitTimer();
-    this.dismissLoading();
   }
 
   startScan(): void {
@@ -207,7 +206,7 @@ export class ConnectLogic extends Logic {
   connectToDevice(device: BleDevice): void {
     this.phase = "connecting";
     this.dismissLoading();
-    this.closeLoading = overlays.showLoading();
+    this.closeLoading = this.own(overlays.showLoading());
     void this.blueHelper.connectDevice(device, (ok) => {
       if (this.closed) {
         // The user left while the link came up: it belongs to no bound sensor.
