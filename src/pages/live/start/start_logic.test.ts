@@ -818,7 +818,7 @@ describe("whose transfer the recording takes", () => {
     const toasts = overlays.toastLog.length;
     BlueHelper.instance.onHistoryData?.(bytes);
     await vi.advanceTimersByTimeAsync(0);
-    expect(w.upload.mock.calls).toEqual(taken ? [[bytes]] : []);
+    expect(w.upload.mock.calls.map(([sent]) => sent)).toEqual(taken ? [bytes] : []);
     expect(overlays.toastLog.slice(toasts)).toEqual(taken ? [StartTexts.saved] : []);
     expect([logic.buttonStatus, UserSession.startTs]).toEqual(
       taken ? ["ready", 0] : [logic.buttonStatus, start],
