@@ -32,7 +32,7 @@ export interface OutboxItem {
   readonly kind: OutboxKind;
   /** Milliseconds since the epoch. */
   readonly createdAt: number;
-  /** The account it was made under; sent only while that account is logged in. "" for any (reports). */
+  /** The account it was made under; sent only while that account is logged in. `ANY_ACCOUNT` for any. */
   readonly account: string;
   /** What its sender needs, JSON; a sender adds what a step learnt (an upload's address). */
   readonly data: Record<string, unknown>;
@@ -110,6 +110,9 @@ export interface AddOptions {
   anyAccount?: boolean;
 }
 
+/** The account of an item anyone may send (a report), logged in or not. */
+export const ANY_ACCOUNT = "*";
+
 /** A new item's id: random, so two phones (or two tabs) never make the same. */
 export function newOutboxId(): string {
   const c = globalThis.crypto;
@@ -181,9 +184,16 @@ export class Outbox {
     return this.events.add(listener);
   }
 
-  /** Resolves once the kept list has been read (every other call waits for it too). */
+  /**
+   * Resolves once the kept list has been read (every other call waits for it too). Rejects while the
+   * preferences are not loaded yet, and is asked again next time: nothing is written over a list that
+   * was never read.
+   */
   ready(): Promise<void> {
-    this.loading ??= this.load();
+    this.loading ??= this.load().catch((e: unknown) => {
+      this.loading = undefined;
+      throw e;
+    });
     return this.loading;
   }
 
@@ -245,7 +255,7 @@ export class Outbox {
       id,
       kind,
       createdAt: Date.now(),
-      account: options.anyAccount ? "" : UserSession.userName,
+      account: options.anyAccount ? ANY_ACCOUNT : UserSession.userName,
       data: { ...data },
       files: paths,
       attempts: 0,
@@ -280,6 +290,12 @@ export class Outbox {
 
   find(predicate: (item: OutboxItem) => boolean): OutboxItem | undefined {
     return this.items.find((i) => !i.pending && predicate(i));
+  }
+
+  /** Removes every item of an account that is no more (deleted by its user). */
+  async removeAccount(account: string): Promise<void> {
+    await this.ready();
+    for (const item of this.items.filter((i) => i.account === account)) await this.remove(item.id);
   }
 
   /** Removes a waiting item and its files (the user deleted it, or what it was for is gone). */
@@ -330,13 +346,13 @@ export class Outbox {
   // ---- sending ----
 
   private isMine(item: OutboxItem): boolean {
-    return item.account === "" || item.account === UserSession.userName;
+    return item.account === ANY_ACCOUNT || item.account === UserSession.userName;
   }
 
   /** May go now by itself (its turn aside). */
   private isSendable(item: OutboxItem): boolean {
     if (item.pending || item.refused !== undefined || !this.isMine(item)) return false;
-    if (item.account === "") return true;
+    if (item.account === ANY_ACCOUNT) return true;
     const token = UserSession.userToken;
     return token !== "" && token !== this.refusedToken;
   }
@@ -523,9 +539,10 @@ export class Outbox {
   }
 
   private async load(): Promise<void> {
+    const text = UserSession.outbox;
     let stored: unknown = [];
     try {
-      stored = JSON.parse(UserSession.outbox || "[]");
+      stored = JSON.parse(text || "[]");
     } catch (e) {
       console.log("待上传列表无法读取", e);
     }

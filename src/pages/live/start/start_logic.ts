@@ -8,6 +8,7 @@ import { type LoadingCloser, overlays } from "../../../core/overlay/overlays";
 import { hasWindow, isWindowOver, RecordWindow, type WindowSpan } from "../../../core/session/record_window";
 import { UserSession } from "../../../core/session/user_session";
 import { type Disposer, Logic } from "../../../core/state/logic";
+import { Get } from "../../../core/state/registry";
 import { BlueHelper } from "../../../core/utils/blue_helper";
 import { BytesUtil } from "../../../core/utils/bytes_util";
 import { DateUtil } from "../../../core/utils/common_utils";
@@ -253,6 +254,18 @@ export class StartLogic extends Logic {
     });
   }
 
+  /** Whether this button's finished window is `w`. */
+  holds(w: WindowSpan): boolean {
+    return !this.isClosed && this.buttonStatus === "finish" && this.isWindow(w);
+  }
+
+  /** The window's waiting history deleted by the user (from the list): the window ends unsaved. */
+  discardKept(): void {
+    if (this.isClosed || this.buttonStatus !== "finish") return;
+    this.resetRecord();
+    this._tell(StartTexts.cancelled);
+  }
+
   private _endUnsaved(): void {
     // Saved or cleared while the sheet was open, or already on its way again.
     if (this.isClosed || this.buttonStatus !== "finish" || this.uploading || this.stallTimer) return;
@@ -491,4 +504,17 @@ export class StartLogic extends Logic {
     this.status?.addStatusMessage(text);
     this._toast(text);
   }
+}
+
+/**
+ * A waiting recording deleted from the list: the window ends unsaved, as "结束记录" ends it, through the
+ * recording button when one shows the window.
+ */
+export async function discardKeptHistory(w: WindowSpan): Promise<void> {
+  const button = Get.tryFind(StartLogic);
+  if (button?.holds(w)) return button.discardKept();
+  await keptHistory.remove(w);
+  const window = new RecordWindow(recordWindowServer);
+  const stored = window.stored;
+  if (stored.startTs === w.startTs && stored.endTs === w.endTs) await window.reset();
 }
