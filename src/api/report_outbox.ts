@@ -20,19 +20,18 @@ outbox.setSender("report", {
  * was made with); straight to the server when nothing can be kept (before the app has its stores).
  */
 export async function queueReport(body: Record<string, unknown>): Promise<AttemptResult> {
-  let id: string;
+  let first: Promise<AttemptResult>;
   try {
     const bytes = new TextEncoder().encode(JSON.stringify(body));
-    const item = await outbox.add(
+    ({ first } = await outbox.addAndSend(
       "report",
       {},
       { report: { bytes, name: "report.json" } },
       { anyAccount: true, keepAtMost: MAX_WAITING_REPORTS },
-    );
-    id = item.id;
+    ));
   } catch {
     const outcome = outcomeOf(await DioReq.postReport(body));
     return outcome.state === "sent" ? outcome : { state: "waiting", msg: outcome.msg };
   }
-  return outbox.sendNow(id);
+  return first;
 }

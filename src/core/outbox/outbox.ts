@@ -222,6 +222,11 @@ export class Outbox {
       EventHelper.listenBack2Foreground(() => this.kick()),
     );
     this.network = (await net.current()).connected;
+    // A start tries at once what waits, whatever the tries before it found.
+    runInAction(() => {
+      this.offline = false;
+    });
+    this.notBefore.clear();
     this.plan();
   }
 
@@ -241,6 +246,31 @@ export class Outbox {
     data: Record<string, unknown>,
     files: Record<string, NewOutboxFile> = {},
     options: AddOptions = {},
+  ): Promise<OutboxItem> {
+    const item = await this.keep(kind, data, files, options);
+    this.plan();
+    return item;
+  }
+
+  /**
+   * `add`, and its first try at once, out of turn (what the user just made): the try is under way before
+   * anything else could start one.
+   */
+  async addAndSend(
+    kind: OutboxKind,
+    data: Record<string, unknown>,
+    files: Record<string, NewOutboxFile> = {},
+    options: AddOptions = {},
+  ): Promise<{ item: OutboxItem; first: Promise<AttemptResult> }> {
+    const item = await this.keep(kind, data, files, options);
+    return { item, first: this.attempt(item) };
+  }
+
+  private async keep(
+    kind: OutboxKind,
+    data: Record<string, unknown>,
+    files: Record<string, NewOutboxFile>,
+    options: AddOptions,
   ): Promise<OutboxItem> {
     await this.ready();
     const id = newOutboxId();
@@ -284,7 +314,6 @@ export class Outbox {
     for (const i of needless) await this.drop(i);
     this.setItems([...this.items]);
     await this.persist();
-    this.plan();
     return item;
   }
 
@@ -454,7 +483,6 @@ export class Outbox {
     if (!head) return;
     if (this.offline) {
       const ms = OUTBOX_PROBE_MS[Math.min(this.probes, OUTBOX_PROBE_MS.length - 1)];
-      this.probes++;
       this.timer = setTimeout(() => void this.probeNow(), ms);
       return;
     }
@@ -475,6 +503,7 @@ export class Outbox {
     }
     this.probing = false;
     if (!this.started) return;
+    this.probes++;
     if (up) {
       runInAction(() => {
         this.offline = false;

@@ -83,6 +83,5 @@ export async function queueMoment(
   const kept: Record<string, NewOutboxFile> = {};
   if (files.media) kept.media = files.media;
   if (files.preview) kept.preview = files.preview;
-  const item = await outbox.add("moment", data, kept);
-  return { item, first: outbox.sendNow(item.id) };
+  return outbox.addAndSend("moment", data, kept);
 }

@@ -15,6 +15,11 @@ outbox.setSender("version", {
  */
 export async function queueVersionReport(version: string): Promise<AttemptResult> {
   const mine = outbox.waiting(["version"]);
-  const item = await outbox.add("version", { version }, {}, { replaces: (i) => mine.includes(i) });
-  return outbox.sendNow(item.id);
+  const { first } = await outbox.addAndSend(
+    "version",
+    { version },
+    {},
+    { replaces: (i) => mine.includes(i) },
+  );
+  return first;
 }

@@ -39,7 +39,7 @@ export function waitingAvatar(): OutboxItem | undefined {
  */
 export async function queueAvatar(picture: string): Promise<AttemptResult> {
   const mine = outbox.waiting(["avatar"]);
-  const item = await outbox.add(
+  const { first } = await outbox.addAndSend(
     "avatar",
     {},
     { avatar: { copyOf: picture } },
@@ -47,5 +47,5 @@ export async function queueAvatar(picture: string): Promise<AttemptResult> {
       replaces: (i) => mine.includes(i),
     },
   );
-  return outbox.sendNow(item.id);
+  return first;
 }
