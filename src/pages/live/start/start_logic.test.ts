@@ -964,6 +964,7 @@ describe("the kept history in the outbox", () => {
     logic.startButtonClick();
     await transferTime(60);
     expect([logic.buttonStatus, outbox.waiting(["history"]).length]).toEqual(["finish", 1]);
+    expect([w.posted.at(-1), overlays.toast?.message]).toEqual([StartTexts.waiting, StartTexts.waiting]);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(w.upload).toHaveBeenCalledTimes(1);
 

@@ -45,6 +45,7 @@ export const StartTexts = {
   empty: "从设备接收数据为空",
   saved: "记录已保存在足迹",
   saveFailed: "记录保存失败",
+  waiting: "暂时无法上传，记录已保存在本机，将在网络恢复后自动保存到足迹",
   saving: "正在保存记录",
   stalled: "接收数据超时，请靠近设备后再次点击按钮重试",
   linkLost: "设备连接已断开，请重新连接设备后再次点击按钮重试",
@@ -458,11 +459,16 @@ export class StartLogic extends Logic {
     if (r.state === "sent") {
       this._saved();
     } else {
-      const msg = r.state === "gone" ? "" : r.msg;
       overlays.dismissOwned(this);
       this.closeLoading = undefined;
-      this.status?.addStatusMessage(StartTexts.saveFailed);
-      this._toast(msg ? `${StartTexts.saveFailed}，${msg}` : `${StartTexts.saveFailed}，请稍后重试`);
+      if (r.state === "waiting") {
+        // Kept: the outbox sends it once the server answers again.
+        this._tell(StartTexts.waiting);
+      } else {
+        const msg = r.state === "gone" ? "" : r.msg;
+        this.status?.addStatusMessage(StartTexts.saveFailed);
+        this._toast(msg ? `${StartTexts.saveFailed}，${msg}` : `${StartTexts.saveFailed}，请稍后重试`);
+      }
       this._offerEnd();
     }
   }
