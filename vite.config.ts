@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { appFontFaces } from "./scripts/lib/font_faces.mjs";
 
 // The reference server serves the built app and the API from one origin; in `vite` dev mode
@@ -16,6 +17,46 @@ export default defineConfig({
       sheets: ["MiSans-Medium.min.css", "MiSans-Bold.min.css"],
       sources: ["src", "index.html"],
     }),
+    // The browser builds (web, and the simulator's demo) install as an app and open without a network:
+    // a web app manifest and the service worker of src/sw.ts, registered by src/app/offline_worker.ts.
+    // The phone packages carry their files inside the app and get neither.
+    ...(process.env.VITE_PLATFORM === "capacitor"
+      ? []
+      : [
+          VitePWA({
+            strategies: "injectManifest",
+            srcDir: "src",
+            filename: "sw.ts",
+            injectRegister: false,
+            manifest: {
+              id: "/",
+              name: "岚屿风",
+              short_name: "岚屿风",
+              description: "VYR 便携气象仪的手机应用：实时读数、天气预报、足迹记录与天气相机",
+              lang: "zh-CN",
+              start_url: "/",
+              scope: "/",
+              display: "standalone",
+              orientation: "portrait",
+              theme_color: "#F5F5F5",
+              background_color: "#EAF6F8",
+              icons: [
+                { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+                { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+                { src: "/icons/icon_full-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+              ],
+            },
+            injectManifest: {
+              // The page, the manifest, its icons and every hashed file but FFmpeg's core, which the
+              // worker keeps only once it is used (32 MB, and most users never make a video).
+              globPatterns: ["index.html", "icons/*.png", "static/**/*"],
+              globIgnores: ["static/ffmpeg-core-*", "**/*.map"],
+              rollupFormat: "iife",
+            },
+            // Listed by the pattern above, with the home-screen icon that the manifest does not name.
+            includeManifestIcons: false,
+          }),
+        ]),
   ],
   build: {
     outDir: "dist",

@@ -9,6 +9,7 @@ import { benchHistory } from "./history.bench";
 import { initialBytes } from "./initial_load.bench";
 import { benchLighthouse } from "./lighthouse.bench";
 import { benchLivePath } from "./live_path.bench";
+import { benchMainIdle } from "./main_idle.bench";
 import { benchMainPage } from "./main_page.bench";
 import { benchOtaTransfer, OTA_BENCH_GATT_MS } from "./ota_transfer.bench";
 import { benchRecordCharts, LARGE_SAMPLES, SMALL_SAMPLES } from "./record_charts.bench";
@@ -31,6 +32,7 @@ const FRAME_MS = 1000 / 60;
 const OTA_RATIO = 1.1;
 const FFMPEG_RATIO = 4.5;
 const CAMERA_PREVIEW_MS = 1500;
+const IDLE_MS_PER_S = 20;
 const HEALTH_P99_MS = 50;
 
 function line(label: string, value: string, ok: boolean): void {
@@ -178,6 +180,13 @@ try {
     `main page in Chromium, 10 frames/s for ${seconds} s`,
     `${main.frames} frames: p50 ${main.p50.toFixed(2)} ms, p95 ${main.p95.toFixed(2)} ms = ${budgetRatio.toFixed(3)} of the 16.7 ms frame (target < 0.25)`,
     budgetRatio < 0.25,
+  );
+
+  const idle = await benchMainIdle(app);
+  line(
+    "main page in Chromium, idle, readings once a second",
+    `${idle.msPerSecond.toFixed(1)} ms of main-thread work a second (target ≤ ${IDLE_MS_PER_S} ms/s): ${idle.stylesPerSecond.toFixed(1)} style passes/s, ${idle.layoutsPerSecond.toFixed(1)} layouts/s, ${idle.readings} readings in ${idle.seconds} s, nothing touched (medians of ${idle.runs}; DevTools Performance domain)`,
+    idle.msPerSecond <= IDLE_MS_PER_S,
   );
 
   const detail = await benchRecordDetail(app, SMALL_SAMPLES, LARGE_SAMPLES);

@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { baseUrl, launchBrowser, openPhone, PHONE, screenshot } from "./lib/browser";
+import { baseUrl, launchBrowser, NO_WORKER, openPhone, PHONE, screenshot } from "./lib/browser";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -54,6 +54,7 @@ describe("starting the app", () => {
       isMobile: true,
       hasTouch: true,
       locale: "zh-CN",
+      ...NO_WORKER,
     });
     await context.route(/\/static\/map_view\.offline-[^/]*\.js$/, (route) => route.abort("connectionfailed"));
     const page = await context.newPage();

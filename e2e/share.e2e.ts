@@ -7,7 +7,7 @@ import jsQR from "jsqr";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { clipBytes, rgbFrame } from "../test/media";
-import { baseUrl, launchBrowser, PHONE, screenshot } from "./lib/browser";
+import { baseUrl, launchBrowser, NO_WORKER, PHONE, screenshot } from "./lib/browser";
 import { apiLogin, liveReading, newPhone, seedReturningUser, temperature } from "./lib/journeys";
 import {
   footprintsWithAlbum,
@@ -43,6 +43,7 @@ async function phoneOnMainPage(): Promise<{
     isMobile: true,
     hasTouch: true,
     locale: "zh-CN",
+    ...NO_WORKER,
   });
   const page = await context.newPage();
   const errors: string[] = [];

@@ -2,10 +2,13 @@
 // under assets/: "assets/src/images/fan.svg" becomes "assets/images/fan.png", and a source named
 // "x.jpg.svg" becomes "x.jpg". The SVG's width and height are the display size in design pixels;
 // the PNG is drawn at 2× unless the root element says otherwise (data-scale="1").
+// The web app's icons are in assets/src/icons: each is drawn once per size its root lists
+// (data-sizes="192 512": "icon-192.png", "icon-512.png") into public/icons, which the build copies as it
+// is, so the web app manifest can name them by fixed addresses.
 // Arguments, if any, pick the sources whose path contains one of them.
 // Drawn with Debian's Chromium through playwright-core.
-import { readdir, readFile } from "node:fs/promises";
-import { join, relative, sep } from "node:path";
+import { mkdir, readdir, readFile } from "node:fs/promises";
+import { dirname, join, relative, sep } from "node:path";
 import { chromium } from "playwright-core";
 import { findChromium } from "./lib/chromium.mjs";
 
@@ -22,7 +25,8 @@ async function listSvgs(dir) {
   return out.sort();
 }
 
-function jobOf(file, svg) {
+/** One PNG or JPEG to draw from a source: where it goes, its format, its size in CSS pixels and its scale. */
+function jobsOf(file, svg) {
   const rel = relative(srcDir, file)
     .split(sep)
     .join("/")
@@ -33,7 +37,22 @@ function jobOf(file, svg) {
   const width = Number(attr("width"));
   const height = Number(attr("height"));
   if (!(width > 0 && height > 0)) throw new Error(`${rel}: the <svg> needs a width and a height`);
-  return { out: jpeg ? rel : `${rel}.png`, jpeg, width, height, scale: Number(attr("data-scale") ?? 2) };
+  const sizes = attr("data-sizes");
+  if (rel.startsWith("icons/")) {
+    if (!sizes || width !== height) throw new Error(`${rel}: an icon is square and lists its data-sizes`);
+    return sizes
+      .split(/\s+/)
+      .map(Number)
+      .map((size) => ({
+        out: join("public", `${rel}-${size}.png`),
+        jpeg: false,
+        width,
+        height,
+        scale: size / width,
+      }));
+  }
+  const out = join("assets", jpeg ? rel : `${rel}.png`);
+  return [{ out, jpeg, width, height, scale: Number(attr("data-scale") ?? 2) }];
 }
 
 const filters = process.argv.slice(2);
@@ -46,28 +65,31 @@ try {
   const pages = new Map();
   for (const file of files) {
     const svg = await readFile(file, "utf8");
-    const job = jobOf(file, svg);
-    let page = pages.get(job.scale);
-    if (!page) {
-      const ctx = await browser.newContext({
-        deviceScaleFactor: job.scale,
-        viewport: { width: 800, height: 1200 },
-      });
-      page = await ctx.newPage();
-      pages.set(job.scale, page);
+    for (const job of jobsOf(file, svg)) {
+      let page = pages.get(job.scale);
+      if (!page) {
+        const ctx = await browser.newContext({
+          deviceScaleFactor: job.scale,
+          viewport: { width: 800, height: 1200 },
+        });
+        page = await ctx.newPage();
+        pages.set(job.scale, page);
+      }
+      await page.setViewportSize({ width: Math.ceil(job.width), height: Math.ceil(job.height) });
+      await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
+      await page.evaluate(() => document.fonts.ready);
+      const path = join(root, job.out);
+      await mkdir(dirname(path), { recursive: true });
+      await page
+        .locator("svg")
+        .first()
+        .screenshot({
+          path,
+          omitBackground: !job.jpeg,
+          ...(job.jpeg ? { type: "jpeg", quality: 82 } : {}),
+        });
+      console.log(job.out);
     }
-    await page.setViewportSize({ width: Math.ceil(job.width), height: Math.ceil(job.height) });
-    await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
-    await page.evaluate(() => document.fonts.ready);
-    await page
-      .locator("svg")
-      .first()
-      .screenshot({
-        path: join(root, "assets", job.out),
-        omitBackground: !job.jpeg,
-        ...(job.jpeg ? { type: "jpeg", quality: 82 } : {}),
-      });
-    console.log(`assets/${job.out}`);
   }
 } finally {
   await browser.close();

@@ -5,7 +5,7 @@ import { CrashEntity } from "./api/model/crash_entity";
 import { App } from "./app/app_constants";
 import { installGlobalErrorTraps } from "./app/error_handler";
 import { ErrorPage } from "./app/error_page";
-import { loadAppFonts } from "./app/fonts";
+import { loadAppFonts, startUpOver } from "./app/fonts";
 import { GetPages } from "./app/get_pages";
 import { AppLocalizationDelegate, resolveLocale } from "./app/l10n";
 import { MyApp } from "./app/my_app";
@@ -59,6 +59,13 @@ export function main(): void {
     Nav.install(GetPages.getAll);
     void Nav.offAllNamed(Routes.launch);
     root.render(<MyApp />);
+    // The browser builds keep themselves for starts without a network: the worker comes once the
+    // start's own requests are done, so its downloads never slow the first screen.
+    if (import.meta.env.PROD && import.meta.env.VITE_PLATFORM !== "capacitor") {
+      void startUpOver()
+        .then(() => import("./app/offline_worker"))
+        .then((m) => m.registerOfflineWorker());
+    }
     // The simulator build opens pages for the journeys and the demo from the page (`window.vyrPages`),
     // once the start has what it needs.
     if (import.meta.env.VITE_PLATFORM !== "web" && import.meta.env.VITE_PLATFORM !== "capacitor") {

@@ -12,8 +12,9 @@ import {
 
 /** From the top down: a file imports its own floor and the ones below it, never one above. */
 const FLOORS: readonly (readonly string[])[] = [
-  // The composition: entry point, root view, route table, start-up wiring. It names every page.
-  ["src/main.tsx", "src/app/"],
+  // The composition: entry points (the page's, the service worker's), root view, route table, start-up
+  // wiring. It names every page.
+  ["src/main.tsx", "src/sw.ts", "src/app/"],
   ["src/pages/"],
   ["src/api/"],
   ["src/core/"],

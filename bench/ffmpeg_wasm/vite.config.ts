@@ -1,12 +1,7 @@
 import { join } from "node:path";
-import { mergeConfig } from "vite";
-import app from "../../vite.config";
+import { harnessConfig } from "../../scripts/lib/harness_config";
 
-/** The FFmpeg harness, built like the app (same plugins, worker and asset handling) into its own folder. */
+/** The FFmpeg harness, built like the app into its own folder. */
 export const harnessDir = join(import.meta.dirname, "..", "..", "dist-bench", "ffmpeg_wasm");
 
-export default mergeConfig(app, {
-  root: import.meta.dirname,
-  base: "./",
-  build: { outDir: harnessDir, emptyOutDir: true },
-});
+export default harnessConfig(import.meta.dirname, harnessDir);

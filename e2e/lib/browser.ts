@@ -7,6 +7,13 @@ import { CHROMIUM_FLAGS, findChromium } from "../../scripts/lib/chromium.mjs";
 export const PHONE = { width: 375, height: 812 };
 export const screenshotDir = join(import.meta.dirname, "..", "screenshots");
 
+/**
+ * The app's service worker answers its files from its own cache, out of reach of `page.route` and
+ * of a `dist/` built since: journeys run the app without it, but for the one about it
+ * (`e2e/installable.e2e.ts`).
+ */
+export const NO_WORKER = { serviceWorkers: "block" } as const;
+
 export function baseUrl(): string {
   return inject("baseUrl");
 }
@@ -44,6 +51,7 @@ export async function openPhone(
     hasTouch: true,
     locale: "zh-CN",
     timezoneId,
+    ...NO_WORKER,
   });
   const page = await context.newPage();
   const origin = new URL(baseUrl()).origin;

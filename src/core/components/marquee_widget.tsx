@@ -20,22 +20,15 @@ export interface MarqueeWidgetProps {
 const START_INSET_PX = 50;
 
 /**
- * Keyframes of one cycle: wait, ease to the far end, wait, ease out back to the start. `from` is
- * where the cycle starts: 0 for the loop, the inset (a negative scroll) for the first pass.
+ * Keyframes of the loop: wait, ease to the far end, wait, ease out back to the start.
  */
-function cycleKeyframes(
-  name: string,
-  move: (px: number) => string,
-  from: number,
-  shift: number,
-  t: number[],
-) {
+function loopKeyframes(name: string, move: (px: number) => string, shift: number, t: number[]) {
   const [pause, pass, total] = [t[0], t[1], t[0] + t[1] + t[0] + t[2]];
   const pct = (ms: number) => `${((ms / total) * 100).toFixed(3)}%`;
   return (
     `@keyframes ${name}{` +
-    `0%{transform:${move(from)};animation-timing-function:linear}` +
-    `${pct(pause)}{transform:${move(from)};animation-timing-function:ease}` +
+    `0%{transform:${move(0)};animation-timing-function:linear}` +
+    `${pct(pause)}{transform:${move(0)};animation-timing-function:ease}` +
     `${pct(pause + pass)}{transform:${move(shift)};animation-timing-function:linear}` +
     `${pct(pause + pass + pause)}{transform:${move(shift)};animation-timing-function:ease-out}` +
     `100%{transform:${move(0)}}}`
@@ -43,8 +36,26 @@ function cycleKeyframes(
 }
 
 /**
+ * Keyframes of the lead-in, on a wrapper of the looping text: held at the inset through the first wait,
+ * then eased to nothing over the first pass with the same curve, so the sum of the two runs from the
+ * inset to the far end.
+ */
+function insetKeyframes(name: string, move: (px: number) => string, t: number[]) {
+  const [pause, pass] = t;
+  const at = `${((pause / (pause + pass)) * 100).toFixed(3)}%`;
+  return (
+    `@keyframes ${name}{` +
+    `0%{transform:${move(-START_INSET_PX)};animation-timing-function:linear}` +
+    `${at}{transform:${move(-START_INSET_PX)};animation-timing-function:ease}` +
+    `100%{transform:${move(0)}}}`
+  );
+}
+
+/**
  * One line of text that scrolls back and forth when it is longer than its strip, and stands still
- * when it fits. The motion is a CSS animation; script only measures, on mount and on resize.
+ * when it fits. The motion is CSS transform animations, which the compositor runs without the page's
+ * main thread; script only measures, on mount and on resize. Each element carries one animation:
+ * Chromium runs two transform animations on one element on the main thread, a style pass a frame.
  */
 export function MarqueeWidget({
   text,
@@ -83,9 +94,9 @@ export function MarqueeWidget({
   const move = (px: number) => (horizontal ? `translateX(${-px}px)` : `translateY(${-px}px)`);
   const times = [pauseMs, animationMs, backMs];
   const css = moving
-    ? cycleKeyframes(`${name}-first`, move, -START_INSET_PX, shift, times) +
-      cycleKeyframes(`${name}-loop`, move, 0, shift, times)
+    ? insetKeyframes(`${name}-inset`, move, times) + loopKeyframes(`${name}-loop`, move, shift, times)
     : "";
+  const layer = horizontal ? "inline-block" : "block";
 
   return (
     <div
@@ -100,18 +111,25 @@ export function MarqueeWidget({
     >
       {moving && <style>{css}</style>}
       <span
-        ref={inner}
+        data-part="inset"
         style={{
-          display: horizontal ? "inline-block" : "block",
-          whiteSpace: "nowrap",
+          display: layer,
           willChange: moving ? "transform" : undefined,
-          animation: moving
-            ? `${name}-first ${total}ms linear 0ms 1, ${name}-loop ${total}ms linear ${total}ms infinite`
-            : "none",
-          ...style,
+          animation: moving ? `${name}-inset ${pauseMs + animationMs}ms linear 0ms 1` : "none",
         }}
       >
-        {text}
+        <span
+          ref={inner}
+          style={{
+            display: layer,
+            whiteSpace: "nowrap",
+            willChange: moving ? "transform" : undefined,
+            animation: moving ? `${name}-loop ${total}ms linear 0ms infinite` : "none",
+            ...style,
+          }}
+        >
+          {text}
+        </span>
       </span>
     </div>
   );
