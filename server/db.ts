@@ -132,6 +132,14 @@ export interface LimitEventsTable {
   cost: Int;
 }
 
+/** Requests the app named with an id (what its outbox sends), each kept with the answer it got. */
+export interface RequestKeysTable {
+  key: string;
+  user_id: Int | null;
+  answer: string;
+  created_at: Int;
+}
+
 export interface Tables {
   users: UsersTable;
   sms_codes: SmsCodesTable;
@@ -144,6 +152,7 @@ export interface Tables {
   uploads: UploadsTable;
   storage_holds: StorageHoldsTable;
   limit_events: LimitEventsTable;
+  request_keys: RequestKeysTable;
 }
 
 export type Db = Kysely<Tables>;
@@ -432,6 +441,19 @@ function migrations(kind: DbKind): Record<string, Migration> {
               RETURN true;
             END $$`.execute(db);
         }
+      },
+    },
+    // The ids of requests the app may send again after a lost answer, with the answer they got.
+    "0005_request_keys": {
+      async up(db) {
+        await db.schema
+          .createTable("request_keys")
+          .addColumn("key", "text", (c) => c.primaryKey())
+          .addColumn("user_id", "bigint", (c) => c.references("users.id").onDelete("cascade"))
+          .addColumn("answer", "text", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("request_keys_created").on("request_keys").column("created_at").execute();
       },
     },
   };

@@ -4,6 +4,7 @@ import type { Ctx } from "../context";
 import { AppError, badRequest, Code, fail, ok } from "../envelope";
 import { clientKey, retryText } from "../limits";
 import { logText } from "../log_text";
+import { onceInTransaction } from "../request_keys";
 import { fields, optionalText, text } from "../validate";
 import type { Scopes } from "./scopes";
 
@@ -48,7 +49,8 @@ export function registerDiagnosticsRoutes({ open }: Scopes, ctx: Ctx): void {
     }
     report.deviceStatus = f.deviceStatus ?? false;
     const userId = (await userFromRequest(ctx, req)) || null;
-    await db.transaction().execute(async (trx) => {
+    // A report the app sends again after a lost answer is kept once.
+    return onceInTransaction(ctx, req, userId, async (trx) => {
       const { id } = await trx
         .insertInto("reports")
         .values({
@@ -64,9 +66,9 @@ export function registerDiagnosticsRoutes({ open }: Scopes, ctx: Ctx): void {
         .deleteFrom("reports")
         .where("id", "<=", id - MAX_REPORTS)
         .execute();
+      ctx.log(`[诊断] 收到 ${type} 报告：${logText(String(report.shortName).slice(0, 80))}`);
+      return ok(null, "已收到");
     });
-    ctx.log(`[诊断] 收到 ${type} 报告：${logText(String(report.shortName).slice(0, 80))}`);
-    return ok(null, "已收到");
   });
 
   if (!ctx.devEndpoints) return;

@@ -17,6 +17,7 @@ import {
   windowMinutes,
   writeSamples,
 } from "../history";
+import { isRepeat, onceInTransaction } from "../request_keys";
 import { localText } from "../time_text";
 import { countedBody } from "../upload_budget";
 import { claimUpload, removeUnreferenced, uploadNameFromUrl } from "../uploads";
@@ -234,6 +235,8 @@ export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): voi
    */
   const historyGuard = async (req: FastifyRequest, reply: FastifyReply) => {
     const refuse = (e: AppError) => reply.code(200).send(fail(e.code, e.message));
+    // A save done before (its answer was lost) is answered as then, whatever the window is now.
+    if (await isRepeat(ctx, req, req.userId)) return;
     const declared = declaredBytes(req);
     if (declared !== undefined && declared > HISTORY_LIMIT_BYTES)
       return refuse(tooMuchHistory(MAX_WINDOW_SECONDS / 60));
@@ -263,7 +266,8 @@ export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): voi
       throw e;
     }
     if (decoded.length === 0) throw badRequest("历史数据为空");
-    const saved = await db.transaction().execute(async (trx) => {
+    // Saved again by the app when its answer was lost: the id answers as before without a second save.
+    return onceInTransaction(ctx, req, req.userId, async (trx) => {
       // The window row is held until the end, so uploads of one window at once (a retry while the first
       // is still running, on this server or another) make one record.
       const w = await trx
@@ -309,18 +313,17 @@ export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): voi
         await trx.updateTable("windows").set({ record_id: id }).where("user_id", "=", req.userId).execute();
       }
       await writeSamples(trx, ctx.dbKind, id, kept);
-      return { id, kept: kept.length, ...left };
-    });
-    const dropped = saved.outside + saved.offGrid + saved.implausible + saved.repeated;
-    if (dropped > 0) {
-      ctx.log(
-        `[足迹] 用户 ${req.userId} 的历史数据略去 ${dropped} 条：时段外 ${saved.outside}，不在整分 ${saved.offGrid}，读数无效 ${saved.implausible}，重复 ${saved.repeated}`,
+      const dropped = left.outside + left.offGrid + left.implausible + left.repeated;
+      if (dropped > 0) {
+        ctx.log(
+          `[足迹] 用户 ${req.userId} 的历史数据略去 ${dropped} 条：时段外 ${left.outside}，不在整分 ${left.offGrid}，读数无效 ${left.implausible}，重复 ${left.repeated}`,
+        );
+      }
+      return ok(
+        { id, count: kept.length, dropped },
+        dropped > 0 ? `记录已保存，略去 ${dropped} 条时段外、重复或读数无效的数据` : "记录已保存",
       );
-    }
-    return ok(
-      { id: saved.id, count: saved.kept, dropped },
-      dropped > 0 ? `记录已保存，略去 ${dropped} 条时段外、重复或读数无效的数据` : "记录已保存",
-    );
+    });
   });
 
   authed.get("/ministation/footPrint/v2", async (req) => {
@@ -389,8 +392,9 @@ export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): voi
       previewUrl: preview && uploadOf(ctx, "previewUrl", preview),
     };
     const taken = takenAt(readings.reading_ts, nowSeconds(ctx));
-    // The files are held while the moment is saved, so none can be removed under it.
-    const id = await db.transaction().execute(async (trx) => {
+    // The files are held while the moment is saved, so none can be removed under it. Posted again by the
+    // app when its answer was lost: one moment per id.
+    return onceInTransaction(ctx, req, req.userId, async (trx) => {
       for (const key of ["shareUrl", "previewUrl"] as const) {
         const name = files[key];
         if (name && !(await claimUpload(trx, ctx.dbKind, name, req.userId)))
@@ -417,9 +421,8 @@ export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): voi
         })
         .returning("id")
         .executeTakeFirstOrThrow();
-      return row.id;
+      return ok({ id: row.id }, "分享此刻已保存");
     });
-    return ok({ id }, "分享此刻已保存");
   });
 
   // Public download behind a recording's share link; the key is random and not the record id.
