@@ -31,7 +31,7 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-const keyed = (key: string | undefined) => (key ? { "idempotency-key": key } : {});
+const keyed = (key: string | undefined): Record<string, string> => (key ? { "idempotency-key": key } : {});
 const count = async (dataType: "0" | "1", token = alice) =>
   (await h.call<{ count: number }>("GET", "ministation/footPrint/v2", { token, query: { dataType } })).data
     ?.count;
