@@ -41,6 +41,7 @@ describe("startOutbox", () => {
     expect(outbox.waiting(["moment"])).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(OUTBOX_PROBE_MS[0]);
     expect(outbox.items).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10);
     expect(overlays.toastLog).toEqual([OutboxTexts.allSent]);
   });
 

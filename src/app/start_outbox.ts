@@ -9,6 +9,9 @@ import { DioReq } from "../api/dio_req";
 import { FOOTPRINT_KINDS, outbox } from "../core/outbox/outbox";
 import { overlays } from "../core/overlay/overlays";
 
+/** How long a page's own toast stays (the overlays' default). */
+const PAGE_TOAST_MS = 2000;
+
 export const OutboxTexts = {
   allSent: "待上传的足迹已全部上传",
 } as const;
@@ -24,8 +27,13 @@ export function startOutbox(): void {
     if (!FOOTPRINT_KINDS.includes(e.item.kind)) return;
     if (e.item.attempts > 0) waited = true;
     if (outbox.waiting(FOOTPRINT_KINDS).length > 0) return;
-    // After what the page that made it says of it (the recording's "记录已保存在足迹").
-    if (e.type === "sent" && waited) queueMicrotask(() => overlays.showToast(OutboxTexts.allSent));
+    // A page that took the item says so itself (the recording's "记录已保存在足迹"): this comes after it.
+    // Its listener may come after this one, so whether one took it is read once all were told.
+    if (e.type === "sent" && waited) {
+      queueMicrotask(() =>
+        setTimeout(() => overlays.showToast(OutboxTexts.allSent), e.handled ? PAGE_TOAST_MS : 0),
+      );
+    }
     waited = false;
   });
   void outbox.start(() => DioReq.serverAnswers()).catch((e: unknown) => console.log("待上传队列启动失败", e));

@@ -609,14 +609,15 @@ export class Outbox {
     await this.removeFiles(item);
   }
 
+  /** Each on its own: one that cannot go now (another removal of it under way) leaves the rest going. */
   private async removeFiles(item: OutboxItem): Promise<void> {
-    try {
-      const store = fileStore.get();
-      for (const path of Object.values(item.files)) await store.remove(path);
-      await store.removeDirectory(`${await store.directory("documents")}/${OUTBOX_FOLDER}/${item.id}`);
-    } catch (e) {
-      console.log("待上传内容的文件删除失败", e);
-    }
+    const attempt = (work: () => Promise<void>) =>
+      work().catch((e: unknown) => console.log("待上传内容的文件删除失败", e));
+    const store = fileStore.get();
+    for (const path of Object.values(item.files)) await attempt(() => store.remove(path));
+    await attempt(async () =>
+      store.removeDirectory(`${await store.directory("documents")}/${OUTBOX_FOLDER}/${item.id}`),
+    );
   }
 }
 

@@ -139,8 +139,10 @@ export const keptHistory = {
       const path = await pathOf(w);
       const item = await keptHistory.item(w);
       if (item) await outbox.remove(item.id);
-      // With what a save cut off may have left.
-      await Promise.all([store.remove(path), store.remove(partPathOf(path))]);
+      // With what a save cut off may have left; one after the other (Chromium's private file system was
+      // seen refusing a removal beside another).
+      await store.remove(path);
+      await store.remove(partPathOf(path));
     } catch (e) {
       console.log("删除本机保存的历史数据失败", e);
     }
