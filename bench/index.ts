@@ -13,6 +13,7 @@ import { benchMainIdle } from "./main_idle.bench";
 import { benchMainPage } from "./main_page.bench";
 import { benchOtaTransfer, OTA_BENCH_GATT_MS } from "./ota_transfer.bench";
 import { benchOutbox, OUTBOX_DOWN_MS } from "./outbox.bench";
+import { benchReconnect, RECONNECT_ABSENCES_MS } from "./reconnect.bench";
 import { benchRecordCharts, LARGE_SAMPLES, SMALL_SAMPLES } from "./record_charts.bench";
 import { benchRecordDetail } from "./record_detail.bench";
 import { buildApp, distDir, serveApp } from "./served_app";
@@ -36,6 +37,7 @@ const CAMERA_PREVIEW_MS = 1500;
 const IDLE_MS_PER_S = 20;
 const HEALTH_P99_MS = 50;
 const OUTBOX_SENT_MS = 10_000;
+const RECONNECT_MS = 5000;
 
 function line(label: string, value: string, ok: boolean): void {
   console.log(`${ok ? "ok  " : "MISS"} ${label.padEnd(44)} ${value}`);
@@ -148,6 +150,13 @@ try {
     "returning user in Chromium: first live reading",
     `${s(first.firstReading)} s from navigation (target ≤ ${s(FIRST_READING_MS)} s): main page painted ${s(first.mainPainted)} s, scan found ${s(first.scanFound)} s, connected ${s(first.connected)} s, first frame ${s(first.firstFrame)} s (medians of 5)`,
     first.firstReading <= FIRST_READING_MS,
+  );
+
+  const back = await benchReconnect(app);
+  line(
+    "sensor back in range: next live reading",
+    `${s(back.median)} s from the sensor's return to the next reading on screen, with no tap (target ≤ ${s(RECONNECT_MS)} s; median of ${back.runs}, slowest ${s(back.max)} s; out of range ${RECONNECT_ABSENCES_MS.map((ms) => ms / 1000).join(", ")} s on the page's clock, back during a try and during the waits after failed ones)`,
+    back.median <= RECONNECT_MS,
   );
 
   // 1.5 s: a phone's own camera app shows its picture in under a second; beyond that the tap feels lost.

@@ -15,7 +15,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-type Sim = { sensors: { setReading(r: object): void; disconnectNow(): void }[] };
+type Sim = { sensors: { setReading(r: object): void; disconnectNow(): void; powerOff(): void }[] };
 
 const box = async (page: Page, selector: string) => {
   const b = await page.locator(selector).first().boundingBox();
@@ -102,7 +102,8 @@ describe("the main page", () => {
 
     await expect.poll(async () => temperature(page).textContent()).toMatch(/^-?\d+\.\d$/);
     const digits = await inkBottom(page);
-    await page.evaluate(() => (window as unknown as { vyrSim: Sim }).vyrSim.sensors[0].disconnectNow());
+    // Out of range, so the reading stays away while it is measured.
+    await page.evaluate(() => (window as unknown as { vyrSim: Sim }).vyrSim.sensors[0].powerOff());
     await expect.poll(async () => temperature(page).textContent(), { timeout: 10_000 }).toBe("--");
     const dashes = await inkBottom(page);
     // Round digits dip a pixel or two under the baseline; the hyphens of "--" floated 24 above it.

@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { baseUrl, launchBrowser, openPhone, screenshot } from "./lib/browser";
+import { animationsDone, baseUrl, launchBrowser, openPhone, screenshot } from "./lib/browser";
 import { seedReturningUser } from "./lib/journeys";
 
 let browser: Browser;
@@ -25,7 +25,7 @@ async function loginToken(phone: string): Promise<string> {
 }
 
 describe("the main page with a bound sensor", () => {
-  it("shows live readings, the comfort word and the forecast, and reconnects after a lost link", async () => {
+  it("shows live readings, the comfort word and the forecast, and connects again by itself after a lost link", async () => {
     const token = await loginToken("13700000001");
     const { page, context, foreignRequests, errors } = await openPhone(browser, "about:blank");
     await seedReturningUser(page, token);
@@ -50,17 +50,26 @@ describe("the main page with a bound sensor", () => {
     expect(await page.locator(".table-row").count()).toBe(24);
     await screenshot(page, "main_forecast_table");
 
-    await page.evaluate(() => {
-      const sim = (window as unknown as { vyrSim: { sensors: Array<{ disconnectNow(): void }> } }).vyrSim;
-      sim.sensors[0].disconnectNow();
-    });
+    type Sensor = { powerOff(): void; powerOn(): void };
+    const sensor = (on: boolean) =>
+      page.evaluate((on) => {
+        const s = (window as unknown as { vyrSim: { sensors: Sensor[] } }).vyrSim.sensors[0];
+        if (on) s.powerOn();
+        else s.powerOff();
+      }, on);
+    // The sensor goes out of range: the page says so, and that it is connecting again by itself.
+    await sensor(false);
     const bar = page.getByText("当前蓝牙断开，正常使用需要重新连接");
     await bar.waitFor({ timeout: 5_000 });
     expect(await temp.textContent()).toBe("--");
+    await page.getByText(/^(正在重新连接…|\d+ 秒后重新连接)$/).waitFor();
     await page.evaluate(() => document.querySelector(".main-page__content")?.scrollTo(0, 0));
+    await animationsDone(page);
     await screenshot(page, "main_disconnected");
-    await page.getByRole("button", { name: "立即连接" }).click();
+    // Back in range: the readings come back with no tap.
+    await sensor(true);
     await expect.poll(async () => temp.textContent(), { timeout: 8_000 }).toMatch(/^-?\d+\.\d$/);
+    await bar.waitFor({ state: "hidden" });
     await screenshot(page, "main_reconnected");
 
     expect(foreignRequests).toEqual([]);

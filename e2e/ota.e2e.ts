@@ -254,8 +254,7 @@ describe.concurrent("firmware update", () => {
 
     await expectUnchangedOnSettings(expect, page);
     await backToMain(page);
-    // The main page offers to connect again; the sensor still runs its old firmware.
-    await page.getByRole("button", { name: "立即连接" }).click();
+    // Back on the main page the link comes back by itself; the sensor still runs its old firmware.
     await expectLiveReadings(expect, page, 263);
     expect((await sensorState(page)).version).toBe("1.0.3");
     expect(errors).toEqual([]);

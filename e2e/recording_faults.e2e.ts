@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { baseUrl, launchBrowser, screenshot } from "./lib/browser";
+import { animationsDone, baseUrl, launchBrowser, screenshot } from "./lib/browser";
 import {
   historyCommands,
   keptHistoryBytes,
@@ -103,12 +103,13 @@ describe("a recording whose history does not come", () => {
     await answerEndOffer(page, "稍后重试");
     await windowKept(page, w);
 
-    await switchSensor(page, true);
-    // Back on the main page, which was hidden when the link went: it offers to connect again.
+    // Back on the main page, which was hidden when the link went: it offers to connect again, and
+    // connects by itself once the sensor is on.
     await page.getByRole("button", { name: "返回" }).click();
     await page.getByRole("button", { name: "立即连接" }).waitFor();
+    await animationsDone(page);
     await screenshot(page, "recording_fault_reconnect");
-    await page.getByRole("button", { name: "立即连接" }).click();
+    await switchSensor(page, true);
     await waitForLiveReading(page);
     await openFootprints(page);
     await saveButton(page).click();

@@ -56,14 +56,14 @@ async function visitCamera(page: Page): Promise<void> {
   await backToMain(page);
 }
 
-/** The sensor drops the link; "立即连接" brings the readings back. */
+/** The sensor drops the link; the readings come back by themselves. */
 async function dropTheLink(page: Page): Promise<void> {
   await page.evaluate(() =>
     (
       window as unknown as SimWindow & { vyrSim: { sensors: Array<{ disconnectNow(): void }> } }
     ).vyrSim.sensors[0].disconnectNow(),
   );
-  await page.getByRole("button", { name: "立即连接" }).click({ timeout: 10_000 });
+  await expect.poll(() => temperature(page).textContent(), { timeout: 5_000, interval: 20 }).toBe("--");
   await expect.poll(() => temperature(page).textContent(), { timeout: 15_000 }).toMatch(liveReading);
   await loading(page).waitFor({ state: "hidden" });
 }

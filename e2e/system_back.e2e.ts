@@ -55,7 +55,13 @@ async function sheetUp(page: Page, name: string): Promise<void> {
 const gone = (page: Page, name: string) =>
   expect.poll(() => page.getByRole("dialog", { name }).count(), { timeout: 5_000 }).toBe(0);
 
-type SimSensor = { connected: boolean; disconnectNow(): void; setReading(r: { temperature: number }): void };
+type SimSensor = {
+  connected: boolean;
+  disconnectNow(): void;
+  powerOff(): void;
+  powerOn(): void;
+  setReading(r: { temperature: number }): void;
+};
 type SimWindow = { vyrSim: { sensors: SimSensor[] } };
 const sensorConnected = (page: Page) =>
   page.evaluate(() => (window as unknown as SimWindow).vyrSim.sensors[0].connected);
@@ -166,11 +172,13 @@ describe("the link's prompt", () => {
     const { page, close, errors } = await onMainPage(browser, expect);
     // The search's overlay goes once the link is wholly set up.
     await page.locator("ion-loading").waitFor({ state: "hidden" });
-    await page.evaluate(() => (window as unknown as SimWindow).vyrSim.sensors[0].disconnectNow());
+    // Gone while the app is in front: the prompt; back while the app is away, the app back in front.
+    await page.evaluate(() => (window as unknown as SimWindow).vyrSim.sensors[0].powerOff());
     const bar = page.getByText("当前蓝牙断开，正常使用需要重新连接");
     await bar.waitFor({ timeout: 5_000 });
     expect(await temperature(page).textContent()).toBe("--");
     await setVisibility(page, "hidden");
+    await page.evaluate(() => (window as unknown as SimWindow).vyrSim.sensors[0].powerOn());
     await setVisibility(page, "visible");
     await expect.poll(() => temperature(page).textContent(), { timeout: 15_000 }).toMatch(liveReading);
     await bar.waitFor({ state: "hidden" });

@@ -189,23 +189,26 @@ describe("the web build over Chromium's emulated Bluetooth", () => {
         .toBeGreaterThanOrEqual(3);
       expect(emulated.writesTo(VYR_WRITE_CHARACTERISTIC)[2]).toBe("VYR13,EOF");
 
-      // The sensor drops the link: the page says so and clears the reading.
+      // The sensor drops the link (and refuses the first two tries after it): the page says so, clears
+      // the reading, and says when it tries again.
+      sensor.failNextConnect("refuse", 2);
       sensor.disconnectNow();
       await page.getByText("当前蓝牙断开，正常使用需要重新连接").waitFor({ timeout: 5_000 });
       await expect.poll(async () => temperature(page).textContent()).toBe("--");
+      await page.getByText(/^\d+ 秒后重新连接$/).waitFor({ timeout: 10_000 });
       expect(await emulated.evaluateQuietly(LINKED_IN_BROWSER)).toBe(false);
       await screenshot(page, "web_bluetooth_link_lost");
 
-      // "立即连接" opens the chooser again (a tap), and the same set-up brings the readings back.
-      await emulated.ready();
+      // It connects again by itself to the device the page holds, without the chooser and without a tap,
+      // and the same set-up brings the readings back.
       const before = emulated.events.length;
       const commandsBefore = sensor.receivedCommands.length;
-      await page.getByRole("button", { name: "立即连接" }).click();
-      await expect.poll(() => emulated.promptsAnswered.length, { timeout: 10_000 }).toBe(2);
       await expect
-        .poll(() => sensor.receivedCommands.length - commandsBefore, { timeout: 10_000 })
+        .poll(() => sensor.receivedCommands.length - commandsBefore, { timeout: 20_000 })
         .toBeGreaterThanOrEqual(2);
-      expect(kinds(emulated.events.slice(before).filter((e) => e.kind !== "read")).slice(0, 5)).toEqual([
+      const again = kinds(emulated.events.slice(before).filter((e) => e.kind !== "read"));
+      expect(again.filter((k) => k === "connection").length).toBeGreaterThanOrEqual(1);
+      expect(again.slice(again.lastIndexOf("connection"), again.lastIndexOf("connection") + 5)).toEqual([
         "connection",
         "discovery",
         "subscribe",
@@ -216,6 +219,8 @@ describe("the web build over Chromium's emulated Bluetooth", () => {
         .poll(async () => temperature(page).textContent(), { timeout: 10_000 })
         .toMatch(liveReading);
       await expect.poll(async () => page.getByText("当前蓝牙断开，正常使用需要重新连接").count()).toBe(0);
+      expect(emulated.promptsAnswered).toHaveLength(1);
+      await screenshot(page, "web_bluetooth_link_back");
 
       expect(emulated.problems).toEqual([]);
       expect(errors).toEqual([]);
@@ -224,7 +229,7 @@ describe("the web build over Chromium's emulated Bluetooth", () => {
     }
   });
 
-  it("tells a refused connection and connects on the retry", async () => {
+  it("tells a refused connection and connects again by itself, without the chooser", async () => {
     const sensor = newSensor();
     const { page, errors, emulated, close } = await mainPageWith(sensor);
     try {
@@ -233,11 +238,11 @@ describe("the web build over Chromium's emulated Bluetooth", () => {
       await page.getByText("设备连接失败是否重连？").waitFor({ timeout: 10_000 });
       expect(kinds(emulated.events)).toEqual(["connection"]);
       expect(sensor.receivedCommands).toEqual([]);
-      await page.getByRole("button", { name: "重连设备" }).click();
       await expect
         .poll(async () => temperature(page).textContent(), { timeout: 10_000 })
         .toMatch(liveReading);
-      expect(emulated.promptsAnswered).toHaveLength(2);
+      expect(kinds(emulated.events).filter((k) => k === "connection")).toHaveLength(2);
+      expect(emulated.promptsAnswered).toHaveLength(1);
       expect(emulated.problems).toEqual([]);
       expect(errors).toEqual([]);
     } finally {

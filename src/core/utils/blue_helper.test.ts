@@ -3,14 +3,20 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { loadSession } from "../../../test/support";
 import { SensorEntity } from "../../api/model/sensor_entity";
 import { bleCentral } from "../../platform/ble_central";
-import { SimBleCentral } from "../../platform/ble_central/ble_central.sim";
+import { CONNECT_LATENCY_MS, SimBleCentral } from "../../platform/ble_central/ble_central.sim";
 import { BleError } from "../../platform/ble_central/ble_central.types";
+import {
+  GATT_DISCOVERY_TIMEOUT_MS,
+  GATT_MTU_TIMEOUT_MS,
+  GATT_NOTIFICATIONS_TIMEOUT_MS,
+  GATT_WRITE_TIMEOUT_MS,
+} from "../../platform/ble_central/gatt_queue";
 import { SimKeyValueStore } from "../../platform/key_value_store/key_value_store.sim";
 import { SimVyrSensor } from "../../platform/sim/vyr_sensor";
 import { decodeHistory } from "../../protocol/history_format";
 import { setErrorReporter } from "../error/error_sink";
 import { UserSession } from "../session/user_session";
-import { BlueHelper } from "./blue_helper";
+import { BlueHelper, GATT_TIMEOUTS_FOR_LOSS, WATCH_SCAN_MS } from "./blue_helper";
 import { BytesUtil } from "./bytes_util";
 
 const enc = (s: string) => new TextEncoder().encode(s);
@@ -31,6 +37,7 @@ const tsPayload = (ts: number, extra = 8) => {
 };
 
 let central: SimBleCentral;
+const sensorId = () => central.sensors[0].id;
 let reports: Array<[string, string]>;
 
 async function freshHelper(seed: Record<string, string> = {}): Promise<BlueHelper> {
@@ -282,6 +289,99 @@ describe("connection", () => {
     expect(sensor.flashCount).toBe(0);
     await helper.disconnect();
     expect(await helper.write("VYR11,,EOF")).toBe(false);
+  });
+});
+
+describe("answers that never come", () => {
+  const never = () => new Promise<never>(() => {});
+
+  it.each([
+    ["the MTU request", GATT_MTU_TIMEOUT_MS, () => central.loseNextAnswer(sensorId())],
+    [
+      "the service discovery",
+      GATT_DISCOVERY_TIMEOUT_MS,
+      () => vi.spyOn(central.stack, "discoverServices").mockImplementationOnce(never),
+    ],
+    [
+      "the notifications' start",
+      GATT_NOTIFICATIONS_TIMEOUT_MS,
+      () => vi.spyOn(central.stack, "startNotifications").mockImplementationOnce(never),
+    ],
+  ])(
+    "a set-up step whose answer never comes (%s) ends in one callback(false) at its time-out",
+    async (_, ms, arrange) => {
+      const helper = await freshHelper();
+      const sensor = central.addSensor(new SimVyrSensor());
+      arrange();
+      const connect = vi.spyOn(central, "connect");
+      const done = vi.fn();
+      void helper.connectDevice({ id: sensor.id, name: sensor.name }, done);
+      await vi.advanceTimersByTimeAsync(CONNECT_LATENCY_MS + ms - 100);
+      expect(done).not.toHaveBeenCalled();
+      // Well within the step's own time-out once the link is up (the MTU exchange takes 50 ms).
+      await vi.advanceTimersByTimeAsync(200);
+      expect(done).toHaveBeenCalledExactlyOnceWith(false);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(done).toHaveBeenCalledOnce();
+      expect([connect.mock.calls.length, helper.deviceStatus, sensor.connected]).toEqual([1, false, false]);
+    },
+  );
+
+  it(`takes ${GATT_TIMEOUTS_FOR_LOSS} unanswered operations in a row for a lost link, one alone not`, async () => {
+    const helper = await freshHelper();
+    const sensor = central.addSensor(new SimVyrSensor());
+    const states: string[] = [];
+    helper.setOnDeviceState((s) => states.push(s));
+    void helper.connectDevice({ id: sensor.id, name: sensor.name }, () => {});
+    await vi.advanceTimersByTimeAsync(2_000);
+    const unanswered = async () => {
+      central.loseNextAnswer(sensor.id);
+      const took = helper.write("VYR13,EOF");
+      await vi.advanceTimersByTimeAsync(GATT_WRITE_TIMEOUT_MS);
+      return took;
+    };
+    // One, then an answered one: the count starts again.
+    expect(await unanswered()).toBe(false);
+    expect(await helper.write("VYR13,EOF")).toBe(true);
+    expect(await unanswered()).toBe(false);
+    expect([helper.deviceStatus, states]).toEqual([true, []]);
+    expect(await unanswered()).toBe(false);
+    await vi.advanceTimersByTimeAsync(10);
+    expect([helper.deviceStatus, states, sensor.connected]).toEqual([false, ["disconnected"], false]);
+  });
+});
+
+describe("watching for the sensor", () => {
+  it("tells once that it is heard again, scan after scan until then, and a search ends the watch", async () => {
+    const helper = await freshHelper();
+    const sensor = central.addSensor(new SimVyrSensor());
+    sensor.powerOff();
+    const scan = vi.spyOn(central, "scan");
+    const seen = vi.fn();
+    helper.watchForDevice(sensor.name, seen);
+    await vi.advanceTimersByTimeAsync(3 * WATCH_SCAN_MS);
+    expect([seen.mock.calls.length, scan.mock.calls.length]).toEqual([0, 4]);
+    sensor.powerOn();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(seen).toHaveBeenCalledOnce();
+    expect(helper.isScanning).toBe(false);
+    await vi.advanceTimersByTimeAsync(3 * WATCH_SCAN_MS);
+    expect([seen.mock.calls.length, scan.mock.calls.length]).toEqual([1, 4]);
+
+    // A search while a watch runs: the watch goes, the search runs.
+    sensor.powerOff();
+    const again = vi.fn();
+    helper.watchForDevice(sensor.name, again);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(helper.isScanning).toBe(true);
+    const found = vi.fn();
+    const started = helper.searchDevice(found, sensor.name);
+    await vi.advanceTimersByTimeAsync(0);
+    sensor.powerOn();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await started).toBe(true);
+    expect([...found.mock.calls[0][0].keys()]).toEqual([sensor.name]);
+    expect(again).not.toHaveBeenCalled();
   });
 });
 

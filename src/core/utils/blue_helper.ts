@@ -35,8 +35,19 @@ const MTU_READ_INTERVAL_MS = 50;
 const COMMAND_GAP_MS = 200;
 /** Connection attempts after the first one, for time-outs. */
 const MAX_RETRIES = 3;
+/**
+ * GATT operations in a row that got no answer (or were refused by a stack still busy with one that got
+ * none) before the link is taken for lost: one may be a hiccup, two mean the link no longer works.
+ */
+export const GATT_TIMEOUTS_FOR_LOSS = 2;
+/** One scan of a watch for the bound sensor; the next starts when it ends (phones limit scan starts). */
+export const WATCH_SCAN_MS = 10_000;
+/** A watch whose scan could not start (another scan ran, the adapter refused) tries again after this. */
+const WATCH_RETRY_MS = 2_000;
 
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+const isGattTimeout = (e: unknown) => e instanceof BleError && e.code === "gattTimeout";
 
 /**
  * The one link to the sensor: search, connect with bounded retries, set up notifications, send the text
@@ -93,6 +104,15 @@ export class BlueHelper {
   private readonly unwatchScanning: () => void;
   /** Set from the start of a search until its scan is running, so two quick calls cannot both scan. */
   private searchStarting = false;
+  /** The scan of a running watch (`watchForDevice`), which a search ends before it starts its own. */
+  private watchScan: Promise<void> | undefined;
+  /**
+   * The sensor answered the last connection attempt (a link was made, or it was refused), rather than
+   * not at all: after a `callback(false)`, whether it is there to be seen.
+   */
+  sensorAnswered = false;
+  /** GATT operations of the current link in a row that went unanswered (see `GATT_TIMEOUTS_FOR_LOSS`). */
+  private gattTrouble = 0;
 
   private constructor(
     readonly bleLibrary: BleCentral,
@@ -182,26 +202,143 @@ export class BlueHelper {
     }
   }
 
-  /** Finds sensors and calls `callback` once with them; does nothing while a scan runs. */
-  async searchDevice(callback: DevicesCallback, targetName?: string): Promise<void> {
-    if (this.isScanning || this.searchStarting) return;
+  /**
+   * Finds sensors and calls `callback` once with them; does nothing while a scan runs (a watch of this
+   * link manager's own is ended instead). Answers whether it started.
+   */
+  async searchDevice(callback: DevicesCallback, targetName?: string): Promise<boolean> {
+    if (this.searchStarting) return false;
     this.searchStarting = true;
     try {
+      await this.endWatch();
+      if (this.isScanning) return false;
       await this._clearResources();
-      // Stacks that connect by a remembered identifier need no scan for the bound sensor.
-      const known = this.bleLibrary.capabilities.connectById ? this.memory.recall() : undefined;
+      // The bound sensor needs no scan where the stack can go to it directly: by identifier (Android),
+      // or a device the browser already holds.
+      const known = this.directly(targetName);
       if (known) {
         const device: BleDevice = { id: known.id, name: known.name };
         this.targetDevice = device;
         this.devices.set(device.name, device);
         this.searchStarting = false;
         callback(this.devices);
-        return;
+        return true;
       }
       await this.startSearch(callback, targetName);
+      return true;
     } finally {
       this.searchStarting = false;
     }
+  }
+
+  /**
+   * The sensor the stack can go to without a scan: the remembered one (a targeted search asks for it
+   * by name), or the one last tried under that name, where the stack knows its identifier.
+   */
+  private directly(targetName?: string): BleDevice | undefined {
+    const known = this.memory.recall();
+    if (
+      known &&
+      (targetName === undefined || known.name === targetName) &&
+      this.bleLibrary.knowsDevice(known.id)
+    )
+      return known;
+    const tried = this.targetDevice;
+    if (targetName !== undefined && tried?.name === targetName && this.bleLibrary.knowsDevice(tried.id))
+      return tried;
+    return undefined;
+  }
+
+  /**
+   * Whether the sensor named `name` can be looked for and connected without the user: a scan that needs
+   * no chooser, or a stack that goes to it directly.
+   */
+  canSearchQuietly(name: string): boolean {
+    return this.bleLibrary.capabilities.scan === "list" || this.directly(name) !== undefined;
+  }
+
+  /**
+   * Tells `onSeen` once the sensor named `name` is heard advertising: scan after scan where the stack
+   * scans without a chooser, else the browser's watch of the device it holds (nothing where neither is
+   * offered). Ends with its disposer, a search, or a clean-up.
+   */
+  watchForDevice(name: string, onSeen: () => void): Disposer {
+    this.held.end("watch");
+    let live = true;
+    const seen = () => {
+      if (!live) return;
+      this.held.end("watch");
+      onSeen();
+    };
+    let unwatch: (() => void) | undefined;
+    this.held.own(() => {
+      live = false;
+      unwatch?.();
+    }, "watch");
+    if (this.bleLibrary.capabilities.scan === "list") {
+      void this._watchByScan(
+        name,
+        () => live,
+        seen,
+        (stop) => {
+          unwatch = stop;
+        },
+      );
+    } else {
+      const known = this.directly(name);
+      if (known) {
+        this.bleLibrary.watchAdvertisements(known.id, seen).then(
+          (stop) => {
+            if (live) unwatch = stop;
+            else stop();
+          },
+          (e) => console.log("无法监听设备广播", e),
+        );
+      }
+    }
+    return () => this.held.end("watch");
+  }
+
+  private async _watchByScan(
+    name: string,
+    live: () => boolean,
+    seen: () => void,
+    setStop: (stop: () => void) => void,
+  ): Promise<void> {
+    while (live()) {
+      if (this.isScanning || this.searchStarting) {
+        await delay(WATCH_RETRY_MS);
+        continue;
+      }
+      let found = false;
+      const scan = this.bleLibrary.scan({ timeoutMs: WATCH_SCAN_MS, name, services: VYR_SERVICES }, (r) => {
+        if (r.device.name !== name || found) return;
+        found = true;
+        void this.bleLibrary.stopScan().catch(() => {});
+      });
+      const ended = scan.catch(() => {});
+      this.watchScan = ended;
+      setStop(() => {
+        if (this.watchScan === ended) void this.bleLibrary.stopScan().catch(() => {});
+      });
+      let failed = false;
+      try {
+        await scan;
+      } catch {
+        failed = true;
+      } finally {
+        if (this.watchScan === ended) this.watchScan = undefined;
+      }
+      if (found) seen();
+      else if (failed && live()) await delay(WATCH_RETRY_MS);
+    }
+  }
+
+  /** Ends a running watch, and waits for its scan to be over. */
+  private async endWatch(): Promise<void> {
+    const scan = this.watchScan;
+    this.held.end("watch");
+    if (scan) await scan;
   }
 
   /** The scan step: every "VYR…" sensor strongest first, or the named one as soon as it is seen. */
@@ -259,9 +396,12 @@ export class BlueHelper {
     }, "connect");
     try {
       await this.bleLibrary.connect(device.id, { timeoutMs: this.connectTimeout });
+      this.sensorAnswered = true;
     } catch (e) {
       if (!current) return;
-      if (e instanceof BleError && e.code === "timeout") {
+      const timedOut = e instanceof BleError && e.code === "timeout";
+      this.sensorAnswered = !timedOut && !(e instanceof BleError && e.code === "unavailable");
+      if (timedOut) {
         await this.onDeviceConnectFail(callback);
       } else {
         // Anything but a time-out will not get better by retrying; the caller still gets its answer.
@@ -321,6 +461,15 @@ export class BlueHelper {
         if (!gone()) await this.disconnect();
         return lost();
       }
+      // An answer that never came: the link is not to be trusted, and trying it again at once only
+      // waits as long once more; the caller hears now and may try later.
+      if (isGattTimeout(e)) {
+        console.log("蓝牙连接初始化无应答", e);
+        await this.disconnect();
+        this.retryCount = 0;
+        callback(false);
+        return;
+      }
       // A step failed on a link that is still up: count it as a failed attempt.
       console.log("蓝牙连接初始化失败", e);
       await this.onDeviceConnectFail(callback);
@@ -334,6 +483,7 @@ export class BlueHelper {
     this.sendActiveCmd();
     settingUp = false;
     this.memory.remember(device);
+    this.gattTrouble = 0;
     this.deviceStatus = true;
     // A completed sequence starts the next connection's retries from zero.
     this.retryCount = 0;
@@ -390,7 +540,7 @@ export class BlueHelper {
       this.negotiatedMtu = got;
       if (got !== this.mtu) console.log(`MTU 协商为 ${got}`);
     } catch (e) {
-      if (!(await this.isDeviceConnected())) throw e;
+      if (isGattTimeout(e) || !(await this.isDeviceConnected())) throw e;
       console.log("MTU 设置失败", e);
     }
   }
@@ -439,8 +589,10 @@ export class BlueHelper {
     if (!device || !ref) return false;
     try {
       await this.bleLibrary.startNotifications(device.id, ref);
+      this._gattAnswered();
     } catch (e) {
       console.log("固件升级通知开启失败", e);
+      this._gattFailed(e);
       return false;
     }
     this.held.own(
@@ -459,9 +611,13 @@ export class BlueHelper {
     const ref = this.writeCharacteristic;
     if (!device || !ref) return Promise.resolve(false);
     return this.bleLibrary.write(device.id, ref, encodeCommand(text)).then(
-      () => true,
+      () => {
+        this._gattAnswered();
+        return true;
+      },
       (e) => {
         console.log(`写入失败: ${text}`, e);
+        this._gattFailed(e);
         return false;
       },
     );
@@ -476,12 +632,34 @@ export class BlueHelper {
     const ref = this.otaCharacteristic;
     if (!device || !ref) return Promise.resolve(false);
     return this.bleLibrary.writeWithoutResponse(device.id, ref, bytes).then(
-      () => true,
+      () => {
+        this._gattAnswered();
+        return true;
+      },
       (e) => {
         console.log("固件数据写入失败", e);
+        this._gattFailed(e);
         return false;
       },
     );
+  }
+
+  private _gattAnswered(): void {
+    this.gattTrouble = 0;
+  }
+
+  /**
+   * Operations in a row that got no answer end the link: it is dropped and told as lost, so whoever
+   * follows the device state connects again. A refusal by a stack still busy counts with them.
+   */
+  private _gattFailed(e: unknown): void {
+    if (!(e instanceof BleError) || (e.code !== "gattTimeout" && e.code !== "busy")) return;
+    if (!this.deviceStatus) return;
+    this.gattTrouble++;
+    if (this.gattTrouble < GATT_TIMEOUTS_FOR_LOSS) return;
+    this.gattTrouble = 0;
+    console.log("蓝牙操作接连无应答，按连接断开处理");
+    void this.disconnect().then(() => this.onDeviceState?.("disconnected"));
   }
 
   sendActiveCmd(): Promise<boolean> {

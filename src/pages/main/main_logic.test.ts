@@ -335,7 +335,7 @@ describe("search and link outcomes", () => {
     const logic = openMain();
     logic.sensorEntity = SensorEntity.fromJson({ temperature: 200, ts: 1780300830 });
     const posted = vi.spyOn(logic, "addStatusMessage");
-    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(1_500);
     expect(logic.sensorEntity.getTemperature()).toBe("--");
     expect(posted.mock.calls.map((c) => c[0])).toEqual(["正在搜索设备", "正在连接设备", "连接设备失败"]);
     expect(logic.statusMessages.some((m) => m.tag === "connecting")).toBe(false);
@@ -420,12 +420,12 @@ describe("search and link outcomes", () => {
       await setup({ lastConnectedDeviceName: connected });
       before();
       const logic = openMain();
-      await vi.advanceTimersByTimeAsync(15_000);
+      await vi.advanceTimersByTimeAsync(prompt === "设备连接失败是否重连？" ? 1_500 : 15_000);
       after();
       await vi.advanceTimersByTimeAsync(100);
       expect(logic.messageEntity.message).toBe(prompt);
-      w.sensor.powerOn();
       EventHelper.fireFore2Background();
+      w.sensor.powerOn();
       EventHelper.fireBack2Foreground();
       await vi.advanceTimersByTimeAsync(12_000);
       expect([logic.deviceOnline, logic.messageEntity.message]).toEqual([true, undefined]);
@@ -435,12 +435,19 @@ describe("search and link outcomes", () => {
   it("closes the prompt once another page brings the link back, and keeps any other prompt", async () => {
     const logic = await searching();
     await vi.advanceTimersByTimeAsync(13_000);
+    // The page's own try after the loss fails, so the link is down when the other page comes.
+    w.sensor.failNextConnect("refuse");
     w.sensor.disconnectNow();
-    await vi.advanceTimersByTimeAsync(100);
-    expect(logic.messageEntity.message).toBe("当前蓝牙断开，正常使用需要重新连接");
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([logic.deviceOnline, logic.messageEntity.message]).toEqual([
+      false,
+      "当前蓝牙断开，正常使用需要重新连接",
+    ]);
+    logic.onInvisible();
     const link = BlueHelper.instance;
     await link.searchDevice((found) => void link.connectDevice(found.get(connected), () => {}), connected);
     await vi.advanceTimersByTimeAsync(12_000);
+    logic.onVisible();
     expect([logic.deviceOnline, logic.messageEntity.message]).toEqual([true, undefined]);
     w.net.setOnline(false);
     await vi.advanceTimersByTimeAsync(2_000);

@@ -95,9 +95,11 @@ export class MainLogic extends Logic {
 
   onInvisible(): void {
     this.isVisible = false;
+    this.link.onInvisible();
   }
 
   private async onForeground(): Promise<void> {
+    this.link.reconnect.changed();
     // Back from the settings with Bluetooth switched on: the chain searches and starts location itself.
     if (await this.checks.resumeInFront()) return;
     if (!this.bluetoothReady) return;
@@ -174,6 +176,10 @@ export class MainLogic extends Logic {
   }
   get isKeepAliveRunning(): boolean {
     return this.link.isKeepAliveRunning;
+  }
+  /** What the page says while the link comes back by itself. */
+  get reconnectStatus(): string {
+    return this.link.reconnectStatus;
   }
   searchDevice(): void {
     this.link.searchDevice();

@@ -146,18 +146,42 @@ function MessageBar({ logic }: { logic: MainLogic }) {
 }
 
 function MessageBarContent({ logic }: { logic: MainLogic }) {
-  useRenderCount("MessageBar");
   const m = logic.messageEntity;
-  if (m.message === undefined) return null;
+  return <MessageBarView logic={logic} message={m.message} actionText={m.actionText} />;
+}
+
+/**
+ * The bar's prompt and, while the link comes back by itself, what that does under it (a try under way,
+ * the seconds to the next); the line alone when the bar has no prompt.
+ */
+const MessageBarView = observer(function MessageBarView({
+  logic,
+  message,
+  actionText,
+}: {
+  logic: MainLogic;
+  message: string | undefined;
+  actionText: string | undefined;
+}) {
+  useRenderCount("MessageBar");
+  const reconnecting = logic.reconnectStatus;
+  if (message === undefined && reconnecting === "") return null;
   return (
     <div className="message-bar" role="status">
-      <span className="message-bar__text">{m.message}</span>
-      <button type="button" className="message-bar__action" onClick={() => logic.tapMessageBar()}>
-        {m.actionText ?? "关闭"}
-      </button>
+      <span className="message-bar__texts">
+        <span className="message-bar__text">{message ?? reconnecting}</span>
+        {message !== undefined && reconnecting !== "" && (
+          <span className="message-bar__detail">{reconnecting}</span>
+        )}
+      </span>
+      {message !== undefined && (
+        <button type="button" className="message-bar__action" onClick={() => logic.tapMessageBar()}>
+          {actionText ?? "关闭"}
+        </button>
+      )}
     </div>
   );
-}
+});
 
 /** The map is created once with its options; later renders of the page never touch it. */
 function MapArea({ logic, onMapTouch }: { logic: MainLogic; onMapTouch: () => void }) {

@@ -8,6 +8,7 @@ import { UserSession } from "../../core/session/user_session";
 import type { Disposer, Logic } from "../../core/state/logic";
 import { BlueHelper } from "../../core/utils/blue_helper";
 import type { BleConnectionState, BleDevice } from "../../platform/ble_central";
+import { RECONNECTING_TEXT, ReconnectLoop } from "./reconnect_loop";
 import type { MessageBarContent } from "./status_messages";
 
 export const KEEP_ALIVE_MS = 4000;
@@ -40,10 +41,12 @@ export interface SensorLinkHost extends Pick<Logic, "own" | "setInterval" | "set
 
 /**
  * The bound sensor's link as the main page keeps it: search and connect, the keep-alive, the live
- * reading and `deviceOnline`, and the prompts to connect again. Every try starts at `searchDevice`; it
- * ends in a live reading, or in `_tryEnded`, as a link that goes down ends in `_linkLost`, each with the
- * prompt that lets the user try again. The main page's controller owns it; the pages opened over the
- * main page receive it (`MainPageParts.link`) for the reading, `deviceOnline` and the keep-alive.
+ * reading and `deviceOnline`, and the prompts to connect again. Every try starts at `searchDevice` (or
+ * `searchQuietly`, the reconnect loop's own, without the overlay and prompts of a tap); it ends in a
+ * link, or in `_tryEnded`, as a link that goes down ends in `_linkLost`, each with the prompt that lets
+ * the user try again, and each telling the reconnect loop (`reconnect`), which tries again by itself.
+ * The main page's controller owns it; the pages opened over the main page receive it
+ * (`MainPageParts.link`) for the reading, `deviceOnline` and the keep-alive.
  */
 export class SensorLink {
   /** The reading shown everywhere: replaced by every live frame, emptied whenever the link goes. */
@@ -64,6 +67,17 @@ export class SensorLink {
   /** The link prompt that came while the page was hidden, shown when it is visible again. */
   private missedLinkPrompt: (() => void) | undefined;
   private pendingSearch: Disposer | undefined;
+  /** The try under way, from its search to its link or its end; quiet while it is the loop's own. */
+  private running: { quiet: boolean } | undefined;
+  /** Counts the tries: what an earlier one still hears is not the current one's business. */
+  private tryId = 0;
+  /** The link prompt last shown, which a quiet try that fails puts back if the bar was closed since. */
+  private lastLinkPrompt: (() => void) | undefined;
+  /** The current link has given a reading. */
+  private linkHadReading = false;
+
+  /** Brings the link back by itself (see `ReconnectLoop`). */
+  readonly reconnect: ReconnectLoop;
 
   constructor(
     private readonly host: SensorLinkHost,
@@ -71,6 +85,26 @@ export class SensorLink {
     private readonly onReading: () => void = () => {},
   ) {
     makeObservable(this, { sensorEntity: observableRef, deviceOnline: observable, batteryImage: observable });
+    const blue = this.blueHelper;
+    this.reconnect = new ReconnectLoop(host, {
+      get sensorName() {
+        return UserSession.lastConnectedDeviceName;
+      },
+      canSearchQuietly: () => blue.canSearchQuietly(UserSession.lastConnectedDeviceName),
+      isBluetoothOn: () => blue.isBluetoothOn(),
+      watchForDevice: (name, onSeen) => blue.watchForDevice(name, onSeen),
+      searchQuietly: () => this.searchQuietly(),
+    });
+  }
+
+  /** What the page shows while the link comes back by itself; "" otherwise. */
+  get reconnectStatus(): string {
+    return this.reconnect.statusLine;
+  }
+
+  /** The reconnect loop waits until the returned release (a firmware update holds it). */
+  holdReconnect(): Disposer {
+    return this.reconnect.hold();
   }
 
   /**
@@ -83,7 +117,14 @@ export class SensorLink {
       reaction(
         () => this.blueHelper.deviceStatus,
         (up) => {
-          if (!up) this._onLinkDown();
+          if (!up) {
+            this._onLinkDown();
+            return;
+          }
+          // Whoever brought it back (this page's try, another page's): no try is under way any more.
+          this.running = undefined;
+          this.host.removeStatusMessage("reconnecting");
+          this.reconnect.linkUp();
         },
       ),
     );
@@ -101,30 +142,67 @@ export class SensorLink {
   // ---- search and connect ----
 
   searchDevice(): void {
+    this._search(false);
+  }
+
+  /** The reconnect loop's try: no overlay, no prompt of its own; the link's prompt stays meanwhile. */
+  searchQuietly(): void {
+    this._search(true);
+  }
+
+  private _search(quiet: boolean): void {
     this.dataReadyShown = false;
     this.missedLinkPrompt = undefined;
     const name = UserSession.lastConnectedDeviceName;
     if (name === "") {
-      this.showNoDeviceConnectedDialog();
+      this.reconnect.stop();
+      if (!quiet) this.showNoDeviceConnectedDialog();
       return;
     }
-    this.host.addStatusMessage("正在搜索设备");
-    this.searchLoading = overlays.showLoading({
-      tapToDismiss: true,
-      message: "正在搜索设备",
-      owner: this.host,
-    });
-    void this.blueHelper.searchDevice((devices) => {
-      if (this.host.isClosed) return;
-      const device = devices.get(name);
-      if (devices.size > 0 && device) {
-        this.host.addStatusMessage("正在连接设备", { count: 99999, tag: "connecting" });
-        this.searchLoading?.setMessage("正在连接设备");
-        this.connectDevice(device);
-      } else {
-        this._tryEnded("notFound");
+    const running = this.running;
+    if (running) {
+      // A tap while the loop's try is under way: that try is shown as the tap's own.
+      if (!quiet && running.quiet) {
+        running.quiet = false;
+        this.host.addStatusMessage("正在搜索设备");
+        this._showSearchLoading("正在搜索设备");
       }
-    }, name);
+      return;
+    }
+    const attempt = { quiet };
+    const id = ++this.tryId;
+    const current = () => !this.host.isClosed && this.tryId === id;
+    this.running = attempt;
+    this.linkHadReading = false;
+    this.reconnect.tryStarted(() => {
+      if (current() && this.running === attempt && !this.blueHelper.deviceStatus) this._tryEnded("failed");
+    });
+    if (quiet) {
+      this.host.addStatusMessage(RECONNECTING_TEXT, { count: 99999, tag: "reconnecting" });
+    } else {
+      this.host.addStatusMessage("正在搜索设备");
+      this._showSearchLoading("正在搜索设备");
+    }
+    void this.blueHelper
+      .searchDevice((devices) => {
+        if (!current() || this.running !== attempt) return;
+        const device = devices.get(name);
+        if (devices.size > 0 && device) {
+          if (!attempt.quiet) this.host.addStatusMessage("正在连接设备", { count: 99999, tag: "connecting" });
+          this.searchLoading?.setMessage("正在连接设备");
+          this.connectDevice(device);
+        } else {
+          this._tryEnded("notFound");
+        }
+      }, name)
+      .then((started) => {
+        // Another scan held the stack (another page's): nothing was tried.
+        if (!started && current() && this.running === attempt) this._tryEnded("notFound");
+      });
+  }
+
+  private _showSearchLoading(message: string): void {
+    this.searchLoading = overlays.showLoading({ tapToDismiss: true, message, owner: this.host });
   }
 
   /**
@@ -140,10 +218,14 @@ export class SensorLink {
   }
 
   connectDevice(device: BleDevice): void {
+    const id = this.tryId;
     void this.blueHelper.connectDevice(device, (ok) => {
-      if (this.host.isClosed) return;
+      if (this.host.isClosed || this.tryId !== id) return;
       this.host.removeStatusMessage("connecting");
       if (ok) {
+        this.running = undefined;
+        this.host.removeStatusMessage("reconnecting");
+        this.reconnect.linkUp();
         this._startActiveTimer();
         this.host.addStatusMessage("正在获取数据", { count: 24, tag: "receiving" });
         this.searchLoading?.setMessage("正在获取数据");
@@ -159,25 +241,41 @@ export class SensorLink {
 
   /** A try that brought no link: the search found nothing, or the link manager gave up connecting. */
   private _tryEnded(how: "notFound" | "failed"): void {
-    if (how === "notFound") {
+    const quiet = this.running?.quiet ?? false;
+    this.running = undefined;
+    this.host.removeStatusMessage("reconnecting");
+    // A frame may have come during a set-up that then failed: no link, nothing online.
+    this.deviceOnline = false;
+    if (quiet) {
+      this.initData();
+      this.cancelActiveTimer();
+      this.searchLoading?.();
+      this.searchLoading = undefined;
+      // The prompt stays up while the loop goes on; one the bar dropped meanwhile comes back.
+      if (this.host.messageEntity.message === undefined) this.lastLinkPrompt?.();
+    } else if (how === "notFound") {
       this._dismissLinkOverlays();
-      if (this.host.isVisible) {
-        this.host.updateMessageBar(NOT_FOUND_PROMPT, "连接设备", { action: () => this.searchDevice() });
-      }
-      return;
+      this._linkPrompt(NOT_FOUND_PROMPT, "连接设备", true);
+    } else {
+      this.initData();
+      this.cancelActiveTimer();
+      this.host.addStatusMessage("连接设备失败");
+      this.showReconnectDeviceDialog();
+      this._dismissLinkOverlays();
     }
-    this.initData();
-    this.cancelActiveTimer();
-    this.host.addStatusMessage("连接设备失败");
-    this.showReconnectDeviceDialog();
-    this._dismissLinkOverlays();
+    this.reconnect.tryFailed(how === "notFound" || !this.blueHelper.sensorAnswered);
   }
 
   /** The link went down under a live or connecting sensor. */
   private _linkLost(): void {
     this._onLinkDown();
+    // A search's overlay still waiting for its first reading has nothing to wait for any more.
+    this.searchLoading?.();
+    this.searchLoading = undefined;
     this.host.addStatusMessage("蓝牙连接已断开");
     this._linkPrompt(LINK_LOST_PROMPT, "立即连接");
+    this.reconnect.linkLost(this.linkHadReading);
+    this.linkHadReading = false;
   }
 
   /**
@@ -197,12 +295,14 @@ export class SensorLink {
   /**
    * A prompt to connect again. Drawn only on the main page, so one that comes while another page is on
    * top (the link dropped during a recording's transfer) waits until the page is seen again: otherwise the
-   * user would come back to a lost link with no button to connect it.
+   * user would come back to a lost link with no button to connect it. `onlyWhenSeen`: one that means
+   * nothing later (a search that found nothing) is not kept for then.
    */
-  private _linkPrompt(message: string, actionText: string): void {
+  private _linkPrompt(message: string, actionText: string, onlyWhenSeen = false): void {
     const show = () => this.host.updateMessageBar(message, actionText, { action: () => this.searchDevice() });
+    this.lastLinkPrompt = show;
     if (this.host.isVisible) show();
-    else this.missedLinkPrompt = show;
+    else if (!onlyWhenSeen) this.missedLinkPrompt = show;
   }
 
   showNoDeviceConnectedDialog(): void {
@@ -218,6 +318,12 @@ export class SensorLink {
     const missed = this.missedLinkPrompt;
     this.missedLinkPrompt = undefined;
     if (missed && !this.blueHelper.deviceStatus) missed();
+    this.reconnect.changed();
+  }
+
+  /** Another page is on top, or the app left the front: the loop waits. */
+  onInvisible(): void {
+    this.reconnect.changed();
   }
 
   /** The prompt of a link that Bluetooth took down goes once the checks connect again by themselves. */
@@ -245,6 +351,7 @@ export class SensorLink {
     const reading = SensorEntity.fromJsonText(json);
     if (!reading) return;
     this.deviceOnline = true;
+    this.linkHadReading = true;
     this.sensorEntity = reading;
     // The link is back (a search of this page, the front again, another page's connection): nothing
     // left to ask for.
@@ -296,10 +403,11 @@ export class SensorLink {
     else this.searchDevice();
   }
 
-  /** In the background nothing is shown and the sensor is left to drop its live frames. */
+  /** In the background nothing is shown, the sensor is left to drop its live frames, the loop waits. */
   toBackground(): void {
     this.initData();
     this.cancelActiveTimer();
+    this.reconnect.changed();
   }
 
   // ---- the reading ----

@@ -378,6 +378,21 @@ describe("updates that fail leave the sensor as it was and say so", () => {
     },
   );
 
+  it("holds the main page's reconnecting while the page is open; left, the link comes back by itself", async () => {
+    await linkedMain();
+    const { logic, result } = await openOta();
+    await logic.onOtaButtonClick();
+    await advanceUntil(() => dataPackets().length === 12);
+    w.sensor.disconnectNow();
+    await advanceUntil(() => logic.status === OtaStatus.fail, 2000, 1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect([BlueHelper.instance.deviceStatus, w.main.reconnect.isWanted]).toEqual([false, true]);
+    await logic.back2Setting();
+    await result;
+    await advanceUntil(() => w.main.isKeepAliveRunning, 5_000);
+    expect(BlueHelper.instance.deviceStatus).toBe(true);
+  });
+
   it.each([
     { case: "the sensor drops the link", drop: () => w.sensor.disconnectNow() },
     { case: "the phone's Bluetooth goes off", drop: () => w.central.setAdapterState("off") },

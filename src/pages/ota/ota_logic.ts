@@ -77,10 +77,13 @@ export const OtaTexts = {
   reconnecting: "设备正在重启，稍后将自动重新连接",
 } as const;
 
-/** What the update needs of the main page's link: its keep-alive, its reading and its search. */
+/**
+ * What the update needs of the main page's link: its keep-alive, its reading, its search, and a hold on
+ * its reconnecting by itself.
+ */
 export type OtaMainPage = Pick<
   SensorLink,
-  "cancelActiveTimer" | "resumeActiveTimer" | "initData" | "searchAfter"
+  "cancelActiveTimer" | "resumeActiveTimer" | "initData" | "searchAfter" | "holdReconnect"
 >;
 
 export interface OtaArgs {
@@ -132,6 +135,12 @@ export class OtaLogic extends Logic {
    */
   private startWrite: Promise<boolean> = Promise.resolve(true);
   private leaving = false;
+  /**
+   * From the first "立刻升级" until this page closes the main page does not reconnect by itself: a link
+   * the update lost is this page's to tell, and after a success the sensor restarts, to be searched for
+   * once it is up again.
+   */
+  private reconnectHeld = false;
 
   /** `mainPage` finds the running main page's link whenever it is needed. */
   constructor(
@@ -255,6 +264,11 @@ export class OtaLogic extends Logic {
     this.message = OtaTexts.preparing;
     // No text command may come between the packets.
     this.mainLink?.cancelActiveTimer();
+    const main = this.mainLink;
+    if (main && !this.reconnectHeld) {
+      this.reconnectHeld = true;
+      this.own(main.holdReconnect());
+    }
     this.keepAlivePaused = true;
     const listening = await this.blueHelper.setOtaNotify();
     if (!this.starting) return; // the link went, or the page closed, meanwhile

@@ -1,8 +1,9 @@
 import type { ScanResult } from "@capacitor-community/bluetooth-le";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type BleClientApi, CapacitorBleCentral } from "./ble_central.capacitor";
-import { describeBleCentral, outcomes } from "./ble_central.contract";
+import { ascii, describeBleCentral, outcomes, WRITE } from "./ble_central.contract";
 import { VYR_SERVICES } from "./ble_central.types";
+import { GATT_WRITE_TIMEOUT_MS } from "./gatt_queue";
 import { bytesOf, ScriptedPeripheral, scriptedHarness } from "./scripted_peripheral";
 
 const SCAN = { timeoutMs: 10_000, namePrefix: "VYR", services: VYR_SERVICES };
@@ -17,6 +18,7 @@ function scriptedPlugin(peripheral: ScriptedPeripheral, advertisements: ScanResu
   peripheral.onLinkLost = () => onDisconnect?.(peripheral.id);
   peripheral.onNotification = (uuid, value) => notifications.get(uuid)?.(new DataView(value.buffer));
   const client = {
+    disableQueue: vi.fn(() => {}),
     initialize: vi.fn(async () => {}),
     isEnabled: vi.fn(async () => true),
     startEnabledNotifications: vi.fn(async (_callback: (enabled: boolean) => void) => {}),
@@ -42,7 +44,7 @@ function scriptedPlugin(peripheral: ScriptedPeripheral, advertisements: ScanResu
           })),
         })),
       ),
-    write: (_id: string, _service: string, characteristic: string, value: DataView) =>
+    write: (_id: string, _service: string, characteristic: string, value: DataView, _options?: unknown) =>
       peripheral.write(characteristic, bytesOf(value)),
     writeWithoutResponse: (_id: string, _service: string, characteristic: string, value: DataView) =>
       peripheral.write(characteristic, bytesOf(value)),
@@ -85,6 +87,22 @@ describe("Capacitor plugin: adapter, scan and connect", () => {
 
   afterEach(() => {
     vi.useRealTimers();
+  });
+
+  it("switches the plugin's own queue off before its first call, so only the link's queue runs", async () => {
+    const peripheral = scriptedSensor();
+    const plugin = scriptedPlugin(peripheral);
+    const write = vi.spyOn(plugin, "write");
+    const central = new CapacitorBleCentral(plugin);
+    expect(plugin.disableQueue).not.toHaveBeenCalled();
+    await central.connect(peripheral.id, { timeoutMs: 6000 });
+    expect(plugin.disableQueue).toHaveBeenCalledOnce();
+    expect(plugin.disableQueue.mock.invocationCallOrder[0]).toBeLessThan(
+      plugin.initialize.mock.invocationCallOrder[0],
+    );
+    // The native side gives a call up when the queue does.
+    await central.write(peripheral.id, WRITE, ascii("VYR13,EOF"));
+    expect(write.mock.calls[0][4]).toEqual({ timeout: GATT_WRITE_TIMEOUT_MS });
   });
 
   it("maps the plugin's answers to the adapter state", async () => {

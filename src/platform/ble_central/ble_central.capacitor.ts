@@ -14,13 +14,20 @@ import {
   type BleScanResult,
   type BleService,
 } from "./ble_central.types";
-import { GattQueue } from "./gatt_queue";
+import {
+  GATT_NOTIFICATIONS_TIMEOUT_MS,
+  GATT_WRITE_TIMEOUT_MS,
+  GATT_WRITE_WITHOUT_RESPONSE_TIMEOUT_MS,
+  type GattOperationKind,
+  GattQueue,
+} from "./gatt_queue";
 
 const key = (id: string, ref: BleCharacteristicRef) => `${id}|${ref.service}|${ref.characteristic}`;
 
 /** The part of the plugin's client this central calls; tests hand in a scripted one. */
 export type BleClientApi = Pick<
   typeof BleClient,
+  | "disableQueue"
   | "initialize"
   | "isEnabled"
   | "startEnabledNotifications"
@@ -41,7 +48,9 @@ export type BleClientApi = Pick<
  * The phone's BLE stack through the Capacitor community plugin. The plugin negotiates the MTU itself
  * while connecting and only reports it, and allows one notification subscription per characteristic,
  * so notifications are fanned out here. Android's stack refuses a GATT operation while another runs on
- * the link (the call returns false), so every one goes through the link's queue.
+ * the link (the call returns false), so every one goes through the link's queue; the plugin's own queue,
+ * one for all its calls, is switched off, so a lost answer holds only our queue and only until its
+ * time-out (which the plugin is given too, so its native side gives the call up at the same moment).
  */
 export class CapacitorBleCentral implements BleCentral {
   readonly capabilities: BleCapabilities = {
@@ -62,6 +71,7 @@ export class CapacitorBleCentral implements BleCentral {
   constructor(private readonly client: BleClientApi = BleClient) {}
 
   private init(): Promise<boolean> {
+    if (!this.initialized) this.client.disableQueue();
     this.initialized ??= this.client.initialize({ androidNeverForLocation: false }).then(
       () => true,
       (e) => {
@@ -192,6 +202,14 @@ export class CapacitorBleCentral implements BleCentral {
     return this.connected.has(deviceId);
   }
 
+  knowsDevice(): boolean {
+    return this.capabilities.connectById;
+  }
+
+  async watchAdvertisements(): Promise<() => void> {
+    throw new PlatformUnsupportedError("BleCentral", "watchAdvertisements (a scan finds the sensor)");
+  }
+
   subscribeConnectionState(deviceId: string, listener: (state: BleConnectionState) => void): () => void {
     return this.stateListeners.add(deviceId, listener);
   }
@@ -205,7 +223,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   discoverServices(deviceId: string): Promise<readonly BleService[]> {
-    return this.queued(deviceId, async () => {
+    return this.queued(deviceId, "discovery", async () => {
       if (!this.connected.has(deviceId)) throw new BleError("notConnected", "设备未连接");
       const services = await this.client.getServices(deviceId);
       return services.map((s) => ({
@@ -225,8 +243,8 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   /** Runs one GATT operation in the device's queue, with the plugin's error turned into `BleError`. */
-  private queued<T>(deviceId: string, operation: () => Promise<T>): Promise<T> {
-    return this.gattQueue.run(deviceId, () =>
+  private queued<T>(deviceId: string, kind: GattOperationKind, operation: () => Promise<T>): Promise<T> {
+    return this.gattQueue.run(deviceId, kind, () =>
       operation().catch((e: unknown) => {
         if (e instanceof BleError) throw e;
         const message = (e as { message?: string } | undefined)?.message ?? String(e);
@@ -237,36 +255,45 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   write(deviceId: string, ref: BleCharacteristicRef, value: Uint8Array): Promise<void> {
-    return this.queued(deviceId, () =>
-      this.client.write(deviceId, ref.service, ref.characteristic, new DataView(value.slice().buffer)),
+    return this.queued(deviceId, "write", () =>
+      this.client.write(deviceId, ref.service, ref.characteristic, new DataView(value.slice().buffer), {
+        timeout: GATT_WRITE_TIMEOUT_MS,
+      }),
     );
   }
 
   writeWithoutResponse(deviceId: string, ref: BleCharacteristicRef, value: Uint8Array): Promise<void> {
-    return this.queued(deviceId, () =>
+    return this.queued(deviceId, "writeWithoutResponse", () =>
       this.client.writeWithoutResponse(
         deviceId,
         ref.service,
         ref.characteristic,
         new DataView(value.slice().buffer),
+        { timeout: GATT_WRITE_WITHOUT_RESPONSE_TIMEOUT_MS },
       ),
     );
   }
 
   startNotifications(deviceId: string, ref: BleCharacteristicRef): Promise<void> {
-    return this.queued(deviceId, async () => {
+    return this.queued(deviceId, "notifications", async () => {
       const k = key(deviceId, ref);
       if (this.subscribed.has(k)) return;
-      await this.client.startNotifications(deviceId, ref.service, ref.characteristic, (v) => {
-        const bytes = new Uint8Array(v.buffer.slice(v.byteOffset, v.byteOffset + v.byteLength));
-        this.notifyListeners.emit(k, bytes);
-      });
+      await this.client.startNotifications(
+        deviceId,
+        ref.service,
+        ref.characteristic,
+        (v) => {
+          const bytes = new Uint8Array(v.buffer.slice(v.byteOffset, v.byteOffset + v.byteLength));
+          this.notifyListeners.emit(k, bytes);
+        },
+        { timeout: GATT_NOTIFICATIONS_TIMEOUT_MS },
+      );
       this.subscribed.add(k);
     });
   }
 
   stopNotifications(deviceId: string, ref: BleCharacteristicRef): Promise<void> {
-    return this.queued(deviceId, async () => {
+    return this.queued(deviceId, "notifications", async () => {
       this.subscribed.delete(key(deviceId, ref));
       await this.client.stopNotifications(deviceId, ref.service, ref.characteristic);
     });

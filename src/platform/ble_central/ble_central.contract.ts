@@ -8,6 +8,13 @@ import {
   VYR_OTA_SERVICE,
   VYR_WRITE_CHARACTERISTIC,
 } from "./ble_central.types";
+import {
+  GATT_DISCOVERY_TIMEOUT_MS,
+  GATT_NOTIFICATIONS_TIMEOUT_MS,
+  GATT_WRITE_TIMEOUT_MS,
+  GATT_WRITE_WITHOUT_RESPONSE_TIMEOUT_MS,
+  GattTimeoutError,
+} from "./gatt_queue";
 
 /**
  * What every `BleCentral` must do with the GATT operations of a link, run against each implementation
@@ -29,7 +36,7 @@ export interface BleCentralHarness {
   setLatency(ms: number): void;
   /** The sensor answers the next write with an error. */
   failNextWrite(): void;
-  /** The stack never answers the next GATT operation, not even when the link drops. */
+  /** The stack does the next GATT operation but never answers it, not even when the link drops. */
   loseNextAnswer(): void;
   /** The sensor ends the link. */
   dropLink(): void;
@@ -178,11 +185,10 @@ export function describeBleCentral(name: string, make: () => BleCentralHarness):
     ])(
       "when $how, the running and the waiting operations reject and a new link starts clean",
       async ({ end }) => {
-        const { h, c, id } = await linked(5);
-        // The first one never gets its answer: only the end of the link can free the ones behind it.
-        h.loseNextAnswer();
+        // A slow stack: the first one is still under way when the link ends.
+        const { h, c, id } = await linked(1_000);
         const ops = startWrites(c, id, "VYR13,EOF", "VYR11,EOF");
-        expect(await outcomes(ops, 10_000)).toEqual(["pending", "pending", "pending"]);
+        expect(await outcomes(ops, 500)).toEqual(["pending", "pending", "pending"]);
         end(h);
         expect(await outcomes(ops)).toEqual(["notConnected", "notConnected", "notConnected"]);
         // The two that were waiting never reached the sensor.
@@ -195,6 +201,49 @@ export function describeBleCentral(name: string, make: () => BleCentralHarness):
         expect(h.written().at(-1)).toEqual(entry(VYR_WRITE_CHARACTERISTIC, ascii("VYR01,1,8.0,EOF")));
       },
     );
+
+    it.each([
+      {
+        op: "discoverServices",
+        ms: GATT_DISCOVERY_TIMEOUT_MS,
+        run: (c: BleCentral, id: string) => c.discoverServices(id),
+      },
+      {
+        op: "write",
+        ms: GATT_WRITE_TIMEOUT_MS,
+        run: (c: BleCentral, id: string) => c.write(id, WRITE, ascii("VYR05,15,EOF")),
+      },
+      {
+        op: "writeWithoutResponse",
+        ms: GATT_WRITE_WITHOUT_RESPONSE_TIMEOUT_MS,
+        run: (c: BleCentral, id: string) => c.writeWithoutResponse(id, OTA, OTA_STOP),
+      },
+      {
+        op: "startNotifications",
+        ms: GATT_NOTIFICATIONS_TIMEOUT_MS,
+        run: (c: BleCentral, id: string) => c.startNotifications(id, OTA),
+      },
+      {
+        op: "stopNotifications",
+        ms: GATT_NOTIFICATIONS_TIMEOUT_MS,
+        run: (c: BleCentral, id: string) => c.stopNotifications(id, NOTIFY),
+      },
+    ])("a lost answer times out and the next operation runs: $op after $ms ms", async ({ ms, run }) => {
+      const { h, c, id } = await linked(5);
+      h.loseNextAnswer();
+      const lost = run(c, id);
+      const caught = lost.catch((e: unknown) => e);
+      const ops = [lost, ...startWrites(c, id, "VYR13,EOF")];
+      expect(await outcomes(ops, ms - 1)).toEqual(["pending", "pending", "pending"]);
+      expect(await outcomes(ops, 1 + 2 * 5)).toEqual(["gattTimeout", "resolved", "resolved"]);
+      expect(await caught).toBeInstanceOf(GattTimeoutError);
+      expect(h.written().slice(-2)).toEqual([
+        entry(VYR_WRITE_CHARACTERISTIC, ascii("VYR13,EOF")),
+        entry(VYR_OTA_CHARACTERISTIC, OTA_STOP),
+      ]);
+      // The link goes on as before.
+      expect(await outcomes([c.write(id, WRITE, ascii("VYR11,EOF"))], 10)).toEqual(["resolved"]);
+    });
 
     it("a firmware burst, a 244-byte packet every 20 ms with commands between, arrives whole and in order", async () => {
       // A stack slower than the pacing, so packets pile up behind each other and behind the commands.

@@ -29,6 +29,7 @@ import {
   VYR_SERVICES,
   VYR_WRITE_CHARACTERISTIC,
 } from "./ble_central.types";
+import { GATT_MTU_TIMEOUT_MS } from "./gatt_queue";
 
 const SCAN = { timeoutMs: 10_000, namePrefix: "VYR", services: VYR_SERVICES };
 
@@ -386,6 +387,21 @@ function simHarness(): BleCentralHarness {
 }
 
 describeBleCentral("simulator", simHarness);
+
+it("a lost answer to the MTU request times out and the link goes on at the MTU it has", async () => {
+  vi.useFakeTimers();
+  const h = simHarness();
+  const central = h.central as SimBleCentral;
+  const up = central.connect(h.deviceId, { timeoutMs: 6000 });
+  await vi.advanceTimersByTimeAsync(CONNECT_LATENCY_MS);
+  await up;
+  h.loseNextAnswer();
+  const mtu = settled(central.requestMtu(h.deviceId, 247));
+  const write = settled(central.write(h.deviceId, WRITE, ascii("VYR13,EOF")));
+  await vi.advanceTimersByTimeAsync(GATT_MTU_TIMEOUT_MS + 10);
+  expect([await mtu, await write]).toEqual(["gattTimeout", "resolved"]);
+  vi.useRealTimers();
+});
 
 describe("one GATT operation at a time", () => {
   it.each([

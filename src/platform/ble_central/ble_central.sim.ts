@@ -1,3 +1,4 @@
+import { PlatformUnsupportedError } from "../service";
 import type { SensorRadio, SimVyrSensor } from "../sim/vyr_sensor";
 import {
   type BleAdapterState,
@@ -153,8 +154,9 @@ export class SimBleCentral implements BleCentral {
   }
 
   /**
-   * The stack loses the answer to the next GATT operation of the device: it never settles, not even
-   * when the link drops, and the link stays busy until it ends (a callback a plugin never calls).
+   * The stack loses the answer to the next GATT operation of the device: the operation is done, but its
+   * caller never hears, not even when the link drops (a callback a plugin never calls); the queue's
+   * time-out ends the wait.
    */
   loseNextAnswer(deviceId: string): void {
     this.peripheral(deviceId);
@@ -270,6 +272,14 @@ export class SimBleCentral implements BleCentral {
     return this.peripherals.get(deviceId)?.state === "connected";
   }
 
+  knowsDevice(): boolean {
+    return this.capabilities.connectById;
+  }
+
+  async watchAdvertisements(): Promise<() => void> {
+    throw new PlatformUnsupportedError("BleCentral", "watchAdvertisements (a scan finds the sensor)");
+  }
+
   subscribeConnectionState(deviceId: string, listener: (state: BleConnectionState) => void): () => void {
     return listen(this.stateListeners, deviceId, listener);
   }
@@ -277,7 +287,7 @@ export class SimBleCentral implements BleCentral {
   // ---- MTU and GATT, one operation at a time per link ----
 
   requestMtu(deviceId: string, mtu: number): Promise<void> {
-    return this.gattQueue.run(deviceId, () => this.stack.requestMtu(deviceId, mtu));
+    return this.gattQueue.run(deviceId, "mtu", () => this.stack.requestMtu(deviceId, mtu));
   }
 
   async getMtu(deviceId: string): Promise<number> {
@@ -285,23 +295,25 @@ export class SimBleCentral implements BleCentral {
   }
 
   discoverServices(deviceId: string): Promise<readonly BleService[]> {
-    return this.gattQueue.run(deviceId, () => this.stack.discoverServices(deviceId));
+    return this.gattQueue.run(deviceId, "discovery", () => this.stack.discoverServices(deviceId));
   }
 
   write(deviceId: string, ref: BleCharacteristicRef, value: Uint8Array): Promise<void> {
-    return this.gattQueue.run(deviceId, () => this.stack.write(deviceId, ref, value));
+    return this.gattQueue.run(deviceId, "write", () => this.stack.write(deviceId, ref, value));
   }
 
   writeWithoutResponse(deviceId: string, ref: BleCharacteristicRef, value: Uint8Array): Promise<void> {
-    return this.gattQueue.run(deviceId, () => this.stack.writeWithoutResponse(deviceId, ref, value));
+    return this.gattQueue.run(deviceId, "writeWithoutResponse", () =>
+      this.stack.writeWithoutResponse(deviceId, ref, value),
+    );
   }
 
   startNotifications(deviceId: string, ref: BleCharacteristicRef): Promise<void> {
-    return this.gattQueue.run(deviceId, () => this.stack.startNotifications(deviceId, ref));
+    return this.gattQueue.run(deviceId, "notifications", () => this.stack.startNotifications(deviceId, ref));
   }
 
   stopNotifications(deviceId: string, ref: BleCharacteristicRef): Promise<void> {
-    return this.gattQueue.run(deviceId, () => this.stack.stopNotifications(deviceId, ref));
+    return this.gattQueue.run(deviceId, "notifications", () => this.stack.stopNotifications(deviceId, ref));
   }
 
   subscribeNotifications(

@@ -106,6 +106,11 @@ export interface BleCapabilities {
 export type BleErrorCode =
   /** `connect` ran out of time; the implementation has already dropped the attempt. */
   | "timeout"
+  /**
+   * A GATT operation got no answer within its time-out (`GattTimeoutError` of `gatt_queue.ts`); the
+   * link's queue has gone on to the next one.
+   */
+  | "gattTimeout"
   /** The adapter is off, or Bluetooth is unsupported or not permitted. */
   | "unavailable"
   /**
@@ -134,8 +139,9 @@ export class BleError extends Error {
 /**
  * GATT operations of one device (service discovery, MTU request, writes with and without response,
  * notification start and stop) run one at a time in call order, as phones and browsers require; callers
- * may start them without waiting. A failed one rejects only itself. When the link drops or is closed,
- * every one still running or waiting rejects with `notConnected`.
+ * may start them without waiting. A failed one rejects only itself; one whose answer does not come within
+ * its time-out rejects with `gattTimeout` and the next one runs. When the link drops or is closed, every
+ * one still running or waiting rejects with `notConnected`.
  */
 export interface BleCentral {
   readonly capabilities: BleCapabilities;
@@ -166,6 +172,18 @@ export interface BleCentral {
    * the attempt, and with `notFound` for an identifier the stack does not know.
    */
   connect(deviceId: string, options: { readonly timeoutMs: number }): Promise<void>;
+  /**
+   * Whether `connect` can be given this identifier without a scan first: any identifier on a stack that
+   * connects by identifier, else a device the stack already holds (in a browser, one the user chose in
+   * this page's life, which it reconnects to without the chooser).
+   */
+  knowsDevice(deviceId: string): boolean;
+  /**
+   * Tells `onSeen` when a device the stack holds is heard advertising, until the returned stop is called.
+   * For a browser's chosen device (`watchAdvertisements`); rejects with `PlatformUnsupportedError` where
+   * the platform does not offer it, and on stacks whose scan needs no chooser, where a scan does the job.
+   */
+  watchAdvertisements(deviceId: string, onSeen: () => void): Promise<() => void>;
   /** Drops the link; resolves also when there was none. */
   disconnect(deviceId: string): Promise<void>;
   /** Whether the device is connected now; false for an unknown identifier. */

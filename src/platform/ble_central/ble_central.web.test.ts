@@ -12,7 +12,12 @@ import { bytesOf, ScriptedPeripheral, scriptedHarness } from "./scripted_periphe
 
 /** A browser's Bluetooth with one sensor behind its chooser. */
 function fakeBluetooth(
-  opts: { pick?: "sensor" | "cancel"; connectNever?: boolean; connectRefused?: boolean } = {},
+  opts: {
+    pick?: "sensor" | "cancel";
+    connectNever?: boolean;
+    connectRefused?: boolean;
+    watch?: boolean;
+  } = {},
 ) {
   const notify = Object.assign(new EventTarget(), {
     uuid: VYR_NOTIFY_CHARACTERISTIC.toUpperCase(),
@@ -39,14 +44,24 @@ function fakeBluetooth(
     }),
     getPrimaryServices: async () => [{ uuid: VYR_DATA_SERVICE, getCharacteristics: async () => [notify] }],
   };
-  const device = Object.assign(new EventTarget(), { id: "web-1", name: "VYRS1_A1B2C3", gatt });
+  const device = Object.assign(new EventTarget(), {
+    id: "web-1",
+    name: "VYRS1_A1B2C3",
+    gatt,
+    ...(opts.watch && {
+      watchAdvertisements: vi.fn(async (o?: { signal?: AbortSignal }) => {
+        watching.signal = o?.signal;
+      }),
+    }),
+  });
+  const watching: { signal?: AbortSignal } = {};
   const requestDevice = vi.fn(async () => {
     if (opts.pick === "cancel") throw Object.assign(new Error("User cancelled"), { name: "NotFoundError" });
     return device;
   });
   const bluetooth = Object.assign(new EventTarget(), { getAvailability: async () => true, requestDevice });
   vi.stubGlobal("navigator", { bluetooth });
-  return { notify, gatt, requestDevice };
+  return { notify, gatt, device, requestDevice, watching };
 }
 
 afterEach(() => vi.unstubAllGlobals());
@@ -84,6 +99,39 @@ describe("Web Bluetooth", () => {
     expect((err as BleError).code).toBe("timeout");
     expect(bt.gatt.disconnect).toHaveBeenCalled();
     vi.useRealTimers();
+  });
+
+  it("connects again to the device it holds, without the chooser, and knows no other", async () => {
+    const bt = fakeBluetooth();
+    const central = new WebBluetoothCentral();
+    expect(central.knowsDevice("web-1")).toBe(false);
+    await central.scan(scanOptions, () => {});
+    expect([central.knowsDevice("web-1"), central.knowsDevice("web-9")]).toEqual([true, false]);
+    await central.connect("web-1", { timeoutMs: 6000 });
+    bt.gatt.disconnect();
+    await central.connect("web-1", { timeoutMs: 6000 });
+    expect(await central.isConnected("web-1")).toBe(true);
+    expect([bt.requestDevice.mock.calls.length, bt.gatt.connect.mock.calls.length]).toEqual([1, 2]);
+  });
+
+  it("watches a held device's advertisements where the browser offers it, until stopped", async () => {
+    const bt = fakeBluetooth({ watch: true });
+    const central = new WebBluetoothCentral();
+    await central.scan(scanOptions, () => {});
+    const seen = vi.fn();
+    const stop = await central.watchAdvertisements("web-1", seen);
+    bt.device.dispatchEvent(new Event("advertisementreceived"));
+    expect(seen).toHaveBeenCalledOnce();
+    stop();
+    expect(bt.watching.signal?.aborted).toBe(true);
+    bt.device.dispatchEvent(new Event("advertisementreceived"));
+    expect(seen).toHaveBeenCalledOnce();
+    // Without the browser's support, or for a device it does not hold: refused.
+    fakeBluetooth();
+    const plain = new WebBluetoothCentral();
+    await plain.scan(scanOptions, () => {});
+    await expect(plain.watchAdvertisements("web-1", seen)).rejects.toThrow(/not available/);
+    await expect(central.watchAdvertisements("web-9", seen)).rejects.toThrow(/not available/);
   });
 
   it("rejects a refused connection with the stack's own error, typed", async () => {

@@ -11,7 +11,7 @@ import {
   type BleScanResult,
   type BleService,
 } from "./ble_central.types";
-import { GattQueue } from "./gatt_queue";
+import { type GattOperationKind, GattQueue } from "./gatt_queue";
 
 // The few Web Bluetooth shapes we use (the DOM typings do not carry them).
 interface WbCharacteristic extends EventTarget {
@@ -45,6 +45,8 @@ interface WbDevice extends EventTarget {
   id: string;
   name?: string;
   gatt?: WbServer;
+  /** Where offered (Chrome behind its experimental features): "advertisementreceived" events follow. */
+  watchAdvertisements?(options?: { signal?: AbortSignal }): Promise<void>;
 }
 interface WbBluetooth extends EventTarget {
   getAvailability(): Promise<boolean>;
@@ -63,7 +65,8 @@ const key = (id: string, ref: BleCharacteristicRef) => `${id}|${ref.service}|${r
 /**
  * Web Bluetooth (Chrome on Android and desktop). The browser's own chooser replaces the scan list:
  * a "scan" opens it (only from a tap) and reports the one sensor the user picks, without RSSI.
- * Browsers neither negotiate nor show the MTU, and cannot reconnect to a remembered identifier.
+ * Browsers neither negotiate nor show the MTU, and cannot reconnect to a remembered identifier; a
+ * device picked in this page's life is kept, and `gatt.connect()` on it again needs no chooser.
  * Chrome refuses a GATT operation while another runs on the device ("GATT operation already in
  * progress."), so every one goes through the link's queue.
  */
@@ -184,6 +187,30 @@ export class WebBluetoothCentral implements BleCentral {
     return this.known.get(deviceId)?.gatt?.connected ?? false;
   }
 
+  knowsDevice(deviceId: string): boolean {
+    return this.known.has(deviceId);
+  }
+
+  async watchAdvertisements(deviceId: string, onSeen: () => void): Promise<() => void> {
+    const device = this.known.get(deviceId);
+    if (!device?.watchAdvertisements) {
+      throw new PlatformUnsupportedError("BleCentral", "watchAdvertisements");
+    }
+    const stop = new AbortController();
+    const heard = () => onSeen();
+    device.addEventListener("advertisementreceived", heard);
+    try {
+      await device.watchAdvertisements({ signal: stop.signal });
+    } catch (e) {
+      device.removeEventListener("advertisementreceived", heard);
+      throw new BleError("failed", `无法监听设备广播: ${(e as Error).message ?? e}`);
+    }
+    return () => {
+      device.removeEventListener("advertisementreceived", heard);
+      stop.abort();
+    };
+  }
+
   subscribeConnectionState(deviceId: string, listener: (state: BleConnectionState) => void): () => void {
     return this.stateListeners.add(deviceId, listener);
   }
@@ -197,7 +224,7 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   discoverServices(deviceId: string): Promise<readonly BleService[]> {
-    return this.queued(deviceId, async () => {
+    return this.queued(deviceId, "discovery", async () => {
       const gatt = this.known.get(deviceId)?.gatt;
       if (!gatt?.connected) throw new BleError("notConnected", "设备未连接");
       const out: BleService[] = [];
@@ -230,8 +257,8 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   /** Runs one GATT operation in the device's queue, with the browser's DOMException turned into `BleError`. */
-  private queued<T>(deviceId: string, operation: () => Promise<T>): Promise<T> {
-    return this.gattQueue.run(deviceId, () =>
+  private queued<T>(deviceId: string, kind: GattOperationKind, operation: () => Promise<T>): Promise<T> {
+    return this.gattQueue.run(deviceId, kind, () =>
       operation().catch((e: unknown) => {
         throw this.gattError(deviceId, e);
       }),
@@ -243,23 +270,25 @@ export class WebBluetoothCentral implements BleCentral {
     const message = (e as { message?: string } | undefined)?.message ?? String(e);
     if (!this.known.get(deviceId)?.gatt?.connected)
       return new BleError("notConnected", `设备未连接: ${message}`);
+    // Chrome still on an operation whose answer the queue stopped waiting for.
+    if (/already in progress/i.test(message)) return new BleError("busy", `蓝牙正忙: ${message}`);
     return new BleError("failed", `蓝牙操作失败: ${message}`);
   }
 
   write(deviceId: string, ref: BleCharacteristicRef, value: Uint8Array): Promise<void> {
-    return this.queued(deviceId, () =>
+    return this.queued(deviceId, "write", () =>
       this.char(deviceId, ref).writeValueWithResponse(new Uint8Array(value)),
     );
   }
 
   writeWithoutResponse(deviceId: string, ref: BleCharacteristicRef, value: Uint8Array): Promise<void> {
-    return this.queued(deviceId, () =>
+    return this.queued(deviceId, "writeWithoutResponse", () =>
       this.char(deviceId, ref).writeValueWithoutResponse(new Uint8Array(value)),
     );
   }
 
   startNotifications(deviceId: string, ref: BleCharacteristicRef): Promise<void> {
-    return this.queued(deviceId, async () => {
+    return this.queued(deviceId, "notifications", async () => {
       const k = key(deviceId, ref);
       const c = this.char(deviceId, ref);
       if (!this.wiredChars.has(k)) {
@@ -276,7 +305,7 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   stopNotifications(deviceId: string, ref: BleCharacteristicRef): Promise<void> {
-    return this.queued(deviceId, async () => {
+    return this.queued(deviceId, "notifications", async () => {
       await this.char(deviceId, ref).stopNotifications();
     });
   }

@@ -15,10 +15,55 @@ export type GattOperations = Pick<
   | "stopNotifications"
 >;
 
+/** The kinds of operation the queue runs, each with its own time-out. */
+export type GattOperationKind = "discovery" | "mtu" | "write" | "writeWithoutResponse" | "notifications";
+
+/**
+ * How long each kind may go unanswered before the queue gives it up. A healthy link answers in tens of
+ * milliseconds; a few seconds leave room for a busy phone without holding the link for long.
+ */
+export const GATT_DISCOVERY_TIMEOUT_MS = 5_000;
+export const GATT_MTU_TIMEOUT_MS = 3_000;
+export const GATT_WRITE_TIMEOUT_MS = 3_000;
+/** Only the stack's own buffer stands between the app and the air: longer means something is stuck. */
+export const GATT_WRITE_WITHOUT_RESPONSE_TIMEOUT_MS = 2_000;
+export const GATT_NOTIFICATIONS_TIMEOUT_MS = 3_000;
+
+export const GATT_TIMEOUTS_MS: Readonly<Record<GattOperationKind, number>> = {
+  discovery: GATT_DISCOVERY_TIMEOUT_MS,
+  mtu: GATT_MTU_TIMEOUT_MS,
+  write: GATT_WRITE_TIMEOUT_MS,
+  writeWithoutResponse: GATT_WRITE_WITHOUT_RESPONSE_TIMEOUT_MS,
+  notifications: GATT_NOTIFICATIONS_TIMEOUT_MS,
+};
+
+const KIND_TEXT: Readonly<Record<GattOperationKind, string>> = {
+  discovery: "服务发现",
+  mtu: "MTU 协商",
+  write: "写入",
+  writeWithoutResponse: "无应答写入",
+  notifications: "通知开关",
+};
+
 /** What the operations still waiting (or running) on a link reject with when the link goes. */
 export const LINK_LOST_MESSAGE = "蓝牙连接已断开，操作未完成";
 
+/**
+ * A GATT operation that got no answer within its time-out. The queue has moved on; the stack may still
+ * be stuck on it, which is why the link manager takes repeated ones for a lost link.
+ */
+export class GattTimeoutError extends BleError {
+  constructor(
+    readonly operation: GattOperationKind,
+    readonly afterMs: number,
+  ) {
+    super("gattTimeout", `蓝牙操作超时：${KIND_TEXT[operation]} ${afterMs} ms 无应答`);
+    this.name = "GattTimeoutError";
+  }
+}
+
 interface Job {
+  readonly kind: GattOperationKind;
   readonly start: () => Promise<unknown>;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: unknown) => void;
@@ -31,21 +76,25 @@ interface Link {
 
 /**
  * One queue per connected device: operations start in call order, each once the one before it has
- * settled, so a firmware burst of writes without response can neither overlap a command nor overtake
- * another packet. A failed operation rejects only its own caller. `flush` (the link dropped or was
- * closed) rejects the running and every waiting operation, so nothing waits for a link that is gone.
+ * settled or run out of time, so a firmware burst of writes without response can neither overlap a
+ * command nor overtake another packet, and an answer that never comes holds the link for a few seconds
+ * only. A failed or timed-out operation rejects only its own caller; a late answer to one that timed out
+ * is dropped. `flush` (the link dropped or was closed) rejects the running and every waiting operation,
+ * so nothing waits for a link that is gone.
  */
 export class GattQueue {
   private readonly links = new Map<string, Link>();
 
-  run<T>(deviceId: string, operation: () => Promise<T>): Promise<T> {
+  constructor(private readonly timeoutsMs: Readonly<Record<GattOperationKind, number>> = GATT_TIMEOUTS_MS) {}
+
+  run<T>(deviceId: string, kind: GattOperationKind, operation: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       let link = this.links.get(deviceId);
       if (!link) {
         link = { running: null, waiting: [] };
         this.links.set(deviceId, link);
       }
-      link.waiting.push({ start: operation, resolve: resolve as (value: unknown) => void, reject });
+      link.waiting.push({ kind, start: operation, resolve: resolve as (value: unknown) => void, reject });
       if (!link.running) this.next(deviceId, link);
     });
   }
@@ -74,15 +123,33 @@ export class GattQueue {
       return;
     }
     link.running = job;
+    // Whatever ends the job first (its answer, its time-out, a flush) ends it; the rest find it over.
+    const over = () => link.running !== job;
+    const ms = this.timeoutsMs[job.kind];
+    const timer = setTimeout(() => {
+      if (over()) return;
+      job.reject(new GattTimeoutError(job.kind, ms));
+      this.next(deviceId, link);
+    }, ms);
     let done: Promise<unknown>;
     try {
       done = job.start();
     } catch (e) {
       done = Promise.reject(e);
     }
-    done.then(job.resolve, job.reject).finally(() => {
-      // A flush has already answered this job and dropped the link; what runs next belongs to a new one.
-      if (link.running === job) this.next(deviceId, link);
-    });
+    done.then(
+      (value) => {
+        if (over()) return;
+        clearTimeout(timer);
+        job.resolve(value);
+        this.next(deviceId, link);
+      },
+      (error: unknown) => {
+        if (over()) return;
+        clearTimeout(timer);
+        job.reject(error);
+        this.next(deviceId, link);
+      },
+    );
   }
 }

@@ -19,7 +19,7 @@ export const GATT_BUSY_MESSAGE = "蓝牙正忙：上一个 GATT 操作尚未完�
 interface GattOp {
   readonly reject: (e: BleError) => void;
   timer: ReturnType<typeof setTimeout> | null;
-  /** Its answer is lost: it never settles, not even when the link drops. */
+  /** Its answer is lost: done, but it never settles, not even when the link drops. */
   readonly lost: boolean;
 }
 
@@ -222,9 +222,14 @@ export class SimGattStack implements GattOperations {
         d.gattOp = null;
         resolve(value);
       };
-      if (op.lost) return;
-      if (this.gattLatencyMs > 0) op.timer = setTimeout(finish, this.gattLatencyMs);
-      else this.deliveries.post(finish);
+      // A lost answer: the link is free again when the answer would have come, and nobody hears it.
+      const answer = op.lost
+        ? () => {
+            if (d.gattOp === op) d.gattOp = null;
+          }
+        : finish;
+      if (this.gattLatencyMs > 0) op.timer = setTimeout(answer, this.gattLatencyMs);
+      else this.deliveries.post(answer);
     });
   }
 

@@ -28,7 +28,7 @@ export interface ScriptedWrite {
 interface Running {
   readonly reject: (e: Error) => void;
   timer: ReturnType<typeof setTimeout> | null;
-  /** Its answer is lost: it never settles, not even when the link drops. */
+  /** Its answer is lost: done, but it never settles, not even when the link drops. */
   readonly lost: boolean;
 }
 
@@ -74,7 +74,7 @@ export class ScriptedPeripheral {
     this.failWrites++;
   }
 
-  /** The next GATT operation never gets its answer, as when a plugin drops a callback. */
+  /** The next GATT operation is done but never answered, as when a plugin drops a callback. */
   loseNextAnswer(): void {
     this.loseAnswers++;
   }
@@ -91,12 +91,13 @@ export class ScriptedPeripheral {
         if (this.running !== op) return;
         this.running = null;
         try {
-          resolve(body());
+          const value = body();
+          // Done, but the answer never reaches the app.
+          if (!op.lost) resolve(value);
         } catch (e) {
-          reject(e);
+          if (!op.lost) reject(e);
         }
       };
-      if (op.lost) return;
       if (this.latencyMs > 0) op.timer = setTimeout(finish, this.latencyMs);
       else queueMicrotask(finish);
     });

@@ -327,6 +327,20 @@ export class SimVyrSensor {
     this.radio?.advertisingChanged();
   }
 
+  /**
+   * Out of range for `ms` of the (page's) clock, then back: to the phone as `powerOff` and `powerOn`.
+   * Resolves once it is back.
+   */
+  outOfRangeFor(ms: number): Promise<void> {
+    this.powerOff();
+    return new Promise((resolve) => {
+      setTimeout(() => {
+        this.powerOn();
+        resolve();
+      }, ms);
+    });
+  }
+
   // ---- radio side, used by the hosting central ----
 
   attachRadio(radio: SensorRadio): void {
