@@ -427,8 +427,15 @@ export class OtaLogic extends Logic {
   async updateDeviceVersion(version: string): Promise<void> {
     try {
       const r = await queueVersionReport(version);
-      const told = r.state === "sent" ? "成功" : r.state === "waiting" ? `稍后重试（${r.msg}）` : r.state;
-      console.log(`上报固件版本 ${version}: ${r.state === "refused" ? r.msg : told}`);
+      const told =
+        r.state === "sent"
+          ? "成功"
+          : r.state === "waiting"
+            ? `稍后重试（${r.msg}）`
+            : r.state === "refused"
+              ? r.msg
+              : "已取消";
+      console.log(`上报固件版本 ${version}: ${told}`);
     } catch (e) {
       console.log(`上报固件版本 ${version} 失败`, e);
     }
