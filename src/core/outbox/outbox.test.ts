@@ -184,16 +184,26 @@ describe("the outbox", () => {
     await outbox.sendNow(a.id);
     // b's file is gone, and an add was cut off between its list entry and its files.
     await files.remove(b.files.media);
-    const cut = { ...a, id: "cut", data: { name: "c" }, files: { media: "/documents/outbox/cut/p.png" } };
+    // Its maker's own file (a kept history) is not the outbox's to remove.
+    const theirs = "/documents/footprint_history/1_2.bin";
+    const cut = {
+      ...a,
+      id: "cut",
+      data: { name: "c" },
+      files: { media: "/documents/outbox/cut/p.png", history: theirs },
+    };
     const list = JSON.parse(prefs.entries.get("outbox") as string);
     await files.makeDirectory("/documents/outbox/cut");
     await files.write("/documents/outbox/cut/p.png", Uint8Array.of(1));
+    await files.makeDirectory("/documents/footprint_history");
+    await files.write(theirs, Uint8Array.of(1));
     prefs.entries.set("outbox", JSON.stringify([...list, { ...cut, pending: true }]));
     await loadSession(prefs);
 
     await restart();
     expect(outbox.items.map((i) => [i.data.name, i.data.shareUrl])).toEqual([["a", "http://h/up/p1.png"]]);
     expect(outboxFiles()).toEqual([a.files.media]);
+    expect(files.files.has(theirs)).toBe(true);
   });
 
   it("sends an account's items only under its login, and waits for a new login after the server ends it", async () => {

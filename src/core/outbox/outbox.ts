@@ -2,6 +2,7 @@ import { makeObservable, observable, observableRef, runInAction } from "mobx";
 import { connectivity } from "../../platform/connectivity";
 import { fileStore } from "../../platform/file_store";
 import { nameOf, parentOf } from "../../platform/file_store/file_store.paths";
+import type { FileStore } from "../../platform/file_store/file_store.types";
 import { Listeners } from "../../platform/listeners";
 import { EventHelper } from "../event/event_helper";
 import { UserSession } from "../session/user_session";
@@ -238,8 +239,8 @@ export class Outbox {
   }
 
   /**
-   * Keeps a new item: its files first (as a pending item, so a start after a cut-off write removes
-   * them), then the item. Rejects when its files cannot be kept; nothing of it is left then.
+   * Keeps a new item: listed as pending, then its files written, then listed whole, so a start after a
+   * cut-off write removes what it left. Rejects when its files cannot be kept; nothing of it is left then.
    */
   async add(
     kind: OutboxKind,
@@ -609,15 +610,27 @@ export class Outbox {
     await this.removeFiles(item);
   }
 
-  /** Each on its own: one that cannot go now (another removal of it under way) leaves the rest going. */
+  /**
+   * Each on its own: one that cannot go now (another removal of it under way) leaves the rest going. A
+   * pending item's files of its maker (a kept history) stay: they were never the outbox's.
+   */
   private async removeFiles(item: OutboxItem): Promise<void> {
     const attempt = (work: () => Promise<void>) =>
       work().catch((e: unknown) => console.log("待上传内容的文件删除失败", e));
-    const store = fileStore.get();
-    for (const path of Object.values(item.files)) await attempt(() => store.remove(path));
-    await attempt(async () =>
-      store.removeDirectory(`${await store.directory("documents")}/${OUTBOX_FOLDER}/${item.id}`),
-    );
+    let store: FileStore;
+    let own: string;
+    try {
+      store = fileStore.get();
+      own = `${await store.directory("documents")}/${OUTBOX_FOLDER}/${item.id}/`;
+    } catch (e) {
+      console.log("待上传内容的文件删除失败", e);
+      return;
+    }
+    for (const path of Object.values(item.files)) {
+      if (item.pending && !path.startsWith(own)) continue;
+      await attempt(() => store.remove(path));
+    }
+    await attempt(() => store.removeDirectory(own.slice(0, -1)));
   }
 }
 
