@@ -8,6 +8,7 @@ import { benchFirstReading } from "./first_reading.bench";
 import { benchHistory } from "./history.bench";
 import { initialBytes } from "./initial_load.bench";
 import { benchLighthouse } from "./lighthouse.bench";
+import { benchLivePage, livePageLine } from "./live_page.bench";
 import { benchLivePath } from "./live_path.bench";
 import { benchMainIdle } from "./main_idle.bench";
 import { benchMainPage } from "./main_page.bench";
@@ -88,6 +89,9 @@ line(
   `p99 SQLite ${health.sqlite.toFixed(1)} ms, PostgreSQL ${health.postgres === undefined ? `not measured (${health.skipped})` : `${health.postgres.toFixed(1)} ms`} (target ≤ ${HEALTH_P99_MS} ms each; asked every 2 ms over HTTP on this machine, timed from when each was due, while six users save 72 hours of minutes at once, 20 rounds after one to warm up)`,
   healthOk,
 );
+
+const livePage = livePageLine(await benchLivePage());
+line(livePage.label, livePage.value, livePage.ok);
 
 const ota = await benchOtaTransfer();
 line(

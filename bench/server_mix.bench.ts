@@ -1,12 +1,7 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { ensurePostgres, startPostgres } from "../scripts/lib/postgres.mjs";
-import { buildServer } from "../server/app";
 import { T0 } from "../server/test_support";
 import { weatherAt } from "../src/platform/sim/vyr_sensor";
 import { encodeHistory, type HistoryRecord } from "../src/protocol/history_format";
+import { type DatabaseOptions, type OnBothDatabases, onBothDatabases, withBenchServer } from "./api_server";
 
 const PLACE = {
   longitude: "113.93450",
@@ -29,38 +24,8 @@ function hourLog(start: number): Uint8Array {
 }
 
 /** Requests per second of the mix against one server listening on the loopback address. */
-async function requestsPerSecond(options: {
-  databaseUrl?: string;
-  databaseSchema?: string;
-}): Promise<number> {
-  const dataDir = mkdtempSync(join(tmpdir(), "vyr-bench-mix-"));
-  // The clients all send from the loopback address; the per-client limits are still counted, not reached.
-  const app = await buildServer({
-    dataDir,
-    smsDevCode: "123456",
-    log: () => {},
-    limits: { uploadsPerMinute: 1_000_000 },
-    ...options,
-  });
-  try {
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/`;
-    const call = async (method: string, path: string, token?: string, body?: unknown) => {
-      const raw = body instanceof Uint8Array;
-      const res = await fetch(base + path, {
-        method,
-        headers: {
-          ...(token && { authorization: token }),
-          ...(body !== undefined && {
-            "content-type": raw ? "application/octet-stream" : "application/json",
-          }),
-        },
-        body: body === undefined ? undefined : raw ? (body as Uint8Array<ArrayBuffer>) : JSON.stringify(body),
-      });
-      const envelope = (await res.json()) as { code: number; msg: string; data?: { token?: string } };
-      if (envelope.code !== 200) throw new Error(`${method} ${path}: ${envelope.msg}`);
-      return envelope;
-    };
+function requestsPerSecond(options: DatabaseOptions): Promise<number> {
+  return withBenchServer(options, async ({ call, login }) => {
     let next = T0 / 1000;
     const record = async (token: string) => {
       const start = next;
@@ -75,11 +40,7 @@ async function requestsPerSecond(options: {
     };
     const tokens = await Promise.all(
       Array.from({ length: CLIENTS }, async (_, i) => {
-        const phone = `137${String(10_000_000 + i).slice(-8)}`;
-        await call("GET", `management/appUser/getVerificationCode?phone=${phone}`);
-        const token =
-          (await call("POST", "management/appUser/login", undefined, { phone, code: "123456" })).data
-            ?.token ?? "";
+        const token = await login(`137${String(10_000_000 + i).slice(-8)}`);
         for (let r = 0; r < EARLIER_RECORDINGS; r++) await record(token);
         return token;
       }),
@@ -98,34 +59,12 @@ async function requestsPerSecond(options: {
     );
     const seconds = (performance.now() - t0) / 1000;
     return (CLIENTS * ROUNDS * (LISTS_PER_ROUND + 2)) / seconds;
-  } finally {
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
-export interface ServerMixResult {
-  sqlite: number;
-  /** Undefined with the reason when no PostgreSQL could be had. */
-  postgres?: number;
-  skipped?: string;
-}
+export type ServerMixResult = OnBothDatabases<number>;
 
-/**
- * The reference server under a mix of record-list reads and history uploads, on SQLite and on a private
- * PostgreSQL cluster with its default durability, one after the other in this run.
- */
-export async function benchServerMix(): Promise<ServerMixResult> {
-  const sqlite = await requestsPerSecond({});
-  const pg = await ensurePostgres();
-  if (!pg.bin) return { sqlite, skipped: pg.skipped };
-  const cluster = await startPostgres(pg.bin, { durable: true });
-  try {
-    return {
-      sqlite,
-      postgres: await requestsPerSecond({ databaseUrl: cluster.url, databaseSchema: "bench" }),
-    };
-  } finally {
-    cluster.stop();
-  }
+/** The reference server under a mix of record-list reads and history uploads, on SQLite and PostgreSQL. */
+export function benchServerMix(): Promise<ServerMixResult> {
+  return onBothDatabases(requestsPerSecond);
 }

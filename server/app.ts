@@ -23,7 +23,7 @@ import {
 } from "./connections";
 import type { Ctx } from "./context";
 import { openDb, type Store } from "./db";
-import { Code, fail } from "./envelope";
+import { Code, fail, notFoundReply } from "./envelope";
 import { knownErrorEnvelope } from "./error_kinds";
 import { loadFirmware } from "./firmware";
 import { DEFAULT_LIMITS, type Limits, limiters } from "./limits";
@@ -349,12 +349,10 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       }
       if (!path.startsWith("/api/"))
         return reply.code(404).type("text/plain; charset=utf-8").send("文件不存在");
-      return reply.code(404).send({ code: 404, msg: "接口不存在", data: null });
+      return notFoundReply(reply, "接口不存在");
     });
   } else {
-    app.setNotFoundHandler((_req, reply) =>
-      reply.code(404).send({ code: 404, msg: "接口不存在", data: null }),
-    );
+    app.setNotFoundHandler((_req, reply) => notFoundReply(reply, "接口不存在"));
   }
   return app;
 }

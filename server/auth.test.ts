@@ -115,6 +115,32 @@ describe("tokens", () => {
     expect((await h.call("GET", "management/appUser/userInfo", { token: valid })).code).toBe(200);
   });
 
+  it("answers requests sent at once each by its own token", async () => {
+    h = await startServer({ smsDevCode: "123456" });
+    const loggedOut = await h.login(PHONE);
+    await h.call("POST", "management/appUser/logout", { token: loggedOut });
+    const expired = await h.login("13700000002");
+    h.advance(TOKEN_TTL_MS - 1000);
+    const phones = ["13700000003", "13700000004", "13700000005"];
+    const valid = await Promise.all(phones.map((p) => h.login(p)));
+    h.advance(1000);
+    const asked: [string | undefined, string | undefined][] = [
+      ...valid.map((t, i): [string, string] => [t, phones[i]]),
+      [valid[0], phones[0]],
+      [loggedOut, undefined],
+      [expired, undefined],
+      ["A".repeat(43), undefined],
+    ];
+    const answers = await Promise.all(
+      asked.map(([token]) =>
+        h.call<{ appUserUpdateVO: { phone: string } }>("GET", "management/appUser/userInfo", { token }),
+      ),
+    );
+    expect(answers.map((a) => a.data?.appUserUpdateVO.phone ?? a.code)).toEqual(
+      asked.map(([, phone]) => phone ?? 4401),
+    );
+  });
+
   it("lets the sign-in, upload and crash-report calls through without one", async () => {
     h = await startServer();
     expect((await codeRequest()).code).toBe(200);

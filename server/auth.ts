@@ -1,9 +1,10 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Ctx } from "./context";
-import type { Db } from "./db";
 import { AppError, Code, fail } from "./envelope";
 import { retryText } from "./limits";
+import { endSession, insertSession, sessionUser } from "./store/sessions";
+import { isCurrentCode, issueCode, spendCode, takeGuess } from "./store/sms_codes";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -43,23 +44,13 @@ export async function sendCode(ctx: Ctx, phone: string, client: string): Promise
   }
   const now = ctx.now();
   const code = ctx.smsDevCode ?? String(randomInt(0, 1_000_000)).padStart(6, "0");
-  // One statement decides and writes, so requests at the same moment (on any server) send one code.
-  const issued = await ctx.db
-    .insertInto("sms_codes")
-    .values({ phone, code_hash: sha256(`${phone}:${code}`), sent_at: now, expires_at: now + CODE_TTL_MS })
-    .onConflict((oc) =>
-      oc
-        .column("phone")
-        .doUpdateSet((eb) => ({
-          code_hash: eb.ref("excluded.code_hash"),
-          sent_at: eb.ref("excluded.sent_at"),
-          expires_at: eb.ref("excluded.expires_at"),
-          attempts: 0,
-        }))
-        .where("sms_codes.sent_at", "<=", now - CODE_RESEND_MS),
-    )
-    .returning("phone")
-    .executeTakeFirst();
+  const issued = await issueCode(ctx.db, {
+    phone,
+    hash: sha256(`${phone}:${code}`),
+    sentAt: now,
+    expiresAt: now + CODE_TTL_MS,
+    resendAfter: now - CODE_RESEND_MS,
+  });
   if (!issued) throw new AppError(Code.tooManyRequests, "验证码发送过于频繁，请稍后再试");
   await codesPerNumber.add(phone);
   ctx.sms.send(phone, code);
@@ -78,59 +69,30 @@ export async function checkCode(ctx: Ctx, phone: string, code: string, client: s
   const now = ctx.now();
   const hash = sha256(`${phone}:${code}`);
   if (ctx.smsDevCode !== undefined && code === ctx.smsDevCode) {
-    const issued = await ctx.db
-      .selectFrom("sms_codes")
-      .select("phone")
-      .where("phone", "=", phone)
-      .where("code_hash", "=", hash)
-      .where("expires_at", ">", now)
-      .where("attempts", "<", CODE_MAX_ATTEMPTS)
-      .executeTakeFirst();
+    const issued = await isCurrentCode(ctx.db, phone, hash, now, CODE_MAX_ATTEMPTS);
     if (issued) return;
     await failures.add(client);
     throw new AppError(Code.wrongSmsCode, "验证码错误或已过期");
   }
   // Each guess takes one of the code's attempts before it is compared, so guesses sent at once cannot
   // get past the limit; a right one then removes the code, and only one request can remove it.
-  const claimed = await ctx.db
-    .updateTable("sms_codes")
-    .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
-    .where("phone", "=", phone)
-    .where("expires_at", ">", now)
-    .where("attempts", "<", CODE_MAX_ATTEMPTS)
-    .returning("code_hash")
-    .executeTakeFirst();
-  if (claimed && sameHash(claimed.code_hash, hash)) {
-    const used = await ctx.db
-      .deleteFrom("sms_codes")
-      .where("phone", "=", phone)
-      .where("code_hash", "=", hash)
-      .returning("phone")
-      .executeTakeFirst();
-    if (used) return;
-  }
+  const claimed = await takeGuess(ctx.db, phone, now, CODE_MAX_ATTEMPTS);
+  if (claimed && sameHash(claimed, hash) && (await spendCode(ctx.db, phone, hash))) return;
   await failures.add(client);
   throw new AppError(Code.wrongSmsCode, "验证码错误或已过期");
 }
 
-/** Ends every session of the user but the one of this request (after a phone change). */
-export async function endOtherSessions(db: Db, userId: number, req: FastifyRequest): Promise<void> {
-  const own = req.headers.authorization;
-  await db
-    .deleteFrom("sessions")
-    .where("user_id", "=", userId)
-    .$if(typeof own === "string", (qb) => qb.where("token_hash", "!=", sha256(own as string)))
-    .execute();
+/** The hash a request's token is kept under, when it came with one. */
+export function tokenHash(req: FastifyRequest): string | undefined {
+  const token = req.headers.authorization;
+  return typeof token === "string" ? sha256(token) : undefined;
 }
 
 /** A fresh random token; only its hash is kept. */
 export async function createSession(ctx: Ctx, userId: number): Promise<string> {
   const token = randomBytes(32).toString("base64url");
   const now = ctx.now();
-  await ctx.db
-    .insertInto("sessions")
-    .values({ token_hash: sha256(token), user_id: userId, created_at: now, expires_at: now + TOKEN_TTL_MS })
-    .execute();
+  await insertSession(ctx.db, sha256(token), userId, now, now + TOKEN_TTL_MS);
   return token;
 }
 
@@ -138,19 +100,12 @@ export async function createSession(ctx: Ctx, userId: number): Promise<string> {
 export async function userFromRequest(ctx: Ctx, req: FastifyRequest): Promise<number> {
   const token = req.headers.authorization;
   if (typeof token !== "string" || !/^[A-Za-z0-9_-]{43}$/.test(token)) return 0;
-  const row = await ctx.db
-    .selectFrom("sessions")
-    .select("user_id")
-    .where("token_hash", "=", sha256(token))
-    .where("expires_at", ">", ctx.now())
-    .executeTakeFirst();
-  return row?.user_id ?? 0;
+  return (await sessionUser(ctx.db, ctx.dbKind, sha256(token), ctx.now())) ?? 0;
 }
 
 export async function revokeSession(ctx: Ctx, req: FastifyRequest): Promise<void> {
-  const token = req.headers.authorization;
-  if (typeof token === "string")
-    await ctx.db.deleteFrom("sessions").where("token_hash", "=", sha256(token)).execute();
+  const hash = tokenHash(req);
+  if (hash !== undefined) await endSession(ctx.db, hash);
 }
 
 /** onRequest hook: runs before the body is read, so strangers cannot make the server parse uploads. */

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { BlobInfo, BlobStore, ByteRange } from "./blob_store";
+import { notFoundReply } from "./envelope";
 
 /**
  * One range of `bytes=…` within a file of `size` bytes: the range, "unsatisfiable", or undefined for a
@@ -62,7 +63,7 @@ export async function serveBlob(
   headers: Record<string, string>,
 ): Promise<FastifyReply> {
   const info = await store.info(name);
-  if (!info) return reply.code(404).send({ code: 404, msg: "文件不存在", data: null });
+  if (!info) return notFoundReply(reply, "文件不存在");
   reply.headers({
     ...headers,
     "accept-ranges": "bytes",

@@ -1,8 +1,8 @@
 import type { BlobStore } from "./blob_store";
-import type { Db, DbKind } from "./db";
 import type { Firmware } from "./firmware";
 import type { Limiters, Limits } from "./limits";
 import type { SmsGateway } from "./sms";
+import type { Db, DbKind } from "./store/tables";
 
 /** What the route modules share: storage, clock, log and the settings of this run. */
 export interface Ctx {

@@ -111,6 +111,39 @@ describe("an SQLite data folder from before the migration history", () => {
   });
 });
 
+/** Each table's columns, keys and storage, as SQLite reports them. */
+function tablesOf(file: string) {
+  const db = new Database(file, { readonly: true });
+  try {
+    const tables = db
+      .prepare(
+        "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      )
+      .all() as Array<{ name: string; sql: string }>;
+    return tables.map(({ name, sql }) => ({
+      name,
+      columns: db.pragma(`table_xinfo(${name})`),
+      foreignKeys: db.pragma(`foreign_key_list(${name})`),
+      withoutRowid: /without rowid/i.test(sql),
+      autoincrement: /autoincrement/i.test(sql),
+    }));
+  } finally {
+    db.close();
+  }
+}
+
+describe("a new SQLite data file", () => {
+  it("holds the tables of one from before the migration history, column for column", async () => {
+    const dir = tempDir();
+    earlierDataFile(join(dir, "earlier.sqlite"));
+    for (const name of ["earlier.sqlite", "new.sqlite"])
+      await (await openDb({ file: join(dir, name) })).close();
+    const earlier = tablesOf(join(dir, "earlier.sqlite"));
+    expect(earlier.map((t) => t.name)).toContain("samples");
+    expect(tablesOf(join(dir, "new.sqlite"))).toEqual(earlier);
+  });
+});
+
 const targets: Array<[string, () => Promise<{ url?: string; schema?: string; file?: string }>]> = [
   ["SQLite", async () => ({ file: join(tempDir(), "vyr.sqlite") })],
 ];
@@ -153,6 +186,41 @@ describe.each(targets)("the schema on %s", (name, target) => {
       expect(steps).toHaveLength(5);
     } finally {
       for (const s of stores) await s.close();
+    }
+  });
+});
+
+describe.each(targets)("the statements on %s", (_name, target) => {
+  it("are kept prepared: the main page's calls, asked again and again, parse nothing more", async () => {
+    const store = await openDb(await target());
+    const h = await startServer({ smsDevCode: "123456", database: store });
+    try {
+      const token = await h.login("13800000002");
+      await h.call("POST", "ministation/deviceInfo/binding", {
+        token,
+        body: { deviceId: "A1B2C3", deviceName: "VYR-S1", version: "V1.0.2", deviceType: "S1" },
+      });
+      const place = { lon: "116.39747", lat: "39.90882" };
+      const calls: Array<[string, string, { body?: unknown; query?: Record<string, string> }]> = [
+        ["PATCH", "management/appUser/updateUser", { body: { timezone: 8 } }],
+        ["GET", "ministation/writingTemplate", {}],
+        ["GET", "ministation/footPrint/begin", {}],
+        ["GET", "thirdServices/nowcasting/V2/realtime", { query: { ...place, source: "0" } }],
+        ["GET", "thirdServices/gridHourly/V2/miniPrediction", { query: { ...place, hours: "24" } }],
+        ["PATCH", "ministation/deviceInfo", { body: { version: "V1.0.3" } }],
+      ];
+      const round = async () => {
+        for (const [method, path, o] of calls)
+          expect((await h.call(method as "GET", path, { token, ...o })).code).toBe(200);
+      };
+      const before = store.parsedStatements();
+      await round();
+      const prepared = store.parsedStatements();
+      expect(prepared).toBeGreaterThan(before);
+      for (let i = 0; i < 20; i++) await round();
+      expect(store.parsedStatements()).toBe(prepared);
+    } finally {
+      await h.close();
     }
   });
 });

@@ -1,3 +1,5 @@
+import type { FastifyReply } from "fastify";
+
 /** The answer every API call gets: {"code", "msg", "data"}; 200 is success. */
 export interface Envelope<T = unknown> {
   code: number;
@@ -43,3 +45,11 @@ export class AppError extends Error {
 
 export const badRequest = (msg = "请求参数错误") => new AppError(Code.badRequest, msg);
 export const notFound = (msg = "记录不存在") => new AppError(Code.notFound, msg);
+
+/**
+ * An HTTP 404 with its envelope, for addresses a browser or a player asks for (a file, an unknown route),
+ * where the status matters; the app's own calls are refused with HTTP 200 and the envelope alone.
+ */
+export function notFoundReply(reply: FastifyReply, msg: string): FastifyReply {
+  return reply.code(404).send(fail(Code.notFound, msg));
+}

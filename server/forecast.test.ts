@@ -1,6 +1,7 @@
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SENSOR_PLACE, weatherAt as sensorReading } from "../src/platform/sim/vyr_sensor";
-import { hourlyForecast, nowcast, WEATHER } from "./forecast";
+import { ForecastCache, hourlyForecast, nowcast, WEATHER } from "./forecast";
 import { type Harness, startServer } from "./test_support";
 
 const BEIJING = { lon: "116.39747", lat: "39.90882" };
@@ -62,6 +63,41 @@ describe("24-hour forecast", () => {
     const elsewhere = (await hourly({ lon: "91.11", lat: "29.65", hours: "24" })).data;
     expect(elsewhere?.map((i) => i.tempFc)).not.toEqual(a?.map((i) => i.tempFc));
   });
+
+  it.each<[string, string | undefined, (body: Buffer) => Buffer]>([
+    ["br", "br", brotliDecompressSync],
+    ["gzip", "gzip", gunzipSync],
+    ["gzip;q=1, br;q=0.5", "gzip", gunzipSync],
+    ["identity", undefined, (b) => b],
+  ])(
+    "goes out the same when asked with Accept-Encoding %s, and moves on with the hour",
+    async (accept, encoding, decode) => {
+      const ask = async () => {
+        const res = await h.app.inject({
+          method: "GET",
+          url: "/api/thirdServices/gridHourly/V2/miniPrediction",
+          query: { ...BEIJING, hours: "24" },
+          headers: { authorization: token, "accept-encoding": accept },
+        });
+        expect(res.headers["content-encoding"]).toBe(encoding);
+        expect(res.headers.vary).toMatch(/accept-encoding/i);
+        return JSON.parse(decode(res.rawPayload).toString()) as {
+          code: number;
+          data: { dataTime: string }[];
+        };
+      };
+      const plain = await hourly({ ...BEIJING, hours: "24" });
+      expect(await ask()).toEqual(plain);
+      h.advance(3600 * 1000);
+      try {
+        const later = await ask();
+        expect(later.data[0].dataTime).toBe(plain.data?.[1].dataTime);
+        expect(later).toEqual(await hourly({ ...BEIJING, hours: "24" }));
+      } finally {
+        h.advance(-3600 * 1000);
+      }
+    },
+  );
 
   it.each([
     ["Paris", "2.35222", "48.85661"],
@@ -138,5 +174,25 @@ describe("synthetic weather", () => {
     const mean = (lat: number) =>
       hourlyForecast(110, lat, january, 24).reduce((sum, item) => sum + item.tempFc, 0) / 24;
     expect(mean(22)).toBeGreaterThan(mean(46) + 15);
+  });
+});
+
+describe("the model's answers a server keeps", () => {
+  it("are the model's own, each worked out once, and never more than the cache's size", () => {
+    const cache = new ForecastCache(100);
+    // Places and moments met again and again, as phones at a place ask through the hour.
+    for (let i = 0; i < 240; i++) {
+      const lon = 100 + (i % 6) * 3.1;
+      const lat = 25 + (i % 6) * 2.3;
+      const now = EVENING + Math.floor(i / 6) * 7 * 60 * 1000;
+      expect(hourlyForecast(lon, lat, now, 24, cache)).toEqual(hourlyForecast(lon, lat, now, 24));
+      expect(nowcast(lon, lat, now, cache)).toEqual(nowcast(lon, lat, now));
+      expect(cache.counts.hours).toBeLessThanOrEqual(100);
+      expect(cache.counts.steps).toBeLessThanOrEqual(100);
+    }
+    const one = new ForecastCache(100);
+    hourlyForecast(116.4, 39.9, EVENING, 24, one);
+    hourlyForecast(116.4, 39.9, EVENING + 10 * 60 * 1000, 24, one);
+    expect(one.counts.hours).toBe(24);
   });
 });

@@ -1,4 +1,5 @@
 import { type ModelWeather, weatherAt } from "../src/weather_model/weather_model";
+import { Lru } from "./lru";
 
 /**
  * Synthetic forecasts from the shared weather model: they depend only on the place and the hour, so the
@@ -7,7 +8,7 @@ import { type ModelWeather, weatherAt } from "../src/weather_model/weather_model
  */
 
 const CST_MS = 8 * 3600 * 1000;
-const HOUR_MS = 3600 * 1000;
+export const HOUR_MS = 3600 * 1000;
 
 /** Rough box around the mainland, Hainan and Taiwan; neighbours inside it are served too. */
 export function inChina(lon: number, lat: number): boolean {
@@ -74,11 +75,14 @@ function kindOf(w: ModelWeather): (typeof WEATHER)[keyof typeof WEATHER] {
   return WEATHER.overcast;
 }
 
+/** One hour's item but for its day label, which depends on the day the list starts on. */
+type HourWeather = Omit<HourlyItem, "data">;
+
 /**
  * The weather of one hour (its start in ms) at a place: the shared model's broad weather at the hour's
  * start, the same weather the simulated sensor stands in.
  */
-function hourAt(lon: number, lat: number, hourStart: number): Omit<HourlyItem, "dataTime" | "data"> {
+function hourAt(lon: number, lat: number, hourStart: number): HourWeather {
   const hour = new Date(hourStart + CST_MS).getUTCHours();
   const w = weatherAt({ latitude: lat, longitude: lon }, hourStart / 1000);
   const kind = kindOf(w);
@@ -97,24 +101,74 @@ function hourAt(lon: number, lat: number, hourStart: number): Omit<HourlyItem, "
     pressure: Math.round(w.pressure),
     precipitation: prec1h,
     wind_speed_level: force,
+    dataTime: `${pad2(hour)}:00`,
   };
+}
+
+/** What the forecasts read of the model: an hour's weather, and the rain rate of a moment (mm/h). */
+export interface ModelAnswers {
+  hour(lon: number, lat: number, hourStart: number): HourWeather;
+  rainRate(lon: number, lat: number, ms: number): number;
+}
+
+/** The model itself, worked out at every call. */
+export const MODEL: ModelAnswers = {
+  hour: hourAt,
+  rainRate: (lon, lat, ms) => weatherAt({ latitude: lat, longitude: lon }, ms / 1000).precipitation,
+};
+
+/** Hours of a place, and ten-minute steps, a server keeps: a day's for a few hundred places. */
+export const FORECAST_CACHE_ENTRIES = 20_000;
+
+/**
+ * The model's answers kept as they are worked out, each once per place (as the app gives it, to five
+ * decimals) and hour or ten-minute step, the least recently asked going first past `size` of each: every
+ * phone at a place asks for the same hours until the hour turns.
+ */
+export class ForecastCache implements ModelAnswers {
+  private readonly hours: Lru<string, HourWeather>;
+  private readonly steps: Lru<string, number>;
+
+  constructor(readonly size = FORECAST_CACHE_ENTRIES) {
+    this.hours = new Lru(size);
+    this.steps = new Lru(size);
+  }
+
+  /** Answers kept, of hours and of steps. */
+  get counts(): { hours: number; steps: number } {
+    return { hours: this.hours.count, steps: this.steps.count };
+  }
+
+  hour(lon: number, lat: number, hourStart: number): HourWeather {
+    return this.hours.through(`${lon},${lat},${hourStart}`, () => hourAt(lon, lat, hourStart));
+  }
+
+  rainRate(lon: number, lat: number, ms: number): number {
+    return this.steps.through(`${lon},${lat},${ms}`, () => MODEL.rainRate(lon, lat, ms));
+  }
 }
 
 const DAY_LABELS = ["今天", "明天", "后天"];
 
 /** `hours` hourly items from the current hour on; hour labels "HH:00", day labels 今天/明天/后天. */
-export function hourlyForecast(lon: number, lat: number, nowMs: number, hours = 24): HourlyItem[] {
+export function hourlyForecast(
+  lon: number,
+  lat: number,
+  nowMs: number,
+  hours = 24,
+  model: ModelAnswers = MODEL,
+): HourlyItem[] {
   const first = Math.floor(nowMs / HOUR_MS) * HOUR_MS;
   const today = Math.floor((first + CST_MS) / (24 * HOUR_MS));
   return Array.from({ length: hours }, (_, i) => {
     const start = first + i * HOUR_MS;
-    const local = new Date(start + CST_MS);
     const dayOffset = Math.floor((start + CST_MS) / (24 * HOUR_MS)) - today;
-    return {
-      ...hourAt(lon, lat, start),
-      dataTime: `${pad2(local.getUTCHours())}:00`,
-      data: DAY_LABELS[dayOffset] ?? `${local.getUTCMonth() + 1}月${local.getUTCDate()}日`,
-    };
+    let data = DAY_LABELS[dayOffset];
+    if (data === undefined) {
+      const local = new Date(start + CST_MS);
+      data = `${local.getUTCMonth() + 1}月${local.getUTCDate()}日`;
+    }
+    return { ...model.hour(lon, lat, start), data };
   });
 }
 
@@ -125,8 +179,8 @@ export interface Nowcast {
 }
 
 /** The two-hour outlook: a sentence, the current weather code and rain in ten-minute steps. */
-export function nowcast(lon: number, lat: number, nowMs: number): Nowcast {
-  const [current, next, after] = hourlyForecast(lon, lat, nowMs, 3);
+export function nowcast(lon: number, lat: number, nowMs: number, model: ModelAnswers = MODEL): Nowcast {
+  const [current, next, after] = hourlyForecast(lon, lat, nowMs, 3, model);
   const slotMs = 10 * 60 * 1000;
   const slot = Math.floor(nowMs / slotMs);
   const minuteOfHour = new Date(nowMs).getUTCMinutes();
@@ -138,7 +192,7 @@ export function nowcast(lon: number, lat: number, nowMs: number): Nowcast {
     const start = (slot + i + 1) * slotMs;
     const t = new Date(start + CST_MS);
     // A step is wet exactly when its hour is, so the sentence and the hourly codes tell one story.
-    const rate = weatherAt({ latitude: lat, longitude: lon }, start / 1000).precipitation;
+    const rate = model.rainRate(lon, lat, start);
     const amount = rainyAt((i + 1) * 10) ? Math.max(0.05, rate / 6) : 0;
     return { time: `${pad2(t.getUTCHours())}:${pad2(t.getUTCMinutes())}`, precipitation: amount.toFixed(2) };
   });

@@ -1,6 +1,4 @@
-import { sql, type Transaction } from "kysely";
 import { HISTORY_RECORD_SIZE, type HistoryRecord } from "../src/protocol/history_format";
-import type { DbKind, Tables } from "./db";
 
 /** The longest window the app offers. */
 export const MAX_WINDOW_SECONDS = 72 * 3600;
@@ -80,51 +78,4 @@ export function samplesInWindow(
   }
   const kept = [...byMinute.values()].sort((a, b) => a.ts - b.ts);
   return { kept, outside, offGrid, implausible, repeated: taken - kept.length };
-}
-
-/** Rows per insert on SQLite: well under its limit on bound values, and short enough to wait for. */
-const SQLITE_ROWS_PER_INSERT = 100;
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/**
- * Adds a record's samples. SQLite writes on this thread, so there they go in short steps with the event
- * loop free to answer other requests between them. PostgreSQL takes them in one statement of seven
- * arrays: a row's worth of bound values each would cost this thread more than the database its work.
- */
-export async function writeSamples(
-  trx: Transaction<Tables>,
-  kind: DbKind,
-  recordId: number,
-  samples: readonly HistoryRecord[],
-): Promise<void> {
-  if (kind === "postgres") {
-    // Integers only, so each array goes as PostgreSQL's own text form, joined at once.
-    const column = (f: (s: HistoryRecord) => number) => `{${samples.map(f).join(",")}}`;
-    await sql`
-      INSERT INTO samples (record_id, ts, temperature, humidity, pressure, wind_speed, wind_level)
-      SELECT ${recordId}::bigint, t.* FROM unnest(
-        ${column((s) => s.ts)}::bigint[], ${column((s) => s.temperature)}::int[],
-        ${column((s) => s.humidity)}::int[], ${column((s) => s.pressure)}::int[],
-        ${column((s) => s.windSpeed)}::int[], ${column((s) => s.windLevel)}::int[]
-      ) AS t`.execute(trx);
-    return;
-  }
-  for (let i = 0; i < samples.length; i += SQLITE_ROWS_PER_INSERT) {
-    if (i > 0) await nextTurn();
-    await trx
-      .insertInto("samples")
-      .values(
-        samples.slice(i, i + SQLITE_ROWS_PER_INSERT).map((s) => ({
-          record_id: recordId,
-          ts: s.ts,
-          temperature: s.temperature,
-          humidity: s.humidity,
-          pressure: s.pressure,
-          wind_speed: s.windSpeed,
-          wind_level: s.windLevel,
-        })),
-      )
-      .execute();
-  }
 }

@@ -1,8 +1,9 @@
 import type { FastifyRequest } from "fastify";
-import type { Transaction } from "kysely";
 import type { Ctx } from "./context";
-import { type Db, isUniqueViolation, type Tables } from "./db";
 import { AppError, badRequest, Code, type Envelope } from "./envelope";
+import { isUniqueViolation } from "./store/errors";
+import { keepRequest, keptRequest } from "./store/request_keys";
+import type { Db } from "./store/tables";
 
 /**
  * The header naming a request the app may send again when its answer was lost (its outbox's item id).
@@ -25,9 +26,9 @@ export function requestKey(req: FastifyRequest): string | undefined {
 
 /** The answer of the first request made under `key`, if it was done; another account's key is refused. */
 async function doneAnswer(db: Db, key: string, userId: number | null): Promise<Envelope | undefined> {
-  const row = await db.selectFrom("request_keys").selectAll().where("key", "=", key).executeTakeFirst();
+  const row = await keptRequest(db, key);
   if (!row) return undefined;
-  if (row.user_id !== userId) throw new AppError(Code.conflict, "请求编号已被使用");
+  if (row.userId !== userId) throw new AppError(Code.conflict, "请求编号已被使用");
   return JSON.parse(row.answer) as Envelope;
 }
 
@@ -39,14 +40,7 @@ export async function isRepeat(ctx: Ctx, req: FastifyRequest, userId: number | n
 
 async function keepAnswer(ctx: Ctx, db: Db, key: string, userId: number | null, answer: Envelope) {
   const now = ctx.now();
-  await db
-    .insertInto("request_keys")
-    .values({ key, user_id: userId, answer: JSON.stringify(answer), created_at: now })
-    .execute();
-  await db
-    .deleteFrom("request_keys")
-    .where("created_at", "<", now - REQUEST_KEY_KEEP_MS)
-    .execute();
+  await keepRequest(db, key, { userId, answer: JSON.stringify(answer) }, now, now - REQUEST_KEY_KEEP_MS);
 }
 
 /**
@@ -59,7 +53,7 @@ export async function onceInTransaction(
   ctx: Ctx,
   req: FastifyRequest,
   userId: number | null,
-  work: (trx: Transaction<Tables>) => Promise<Envelope>,
+  work: (trx: Db) => Promise<Envelope>,
 ): Promise<Envelope> {
   const key = requestKey(req);
   if (key === undefined) return ctx.db.transaction().execute(work);

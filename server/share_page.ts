@@ -1,7 +1,7 @@
 import type { IncomingHttpHeaders } from "node:http";
-import type { Db } from "./db";
 import { escapeHtml, page } from "./pages";
-import { simpleAddress } from "./routes/footprint";
+import { simpleAddress } from "./place_text";
+import type { MomentView } from "./store/moments";
 import { localText } from "./time_text";
 import { storedContentType } from "./uploads";
 
@@ -26,54 +26,6 @@ export function isPageRequest(headers: IncomingHttpHeaders): boolean {
   if (typeof dest === "string") return dest === "document" || dest === "iframe";
   // Browsers without fetch metadata still ask for HTML first when they navigate.
   return /(^|[,\s])text\/html([;,\s]|$)/i.test(headers.accept ?? "");
-}
-
-export interface MomentView {
-  data_type: number;
-  address: string;
-  time_zone: number;
-  start_time: number;
-  preview_file: string | null;
-  temperature: string | null;
-  humidity: string | null;
-  pressure: string | null;
-  wind_speed: string | null;
-  wind_level: string | null;
-}
-
-/**
- * The newest moment the file's owner posted with this stored file as its photo or video, if one was;
- * nobody else's moment speaks for someone's file.
- */
-export async function momentOf(db: Db, name: string): Promise<MomentView | undefined> {
-  const upload = await db
-    .selectFrom("uploads")
-    .select("owner_id")
-    .where("name", "=", name)
-    .executeTakeFirst();
-  const owner = upload?.owner_id;
-  if (owner === undefined || owner === null) return undefined;
-  return db
-    .selectFrom("records")
-    .select([
-      "data_type",
-      "address",
-      "time_zone",
-      "start_time",
-      "preview_file",
-      "temperature",
-      "humidity",
-      "pressure",
-      "wind_speed",
-      "wind_level",
-    ])
-    .where("share_file", "=", name)
-    .where("user_id", "=", owner)
-    .where("data_type", "in", [1, 2])
-    .orderBy("created_at", "desc")
-    .orderBy("id", "desc")
-    .limit(1)
-    .executeTakeFirst();
 }
 
 const CSS = `  .media { display: block; width: 100%; max-height: 78vh; object-fit: contain; border-radius: 12px;

@@ -1,7 +1,13 @@
 import { randomBytes } from "node:crypto";
-import { sql } from "kysely";
-import type { Db, DbKind } from "./db";
-import { storedBytes } from "./upload_ledger";
+import {
+  dropExpiredHolds,
+  insertHold,
+  releaseHold,
+  setHold,
+  usedBytes,
+  withQuotaLocked,
+} from "./store/storage_holds";
+import type { Db, DbKind } from "./store/tables";
 
 /** What a client is told when the quota or the disk is full. */
 export const STORAGE_FULL_MSG = "服务器存储空间已满，暂时无法上传，请稍后再试";
@@ -28,33 +34,6 @@ export interface StorageHold {
   release(): Promise<void>;
 }
 
-/**
- * The check and the hold are one step under a lock (PostgreSQL: an advisory lock every server on the
- * database shares; SQLite: its one connection runs one transaction at a time), so uploads arriving at
- * once, on any server, cannot together pass the quota.
- */
-function locked<T>(db: Db, kind: DbKind, f: (trx: Db) => Promise<T>): Promise<T> {
-  return db.transaction().execute(async (trx) => {
-    if (kind === "postgres") {
-      // Holds are counts of the moment (its table is not logged either): no need to wait for the disk.
-      await sql`SELECT set_config('synchronous_commit', 'off', true),
-        pg_advisory_xact_lock(hashtextextended('vyr storage quota', 0))`.execute(trx);
-    }
-    return f(trx);
-  });
-}
-
-/** Bytes stored and held, but for the hold `except`. */
-async function used(trx: Db, now: number, except?: string): Promise<number> {
-  const held = await trx
-    .selectFrom("storage_holds")
-    .select(sql<number | string>`COALESCE(SUM(bytes), 0)`.as("n"))
-    .where("expires_at", ">", now)
-    .$if(except !== undefined, (qb) => qb.where("id", "!=", except ?? ""))
-    .executeTakeFirstOrThrow();
-  return (await storedBytes(trx)) + Number(held.n);
-}
-
 /** Holds `bytes` of the quota for an upload about to arrive; undefined when they do not fit. */
 export async function holdStorage(
   db: Db,
@@ -64,23 +43,16 @@ export async function holdStorage(
   now: () => number,
 ): Promise<StorageHold | undefined> {
   const id = randomBytes(12).toString("base64url");
-  const taken = await locked(db, kind, async (trx) => {
-    await trx.deleteFrom("storage_holds").where("expires_at", "<=", now()).execute();
-    if ((await used(trx, now())) + bytes > quota) return false;
-    await trx
-      .insertInto("storage_holds")
-      .values({ id, bytes, expires_at: now() + HOLD_MS })
-      .execute();
+  // The check and the hold are one step under the quota's lock.
+  const taken = await withQuotaLocked(db, kind, async (trx) => {
+    await dropExpiredHolds(trx, now());
+    if ((await usedBytes(trx, now())) + bytes > quota) return false;
+    await insertHold(trx, id, bytes, now() + HOLD_MS);
     return true;
   });
   if (!taken) return undefined;
   let held = bytes;
-  const set = (trx: Db, measured: number) =>
-    trx
-      .updateTable("storage_holds")
-      .set({ bytes: measured, expires_at: now() + HOLD_MS })
-      .where("id", "=", id)
-      .execute();
+  const set = (trx: Db, measured: number) => setHold(trx, id, measured, now() + HOLD_MS);
   return {
     id,
     async settle(measured) {
@@ -90,15 +62,13 @@ export async function holdStorage(
         held = measured;
         return true;
       }
-      return locked(db, kind, async (trx) => {
-        if ((await used(trx, now(), id)) + measured > quota) return false;
+      return withQuotaLocked(db, kind, async (trx) => {
+        if ((await usedBytes(trx, now(), id)) + measured > quota) return false;
         await set(trx, measured);
         held = measured;
         return true;
       });
     },
-    release: async () => {
-      await db.deleteFrom("storage_holds").where("id", "=", id).execute();
-    },
+    release: () => releaseHold(db, id),
   };
 }

@@ -1,16 +1,15 @@
 import { randomBytes } from "node:crypto";
 import { stat } from "node:fs/promises";
 import type { BlobStore } from "./blob_store";
-import type { Db, DbKind } from "./db";
+import type { Db, DbKind } from "./store/tables";
 import {
   dropEntry,
   firstNamer,
   forgetUpload,
-  holdUploadRow,
   knownUploads,
   recordUpload,
   unreferencedUploads,
-} from "./upload_ledger";
+} from "./store/upload_ledger";
 
 export const UPLOADS_PREFIX = "/api/static/uploads/";
 
@@ -105,18 +104,9 @@ export function uploadNameFromUrl(url: string | null | undefined, origin: string
   return isStoredName(name) ? name : undefined;
 }
 
-/**
- * Whether `name` is an upload of `userId`'s; when it is, it cannot be removed until `trx` ends, so a
- * record or profile naming it inside `trx` never points at a removed file.
- */
-export async function claimUpload(trx: Db, kind: DbKind, name: string, userId: number): Promise<boolean> {
-  const row = await holdUploadRow(trx, kind, name);
-  return row !== undefined && row.owner_id !== null && row.owner_id === userId;
-}
-
 /*
  * The stored files: every write, removal and listing goes through the blob store by these, and each one
- * keeps the ledger (`upload_ledger.ts`) in step.
+ * keeps the ledger (`store/upload_ledger.ts`) in step.
  */
 
 const typeOf = (name: string) => storedContentType(name) ?? "application/octet-stream";

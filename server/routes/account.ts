@@ -1,13 +1,23 @@
 import type { FastifyRequest } from "fastify";
-import { checkCode, createSession, endOtherSessions, revokeSession, sendCode } from "../auth";
+import { checkCode, createSession, revokeSession, sendCode, tokenHash } from "../auth";
 import type { Ctx } from "../context";
-import { isUniqueViolation } from "../db";
 import { AppError, badRequest, Code, ok } from "../envelope";
 import { clientKey } from "../limits";
 import { once } from "../request_keys";
-import { ownedUploads } from "../upload_ledger";
+import { deviceOf } from "../store/devices";
+import { filesOfUser } from "../store/records";
+import { ownedUploads } from "../store/upload_ledger";
 import {
-  claimUpload,
+  changePhone,
+  deleteUser,
+  phoneTaken,
+  setPortrait,
+  setProfileText,
+  setTimezone,
+  userById,
+  userOfPhone,
+} from "../store/users";
+import {
   removeUnreferenced,
   removeUploads,
   sniff,
@@ -70,11 +80,6 @@ async function portrait(
 
 export function registerAccountRoutes({ open, authed }: Scopes, ctx: Ctx): void {
   const { db } = ctx;
-  const userById = (id: number) =>
-    db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
-  const deviceOf = (userId: number) =>
-    db.selectFrom("devices").selectAll().where("user_id", "=", userId).executeTakeFirst();
-  type Editable = "nickname" | "region" | "gender" | "birthday" | "timezone";
 
   open.get("/management/appUser/getVerificationCode", async (req) => {
     await sendCode(ctx, phone(fields(req.query)), clientKey(req));
@@ -85,23 +90,14 @@ export function registerAccountRoutes({ open, authed }: Scopes, ctx: Ctx): void 
     const f = fields(req.body);
     const number = phone(f);
     await checkCode(ctx, number, smsCode(f), clientKey(req));
-    // A first login makes the account; two at once make one.
-    await db
-      .insertInto("users")
-      .values({ phone: number, nickname: `岚屿风用户${number.slice(-4)}`, created_at: ctx.now() })
-      .onConflict((oc) => oc.column("phone").doNothing())
-      .execute();
-    const user = await db
-      .selectFrom("users")
-      .select("id")
-      .where("phone", "=", number)
-      .executeTakeFirstOrThrow();
-    return ok({ token: await createSession(ctx, user.id) }, "登录成功");
+    // A first login makes the account.
+    const userId = await userOfPhone(db, number, `岚屿风用户${number.slice(-4)}`, ctx.now());
+    return ok({ token: await createSession(ctx, userId) }, "登录成功");
   });
 
   authed.get("/management/appUser/userInfo", async (req) => {
-    const u = await userById(req.userId);
-    const d = await deviceOf(req.userId);
+    const u = await userById(db, req.userId);
+    const d = await deviceOf(db, req.userId);
     const portraitUrl = u.portrait_file ? `${ctx.origin()}${UPLOADS_PREFIX}${u.portrait_file}` : u.portrait;
     return ok({
       appUserUpdateVO: {
@@ -131,45 +127,32 @@ export function registerAccountRoutes({ open, authed }: Scopes, ctx: Ctx): void 
     const keys = Object.keys(f);
     if (keys.length !== 1) throw badRequest("每次只能修改一项资料");
     const [key] = keys;
-    const set = async (column: Editable, value: string | number) => {
-      await db
-        .updateTable("users")
-        .set({ [column]: value })
-        .where("id", "=", req.userId)
-        .execute();
-    };
+    const setText = (field: "nickname" | "region" | "gender" | "birthday", value: string) =>
+      setProfileText(db, req.userId, field, value);
     switch (key) {
       case "nickname":
-        await set("nickname", text(f, "nickname", { max: 32 }));
+        await setText("nickname", text(f, "nickname", { max: 32 }));
         break;
       case "region":
-        await set("region", text(f, "region", { max: 64, pattern: /^[^,]{1,30},[^,]{1,30}$/ }));
+        await setText("region", text(f, "region", { max: 64, pattern: /^[^,]{1,30},[^,]{1,30}$/ }));
         break;
       case "gender": {
         const g = text(f, "gender", { max: 4 });
         if (!GENDERS.has(g)) throw badRequest("参数 gender 格式不正确");
-        await set("gender", g);
+        await setText("gender", g);
         break;
       }
       case "birthday":
-        await set("birthday", birthday(f, ctx.now()));
+        await setText("birthday", birthday(f, ctx.now()));
         break;
       case "timezone":
-        await set("timezone", num(f, "timezone", -12, 14));
+        await setTimezone(db, req.userId, num(f, "timezone", -12, 14));
         break;
       case "portrait": {
-        const old = (await userById(req.userId)).portrait_file;
+        const old = (await userById(db, req.userId)).portrait_file;
         const next = await portrait(ctx, req.userId, text(f, "portrait", { max: 700_000 }));
-        // The upload is held while the profile names it, so it cannot be removed under it.
-        await db.transaction().execute(async (trx) => {
-          if (next.claim && !(await claimUpload(trx, ctx.dbKind, next.claim, req.userId)))
-            throw badRequest("头像图片不存在或不是您上传的");
-          await trx
-            .updateTable("users")
-            .set({ portrait: "", portrait_file: next.file })
-            .where("id", "=", req.userId)
-            .execute();
-        });
+        if (!(await setPortrait(db, ctx.dbKind, req.userId, next.file, next.claim)))
+          throw badRequest("头像图片不存在或不是您上传的");
         if (old !== next.file) await removeUnreferenced(db, ctx.dbKind, ctx.blobs, [old]);
         break;
       }
@@ -183,24 +166,14 @@ export function registerAccountRoutes({ open, authed }: Scopes, ctx: Ctx): void 
     const f = fields(req.body);
     const number = phone(f);
     const code = smsCode(f);
-    const u = await userById(req.userId);
+    const u = await userById(db, req.userId);
     if (number === u.phone) throw badRequest("新手机号与当前手机号相同");
     const taken = new AppError(Code.conflict, "该手机号已被其他账号使用");
     // The code first: whether a number has an account is told only to whoever holds that number.
     await checkCode(ctx, number, code, clientKey(req));
-    if (await db.selectFrom("users").select("id").where("phone", "=", number).executeTakeFirst()) throw taken;
-    try {
-      // Whoever still holds the old number's logins no longer holds the account; the phone that made the
-      // change stays in.
-      await db.transaction().execute(async (trx) => {
-        await trx.updateTable("users").set({ phone: number }).where("id", "=", req.userId).execute();
-        await endOtherSessions(trx, req.userId, req);
-      });
-    } catch (e) {
-      // Another account took the number between the check and now.
-      if (isUniqueViolation(e)) throw taken;
-      throw e;
-    }
+    if (await phoneTaken(db, number)) throw taken;
+    // The phone that made the change stays in; another account may have taken the number since the check.
+    if (!(await changePhone(db, req.userId, number, tokenHash(req)))) throw taken;
     return ok(null, "修改成功");
   });
 
@@ -210,21 +183,13 @@ export function registerAccountRoutes({ open, authed }: Scopes, ctx: Ctx): void 
   });
 
   authed.delete("/management/appUser/deleteUser", async (req) => {
-    const records = await db
-      .selectFrom("records")
-      .select(["share_file", "preview_file"])
-      .where("user_id", "=", req.userId)
-      .execute();
-    const { portrait_file } = await userById(req.userId);
+    const named = await filesOfUser(db, req.userId);
+    const { portrait_file } = await userById(db, req.userId);
     const owned = await ownedUploads(db, req.userId);
-    // Cascades to sessions, device, window, records, samples and reports.
-    await db.deleteFrom("users").where("id", "=", req.userId).execute();
+    await deleteUser(db, req.userId);
     // Everything the account uploaded goes at once, and what it named that is now named by nothing.
     await removeUploads(db, ctx.dbKind, ctx.blobs, owned);
-    await removeUnreferenced(db, ctx.dbKind, ctx.blobs, [
-      ...records.flatMap((r) => [r.share_file, r.preview_file]),
-      portrait_file,
-    ]);
+    await removeUnreferenced(db, ctx.dbKind, ctx.blobs, [...named, portrait_file]);
     ctx.log(`[账号] 用户 ${req.userId} 已注销`);
     return ok(null, "账号已注销");
   });

@@ -1,10 +1,11 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { userFromRequest } from "../auth";
 import type { Ctx } from "../context";
-import { AppError, badRequest, Code, fail, ok } from "../envelope";
+import { AppError, badRequest, Code, notFoundReply, ok } from "../envelope";
 import { clientKey, retryText } from "../limits";
 import { logText } from "../log_text";
 import { onceInTransaction } from "../request_keys";
+import { keepReport, latestReports } from "../store/reports";
 import { fields, optionalText, text } from "../validate";
 import type { Scopes } from "./scopes";
 
@@ -51,21 +52,11 @@ export function registerDiagnosticsRoutes({ open }: Scopes, ctx: Ctx): void {
     const userId = (await userFromRequest(ctx, req)) || null;
     // A report the app sends again after a lost answer is kept once.
     return onceInTransaction(ctx, req, userId, async (trx) => {
-      const { id } = await trx
-        .insertInto("reports")
-        .values({
-          user_id: userId,
-          received_at: ctx.now(),
-          type,
-          short_name: String(report.shortName),
-          body: JSON.stringify(report),
-        })
-        .returning("id")
-        .executeTakeFirstOrThrow();
-      await trx
-        .deleteFrom("reports")
-        .where("id", "<=", id - MAX_REPORTS)
-        .execute();
+      await keepReport(
+        trx,
+        { userId, at: ctx.now(), type, shortName: String(report.shortName), body: JSON.stringify(report) },
+        MAX_REPORTS,
+      );
       ctx.log(`[诊断] 收到 ${type} 报告：${logText(String(report.shortName).slice(0, 80))}`);
       return ok(null, "已收到");
     });
@@ -76,17 +67,11 @@ export function registerDiagnosticsRoutes({ open }: Scopes, ctx: Ctx): void {
   // Development only (with the development code): read the reports back while working on the app.
   // Answers loopback callers only.
   open.get("/dev/reports", async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!isLoopback(req)) return reply.code(404).send(fail(404, "接口不存在"));
+    if (!isLoopback(req)) return notFoundReply(reply, "接口不存在");
     const q = fields(req.query);
     const limit = Number(optionalText(q, "limit", { max: 4, pattern: /^\d{1,4}$/ }) ?? "50");
     const type = optionalText(q, "type", { max: 8, pattern: /^(error|debug)$/ });
-    const rows = await db
-      .selectFrom("reports")
-      .selectAll()
-      .$if(type !== undefined, (qb) => qb.where("type", "=", type as string))
-      .orderBy("id", "desc")
-      .limit(limit)
-      .execute();
+    const rows = await latestReports(db, limit, type);
     return ok({
       count: rows.length,
       reports: rows.map((r) => ({

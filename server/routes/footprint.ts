@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import {
   decodeHistory,
@@ -7,20 +6,24 @@ import {
   type HistoryRecord,
 } from "../../src/protocol/history_format";
 import { type Ctx, nowSeconds } from "../context";
-import type { RecordsTable } from "../db";
-import { AppError, badRequest, Code, fail, notFound, ok } from "../envelope";
+import { AppError, badRequest, Code, fail, notFound, notFoundReply, ok } from "../envelope";
 import {
   HISTORY_LIMIT_BYTES,
   historyLimitBytes,
   MAX_WINDOW_SECONDS,
   samplesInWindow,
   windowMinutes,
-  writeSamples,
 } from "../history";
+import { simpleAddress } from "../place_text";
 import { isRepeat, onceInTransaction } from "../request_keys";
+import { insertMoment } from "../store/moments";
+import { deleteOwnRecord, ownRecord, recordingByShareKey, recordsOf, saveRecording } from "../store/records";
+import { type SampleRow, samplesOf } from "../store/samples";
+import type { RecordRow } from "../store/tables";
+import { closeWindow, moveWindowEnd, openWindow, windowOf } from "../store/windows";
 import { localText } from "../time_text";
 import { countedBody } from "../upload_budget";
-import { claimUpload, removeUnreferenced, uploadNameFromUrl } from "../uploads";
+import { removeUnreferenced, uploadNameFromUrl } from "../uploads";
 import { type Fields, fields, idText, int, num, optionalInt, optionalText, text } from "../validate";
 import type { Scopes } from "./scopes";
 
@@ -28,8 +31,6 @@ const COORD = /^(-?\d{1,3}(\.\d{1,10})?)?$/;
 const ALTITUDE = /^(-?\d{1,6}(\.\d{1,6})?)?$/;
 const URL_TEXT = /^https?:\/\/\S{1,1000}$/;
 const MAX_TS = 2 ** 31 - 1;
-
-type RecordRow = Omit<RecordsTable, "id" | "created_at"> & { id: number };
 
 /** The placeholder the app sends for a value its sensor did not give. */
 const NO_VALUE = "--";
@@ -81,20 +82,13 @@ function place(f: Fields) {
 
 /** What a moment's two addresses are called in a refusal. */
 const FILE_LABELS = { shareUrl: "分享的文件", previewUrl: "预览图" } as const;
+const COLUMN_LABELS = { share_file: FILE_LABELS.shareUrl, preview_file: FILE_LABELS.previewUrl } as const;
 
 /** The stored upload of this server that the field's address names; anything else is refused. */
 function uploadOf(ctx: Ctx, key: keyof typeof FILE_LABELS, url: string): string {
   const name = uploadNameFromUrl(url, ctx.origin());
   if (name === undefined) throw badRequest(`参数 ${key} 须为上传到本服务器的文件地址`);
   return name;
-}
-
-/** The address without its province and city, as the moment list shows it. */
-export function simpleAddress(address: string): string {
-  const short = address
-    .replace(/^[^区县路街号\d]{1,12}?(省|自治区|特别行政区)/, "")
-    .replace(/^[^区县路街号\d]{1,12}?(市|自治州|地区|盟)/, "");
-  return short || address;
 }
 
 const tenths = (v: number) => (v / 10).toFixed(1);
@@ -158,35 +152,31 @@ function detail(ctx: Ctx, r: RecordRow) {
   };
 }
 
-export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): void {
-  const { db } = ctx;
-  const windowOf = (userId: number) =>
-    db.selectFrom("windows").selectAll().where("user_id", "=", userId).executeTakeFirst();
-  const samplesOf = (recordId: number) =>
-    db
-      .selectFrom("samples")
-      .select(["ts", "temperature", "humidity", "pressure", "wind_speed", "wind_level"])
-      .where("record_id", "=", recordId)
-      .orderBy("ts")
-      .execute();
-
-  /** The caller's record of this id and type; anyone else's is as unknown as a missing one. */
-  const findOwn = async (req: FastifyRequest, f: Fields): Promise<RecordRow> => {
-    const id = idText(f, "id");
-    const type = text(f, "dataType", { max: 1, pattern: /^[012]$/ });
-    const r = await db
-      .selectFrom("records")
-      .selectAll()
-      .where("id", "=", id)
-      .where("user_id", "=", req.userId)
-      .where("data_type", "=", Number(type))
-      .executeTakeFirst();
-    if (!r) throw notFound();
-    return r;
+/** A recording's samples in the units the app reads (tenths become one decimal). */
+function sampleTexts(s: SampleRow, timeZone: number) {
+  return {
+    timestamp: localText(s.ts, timeZone),
+    temperature: tenths(s.temperature),
+    humidity: s.humidity,
+    pressure: tenths(s.pressure),
+    windSpeed: tenths(s.wind_speed),
+    windLevel: s.wind_level,
   };
+}
 
+/** The caller's record of the fields' id and type; anyone else's is as unknown as a missing one. */
+async function findOwn(ctx: Ctx, req: FastifyRequest, f: Fields): Promise<RecordRow> {
+  const id = idText(f, "id");
+  const type = text(f, "dataType", { max: 1, pattern: /^[012]$/ });
+  const r = await ownRecord(ctx.db, req.userId, id, Number(type));
+  if (!r) throw notFound();
+  return r;
+}
+
+/** The recording window: asked for by the main page, opened, moved and ended by the footprint page. */
+function registerWindowRoutes({ authed }: Scopes, { db }: Ctx): void {
   authed.get("/ministation/footPrint/begin", async (req) => {
-    const w = await windowOf(req.userId);
+    const w = await windowOf(db, req.userId);
     return ok({ startTime: String(w?.start_time ?? 0), endTime: String(w?.end_time ?? 0) });
   });
 
@@ -198,20 +188,20 @@ export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): voi
       if (end <= s || end - s > MAX_WINDOW_SECONDS) throw badRequest("记录时间不正确");
     };
     if (start === 0 && end === 0) {
-      await db.deleteFrom("windows").where("user_id", "=", req.userId).execute();
+      await closeWindow(db, req.userId);
       return ok(null, "足迹记录已结束");
     }
     if (start === undefined) {
       // Ended early: only the end moves.
-      const w = await windowOf(req.userId);
+      const w = await windowOf(db, req.userId);
       if (!w) throw notFound("没有进行中的足迹记录");
       checkSpan(w.start_time);
-      await db.updateTable("windows").set({ end_time: end }).where("user_id", "=", req.userId).execute();
+      await moveWindowEnd(db, req.userId, end);
       return ok(null, "足迹记录已更新");
     }
     checkSpan(start);
     const p = place(f);
-    const opened = {
+    await openWindow(db, req.userId, {
       start_time: start,
       end_time: end,
       longitude: p.longitude,
@@ -219,16 +209,13 @@ export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): voi
       altitude: p.altitude,
       address: p.address,
       time_zone: p.timeZone,
-      record_id: null,
-    };
-    await db
-      .insertInto("windows")
-      .values({ user_id: req.userId, ...opened })
-      .onConflict((oc) => oc.column("user_id").doUpdateSet(opened))
-      .execute();
+    });
     return ok(null, "足迹记录已开始");
   });
+}
 
+/** The sensor's history of the open window, uploaded as it came, saved as the window's recording. */
+function registerHistoryRoute({ authed }: Scopes, ctx: Ctx): void {
   /**
    * Refusals before the body is read: a body larger than any window's, no open window, or more than the
    * open window's minutes. The connection is closed rather than the rest of the body taken in.
@@ -240,7 +227,7 @@ export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): voi
     const declared = declaredBytes(req);
     if (declared !== undefined && declared > HISTORY_LIMIT_BYTES)
       return refuse(tooMuchHistory(MAX_WINDOW_SECONDS / 60));
-    const w = await windowOf(req.userId);
+    const w = await windowOf(ctx.db, req.userId);
     if (!w) return refuse(NO_WINDOW());
     if (declared !== undefined && declared > historyLimitBytes(w.start_time, w.end_time))
       return refuse(tooMuchHistory(windowMinutes(w.start_time, w.end_time)));
@@ -266,90 +253,45 @@ export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): voi
       throw e;
     }
     if (decoded.length === 0) throw badRequest("历史数据为空");
+    // Against the window as it is now, held until the save ends (uploads of one window at once make
+    // one record); a body sent without its size is measured here.
     // Saved again by the app when its answer was lost: the id answers as before without a second save.
     return onceInTransaction(ctx, req, req.userId, async (trx) => {
-      // The window row is held until the end, so uploads of one window at once (a retry while the first
-      // is still running, on this server or another) make one record.
-      const w = await trx
-        .selectFrom("windows")
-        .selectAll()
-        .where("user_id", "=", req.userId)
-        .$if(ctx.dbKind === "postgres", (qb) => qb.forUpdate())
-        .executeTakeFirst();
-      if (!w) throw NO_WINDOW();
-      // A body sent without its size is measured here, against the window as it is now.
-      if (decoded.length > historyLimitBytes(w.start_time, w.end_time) / HISTORY_RECORD_SIZE)
-        throw tooMuchHistory(windowMinutes(w.start_time, w.end_time));
-      const { kept, ...left } = samplesInWindow(decoded, w.start_time, w.end_time);
-      if (kept.length === 0) throw badRequest("历史数据中没有本次记录时段内的有效读数，无法保存");
-      let id = w.record_id;
-      if (id !== null) {
-        // Uploaded again for the same window (a retry): the new bytes replace the old ones.
-        await trx
-          .updateTable("records")
-          .set({ start_time: w.start_time, end_time: w.end_time })
-          .where("id", "=", id)
-          .execute();
-        await trx.deleteFrom("samples").where("record_id", "=", id).execute();
-      } else {
-        const created = await trx
-          .insertInto("records")
-          .values({
-            user_id: req.userId,
-            data_type: 0,
-            longitude: w.longitude,
-            latitude: w.latitude,
-            altitude: w.altitude,
-            address: w.address,
-            time_zone: w.time_zone,
-            start_time: w.start_time,
-            end_time: w.end_time,
-            share_key: randomBytes(16).toString("base64url"),
-            created_at: ctx.now(),
-          })
-          .returning("id")
-          .executeTakeFirstOrThrow();
-        id = created.id;
-        await trx.updateTable("windows").set({ record_id: id }).where("user_id", "=", req.userId).execute();
-      }
-      await writeSamples(trx, ctx.dbKind, id, kept);
-      const dropped = left.outside + left.offGrid + left.implausible + left.repeated;
+      const saved = await saveRecording(trx, ctx.dbKind, req.userId, ctx.now(), (w) => {
+        if (decoded.length > historyLimitBytes(w.start_time, w.end_time) / HISTORY_RECORD_SIZE)
+          throw tooMuchHistory(windowMinutes(w.start_time, w.end_time));
+        const samples = samplesInWindow(decoded, w.start_time, w.end_time);
+        if (samples.kept.length === 0) throw badRequest("历史数据中没有本次记录时段内的有效读数，无法保存");
+        return samples;
+      });
+      if (!saved) throw NO_WINDOW();
+      const dropped = saved.outside + saved.offGrid + saved.implausible + saved.repeated;
       if (dropped > 0) {
         ctx.log(
-          `[足迹] 用户 ${req.userId} 的历史数据略去 ${dropped} 条：时段外 ${left.outside}，不在整分 ${left.offGrid}，读数无效 ${left.implausible}，重复 ${left.repeated}`,
+          `[足迹] 用户 ${req.userId} 的历史数据略去 ${dropped} 条：时段外 ${saved.outside}，不在整分 ${saved.offGrid}，读数无效 ${saved.implausible}，重复 ${saved.repeated}`,
         );
       }
       return ok(
-        { id, count: kept.length, dropped },
+        { id: saved.id, count: saved.kept.length, dropped },
         dropped > 0 ? `记录已保存，略去 ${dropped} 条时段外、重复或读数无效的数据` : "记录已保存",
       );
     });
   });
+}
 
+/** The records list, one record's detail, its removal, and a recording's public download. */
+function registerRecordRoutes({ open, authed }: Scopes, ctx: Ctx): void {
+  const { db } = ctx;
   authed.get("/ministation/footPrint/v2", async (req) => {
     const type = text(fields(req.query), "dataType", { max: 1, pattern: /^[01]$/ });
-    const rows = await db
-      .selectFrom("records")
-      .selectAll()
-      .where("user_id", "=", req.userId)
-      .where("data_type", "in", type === "0" ? [0] : [1, 2])
-      .orderBy("start_time", "desc")
-      .orderBy("id", "desc")
-      .execute();
+    const rows = await recordsOf(db, req.userId, type === "0" ? "recordings" : "moments");
     return ok({ count: rows.length, footPrintList: rows.map((r) => listItem(ctx, r)) });
   });
 
   authed.get("/ministation/footPrint/v2/one", async (req) => {
-    const r = await findOwn(req, fields(req.query));
+    const r = await findOwn(ctx, req, fields(req.query));
     if (r.data_type === 0) {
-      const historyRecordVos = (await samplesOf(r.id)).map((s) => ({
-        timestamp: localText(s.ts, r.time_zone),
-        temperature: tenths(s.temperature),
-        humidity: s.humidity,
-        pressure: tenths(s.pressure),
-        windSpeed: tenths(s.wind_speed),
-        windLevel: s.wind_level,
-      }));
+      const historyRecordVos = (await samplesOf(db, r.id)).map((s) => sampleTexts(s, r.time_zone));
       return ok({ ...detail(ctx, r), historyRecordVos });
     }
     return ok({
@@ -365,12 +307,29 @@ export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): voi
   });
 
   authed.delete("/ministation/footPrint/record", async (req) => {
-    const r = await findOwn(req, fields(req.body));
-    await db.deleteFrom("records").where("id", "=", r.id).where("user_id", "=", req.userId).execute();
+    const r = await findOwn(ctx, req, fields(req.body));
+    await deleteOwnRecord(db, req.userId, r.id);
     await removeUnreferenced(db, ctx.dbKind, ctx.blobs, [r.share_file, r.preview_file]);
     return ok(null, "删除成功");
   });
 
+  // Public download behind a recording's share link; the key is random and not the record id.
+  open.get<{ Params: { file: string } }>("/static/records/:file", async (req, reply) => {
+    const m = /^([A-Za-z0-9_-]{22})\.csv$/.exec(req.params.file);
+    const r = m ? await recordingByShareKey(db, m[1]) : undefined;
+    if (!r) return notFoundReply(reply, "记录不存在");
+    const lines = ["时间,温度(℃),湿度(%),气压(hPa),风速(m/s),风级"];
+    for (const s of await samplesOf(db, r.id))
+      lines.push(Object.values(sampleTexts(s, r.time_zone)).join(","));
+    return reply
+      .type("text/csv; charset=utf-8")
+      .header("content-disposition", `attachment; filename="footprint_${r.id}.csv"`)
+      .send(`\ufeff${lines.join("\r\n")}\r\n`);
+  });
+}
+
+/** A photo or video posted to the footprints with the reading and place it was taken at. */
+function registerMomentRoute({ authed }: Scopes, ctx: Ctx): void {
   authed.post("/ministation/footPrint/v2/moment", async (req) => {
     const f = fields(req.body);
     const type = idText(f, "dataType", 2);
@@ -387,72 +346,37 @@ export function registerFootprintRoutes({ open, authed }: Scopes, ctx: Ctx): voi
       wind_speed: reading(f, "windSpeed"),
       wind_level: reading(f, "windLevel"),
     };
-    const files = {
-      shareUrl: uploadOf(ctx, "shareUrl", share),
-      previewUrl: preview && uploadOf(ctx, "previewUrl", preview),
-    };
+    const shareFile = uploadOf(ctx, "shareUrl", share);
+    const previewFile = preview && uploadOf(ctx, "previewUrl", preview);
     const taken = takenAt(readings.reading_ts, nowSeconds(ctx));
-    // The files are held while the moment is saved, so none can be removed under it. Posted again by the
-    // app when its answer was lost: one moment per id.
+    // Posted again by the app when its answer was lost: one moment per id.
     return onceInTransaction(ctx, req, req.userId, async (trx) => {
-      for (const key of ["shareUrl", "previewUrl"] as const) {
-        const name = files[key];
-        if (name && !(await claimUpload(trx, ctx.dbKind, name, req.userId)))
-          throw badRequest(`${FILE_LABELS[key]}不存在或不是您上传的`);
-      }
-      const row = await trx
-        .insertInto("records")
-        .values({
-          user_id: req.userId,
-          data_type: type,
-          longitude: p.longitude,
-          latitude: p.latitude,
-          altitude: p.altitude,
-          address: p.address,
-          time_zone: p.timeZone,
-          start_time: taken,
-          end_time: taken,
-          share_url: share,
-          share_file: files.shareUrl,
-          preview_url: preview,
-          preview_file: files.previewUrl,
-          ...readings,
-          created_at: ctx.now(),
-        })
-        .returning("id")
-        .executeTakeFirstOrThrow();
-      return ok({ id: row.id }, "分享此刻已保存");
+      const saved = await insertMoment(trx, ctx.dbKind, {
+        user_id: req.userId,
+        data_type: type,
+        longitude: p.longitude,
+        latitude: p.latitude,
+        altitude: p.altitude,
+        address: p.address,
+        time_zone: p.timeZone,
+        start_time: taken,
+        end_time: taken,
+        share_url: share,
+        share_file: shareFile,
+        preview_url: preview,
+        preview_file: previewFile,
+        ...readings,
+        created_at: ctx.now(),
+      });
+      if ("unclaimed" in saved) throw badRequest(`${COLUMN_LABELS[saved.unclaimed]}不存在或不是您上传的`);
+      return ok({ id: saved.id }, "分享此刻已保存");
     });
   });
+}
 
-  // Public download behind a recording's share link; the key is random and not the record id.
-  open.get<{ Params: { file: string } }>("/static/records/:file", async (req, reply) => {
-    const m = /^([A-Za-z0-9_-]{22})\.csv$/.exec(req.params.file);
-    const r = m
-      ? await db
-          .selectFrom("records")
-          .selectAll()
-          .where("share_key", "=", m[1])
-          .where("data_type", "=", 0)
-          .executeTakeFirst()
-      : undefined;
-    if (!r) return reply.code(404).send({ code: Code.notFound, msg: "记录不存在", data: null });
-    const lines = ["时间,温度(℃),湿度(%),气压(hPa),风速(m/s),风级"];
-    for (const s of await samplesOf(r.id)) {
-      lines.push(
-        [
-          localText(s.ts, r.time_zone),
-          tenths(s.temperature),
-          s.humidity,
-          tenths(s.pressure),
-          tenths(s.wind_speed),
-          s.wind_level,
-        ].join(","),
-      );
-    }
-    return reply
-      .type("text/csv; charset=utf-8")
-      .header("content-disposition", `attachment; filename="footprint_${r.id}.csv"`)
-      .send(`\ufeff${lines.join("\r\n")}\r\n`);
-  });
+export function registerFootprintRoutes(scopes: Scopes, ctx: Ctx): void {
+  registerWindowRoutes(scopes, ctx);
+  registerHistoryRoute(scopes, ctx);
+  registerRecordRoutes(scopes, ctx);
+  registerMomentRoute(scopes, ctx);
 }

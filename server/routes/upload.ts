@@ -9,16 +9,10 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { LOGIN_INVALID_MSG, userFromRequest } from "../auth";
 import { serveBlob } from "../blob_serve";
 import type { Ctx } from "../context";
-import { AppError, badRequest, Code, fail, ok } from "../envelope";
-import {
-  isPageRequest,
-  missingSharePage,
-  momentOf,
-  SHARE_PAGE_CSP,
-  SHARE_VARY,
-  sharePage,
-} from "../share_page";
+import { AppError, badRequest, Code, fail, notFoundReply, ok } from "../envelope";
+import { isPageRequest, missingSharePage, SHARE_PAGE_CSP, SHARE_VARY, sharePage } from "../share_page";
 import { isStorageFull, STORAGE_FULL_MSG } from "../storage_quota";
+import { momentOfFile } from "../store/moments";
 import { holdUpload } from "../upload_budget";
 import {
   keepUpload,
@@ -49,7 +43,7 @@ function sharePageHook(ctx: Ctx) {
       .header("vary", SHARE_VARY)
       .header("content-security-policy", SHARE_PAGE_CSP)
       .header("x-content-type-options", "nosniff")
-      .send(known ? sharePage(name, await momentOf(ctx.db, name)) : missingSharePage());
+      .send(known ? sharePage(name, await momentOfFile(ctx.db, name)) : missingSharePage());
   };
 }
 
@@ -259,7 +253,7 @@ export function uploadPlugin(ctx: Ctx) {
           handler: (req, reply) => {
             const name = req.params["*"];
             const type = storedContentType(name);
-            if (type === undefined) return reply.code(404).send({ code: 404, msg: "文件不存在", data: null });
+            if (type === undefined) return notFoundReply(reply, "文件不存在");
             return serveBlob(ctx.blobs, name, req, reply, {
               "content-type": type,
               "cache-control": `public, max-age=${A_YEAR_MS / 1000}, immutable`,
