@@ -10,6 +10,7 @@ import { GetPages } from "./app/get_pages";
 import { AppLocalizationDelegate, resolveLocale } from "./app/l10n";
 import { MyApp } from "./app/my_app";
 import { startHttp } from "./app/start_http";
+import { startOutbox } from "./app/start_outbox";
 import { configStatusBar, lockPortrait } from "./app/system_ui";
 import { ErrorHandler, reportFrameworkError } from "./core/error/error_sink";
 import { Nav } from "./core/route/navigator";
@@ -21,13 +22,14 @@ import { sweepTemporary } from "./platform/temporary_file";
 /**
  * Library initialisation: this build's platform services, the preference store (everything reads it)
  * beside the sweep of the temporary folders (before any page can make a file there), then an empty crash
- * record, the HTTP client and the layout constants. Resolves once the store is usable.
+ * record, the HTTP client, the outbox and the layout constants. Resolves once the store is usable.
  */
 export async function initLibs(): Promise<void> {
   await loadPlatform();
   const [sp] = await Promise.all([SpUtil.getInstance(), platformReady() ? sweepTemporary() : false]);
   sp.putObject(new CrashEntity());
   startHttp();
+  startOutbox();
   await App.init();
 }
 
