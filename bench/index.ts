@@ -13,6 +13,7 @@ import { benchLivePath } from "./live_path.bench";
 import { benchMainIdle } from "./main_idle.bench";
 import { benchMainPage } from "./main_page.bench";
 import { benchOtaTransfer, OTA_BENCH_GATT_MS } from "./ota_transfer.bench";
+import { benchOutbox, OUTBOX_DOWN_MS } from "./outbox.bench";
 import { benchReconnect, RECONNECT_ABSENCES_MS } from "./reconnect.bench";
 import { benchRecordCharts, LARGE_SAMPLES, SMALL_SAMPLES } from "./record_charts.bench";
 import { benchRecordDetail } from "./record_detail.bench";
@@ -41,6 +42,7 @@ const FFMPEG_RATIO = 4.5;
 const CAMERA_PREVIEW_MS = 1500;
 const IDLE_MS_PER_S = 20;
 const HEALTH_P99_MS = 50;
+const OUTBOX_SENT_MS = 10_000;
 const RECONNECT_MS = 5000;
 
 function line(label: string, value: string, ok: boolean): void {
@@ -233,6 +235,13 @@ try {
     "main page in Chromium, idle, readings once a second",
     `${idle.msPerSecond.toFixed(1)} ms of main-thread work a second (target ≤ ${IDLE_MS_PER_S} ms/s): ${idle.stylesPerSecond.toFixed(1)} style passes/s, ${idle.layoutsPerSecond.toFixed(1)} layouts/s, ${idle.readings} readings in ${idle.seconds} s, nothing touched (medians of ${idle.runs}; DevTools Performance domain)`,
     idle.msPerSecond <= IDLE_MS_PER_S,
+  );
+
+  const outbox = await benchOutbox(app);
+  line(
+    "outbox in Chromium: server back → last item sent",
+    `slowest ${s(outbox.max)} s, median ${s(outbox.median)} s (target ≤ ${s(OUTBOX_SENT_MS)} s each; a photo and an hour's recording made while every API request was refused, the server back after ${OUTBOX_DOWN_MS.map((ms) => ms / 1000).join(", ")} s, until both were sent)`,
+    outbox.max <= OUTBOX_SENT_MS,
   );
 
   const detail = await benchRecordDetail(app, SMALL_SAMPLES, LARGE_SAMPLES);

@@ -121,6 +121,9 @@ describe("a footprint recording", () => {
     const download = page.waitForEvent("download");
     await shareSheetShown(page);
     expect(await shareSheetFindings(page)).toEqual([]);
+    // The toast lasts 2 s: watched from the tap on, not after the download has been read.
+    const toast = page.getByText(/^文件已保存到浏览器的下载文件夹：/).first();
+    const told = toast.waitFor({ timeout: 30_000 }).then(() => toast.textContent());
     await leaveShareSheet(page, {
       file: /record_\d+_\d+\.csv/,
       button: "保存到文件",
@@ -130,7 +133,7 @@ describe("a footprint recording", () => {
     expect(`/tmp/exports/${saved.suggestedFilename()}`).toBe(csv.path);
     const noMark = (t: string) => t.replace(/^\uFEFF/, "");
     expect(noMark(readFileSync((await saved.path()) ?? "", "utf8"))).toBe(noMark(csv.text));
-    await shown(page, `文件已保存到浏览器的下载文件夹：${saved.suggestedFilename()}`).waitFor();
+    expect(await told).toBe(`文件已保存到浏览器的下载文件夹：${saved.suggestedFilename()}`);
     expect(csv.path).toMatch(/^\/tmp\/exports\/record_\d+_\d+\.csv$/);
     const lines = csv.text
       .replace(/^\uFEFF/, "")

@@ -127,7 +127,9 @@ describe("a recording whose upload fails", () => {
     // The server is out of reach for the upload.
     await page.route("**/api/ministation/footPrint/history", (route) => route.abort("connectionrefused"));
     await saveButton(page).click();
-    await shown(page, "记录保存失败，连接服务器超时").waitFor({ timeout: 10_000 });
+    await shown(page, "暂时无法上传，记录已保存在本机，将在网络恢复后自动保存到足迹").waitFor({
+      timeout: 10_000,
+    });
     await loading(page).waitFor({ state: "hidden" });
     await screenshot(page, "recording_upload_failed");
     await answerEndOffer(page, "稍后重试");

@@ -100,7 +100,13 @@ describe("an SQLite data folder from before the migration history", () => {
       .pluck()
       .all();
     file.close();
-    expect(steps).toEqual(["0001_initial", "0002_file_indexes", "0003_upload_ledger", "0004_upload_owner"]);
+    expect(steps).toEqual([
+      "0001_initial",
+      "0002_file_indexes",
+      "0003_upload_ledger",
+      "0004_upload_owner",
+      "0005_request_keys",
+    ]);
     expect(indexes).toEqual(expect.arrayContaining(["records_share_file", "records_preview_file"]));
   });
 });
@@ -177,7 +183,7 @@ describe.each(targets)("the schema on %s", (name, target) => {
         .selectFrom("kysely_migration" as "users")
         .select("name" as "phone")
         .execute();
-      expect(steps).toHaveLength(4);
+      expect(steps).toHaveLength(5);
     } finally {
       for (const s of stores) await s.close();
     }

@@ -10,6 +10,7 @@ import { GetPages } from "./app/get_pages";
 import { AppLocalizationDelegate, resolveLocale } from "./app/l10n";
 import { MyApp } from "./app/my_app";
 import { startHttp } from "./app/start_http";
+import { startOutbox } from "./app/start_outbox";
 import { configStatusBar, lockPortrait } from "./app/system_ui";
 import { ErrorHandler, reportFrameworkError } from "./core/error/error_sink";
 import { Nav } from "./core/route/navigator";
@@ -20,7 +21,7 @@ import { sweepTemporary } from "./platform/temporary_file";
 
 /**
  * Library initialisation: the platform services of the first screen, the preference store (everything
- * reads it), then an empty crash record, the HTTP client and the layout constants. Resolves once the
+ * reads it), then an empty crash record, the HTTP client, the outbox and the layout constants. Resolves once the
  * store is usable. The sweep of the temporary folders runs on beside the start: what puts a file there
  * waits for it (`temporaryRoot`).
  */
@@ -30,6 +31,7 @@ export async function initLibs(): Promise<void> {
   const sp = await SpUtil.getInstance();
   sp.putObject(new CrashEntity());
   startHttp();
+  startOutbox();
   await App.init();
 }
 

@@ -6,6 +6,7 @@ import { afterEach, vi } from "vitest";
 import { DioReq } from "../src/api/dio_req";
 import { setHttpSink } from "../src/api/http_sink";
 import { appFront } from "../src/core/event/app_front";
+import { outbox } from "../src/core/outbox/outbox";
 import { overlays } from "../src/core/overlay/overlays";
 import { Nav } from "../src/core/route/navigator";
 import { UserSession } from "../src/core/session/user_session";
@@ -32,6 +33,7 @@ export function resetAppState(): void {
   appFront.resetForTest();
   BlueHelper.resetForTest();
   UpdateHelper.resetForTest();
+  outbox.resetForTest();
   DioReq.resetForTest();
   setHttpSink();
   UserSession.resetForTest();

@@ -3,6 +3,7 @@ import { checkCode, createSession, revokeSession, sendCode, tokenHash } from "..
 import type { Ctx } from "../context";
 import { AppError, badRequest, Code, ok } from "../envelope";
 import { clientKey } from "../limits";
+import { once } from "../request_keys";
 import { deviceOf } from "../store/devices";
 import { filesOfUser } from "../store/records";
 import { ownedUploads } from "../store/upload_ledger";
@@ -118,7 +119,10 @@ export function registerAccountRoutes({ open, authed }: Scopes, ctx: Ctx): void 
     });
   });
 
-  authed.patch("/management/appUser/updateUser", async (req) => {
+  // Sent again by the app when its answer was lost (an avatar that waited): the id makes it once.
+  authed.patch("/management/appUser/updateUser", (req) => once(ctx, req, req.userId, () => updateUser(req)));
+
+  const updateUser = async (req: FastifyRequest) => {
     const f = fields(req.body);
     const keys = Object.keys(f);
     if (keys.length !== 1) throw badRequest("每次只能修改一项资料");
@@ -156,7 +160,7 @@ export function registerAccountRoutes({ open, authed }: Scopes, ctx: Ctx): void 
         throw badRequest(`不支持修改 ${key.slice(0, 32)}`);
     }
     return ok(null, "保存成功");
-  });
+  };
 
   authed.patch("/management/appUser/updateUserPhone", async (req) => {
     const f = fields(req.body);

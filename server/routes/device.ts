@@ -1,6 +1,7 @@
 import type { Ctx } from "../context";
 import { AppError, Code, ok } from "../envelope";
 import { isNewer } from "../firmware";
+import { once } from "../request_keys";
 import { bindDevice, deviceOf, setDeviceVersion, unbindDevice } from "../store/devices";
 import { fields, text } from "../validate";
 import type { Scopes } from "./scopes";
@@ -44,11 +45,14 @@ export function registerDeviceRoutes({ open, authed }: Scopes, ctx: Ctx): void {
     return ok(null, "解绑成功");
   });
 
+  // The version after an update, sent again by the app when its answer was lost: once per id.
   authed.patch("/ministation/deviceInfo", async (req) => {
     const version = text(fields(req.body), "version", { max: 32, pattern: VERSION });
-    if (!(await setDeviceVersion(db, req.userId, version)))
-      throw new AppError(Code.notFound, "当前账号未绑定设备");
-    return ok(null, "更新成功");
+    return once(ctx, req, req.userId, async () => {
+      if (!(await setDeviceVersion(db, req.userId, version)))
+        throw new AppError(Code.notFound, "当前账号未绑定设备");
+      return ok(null, "更新成功");
+    });
   });
 
   authed.get("/ministation/deviceInfo/ota", async (req) => {

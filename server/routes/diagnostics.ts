@@ -4,6 +4,7 @@ import type { Ctx } from "../context";
 import { AppError, badRequest, Code, notFoundReply, ok } from "../envelope";
 import { clientKey, retryText } from "../limits";
 import { logText } from "../log_text";
+import { onceInTransaction } from "../request_keys";
 import { keepReport, latestReports } from "../store/reports";
 import { fields, optionalText, text } from "../validate";
 import type { Scopes } from "./scopes";
@@ -49,13 +50,16 @@ export function registerDiagnosticsRoutes({ open }: Scopes, ctx: Ctx): void {
     }
     report.deviceStatus = f.deviceStatus ?? false;
     const userId = (await userFromRequest(ctx, req)) || null;
-    await keepReport(
-      db,
-      { userId, at: ctx.now(), type, shortName: String(report.shortName), body: JSON.stringify(report) },
-      MAX_REPORTS,
-    );
-    ctx.log(`[诊断] 收到 ${type} 报告：${logText(String(report.shortName).slice(0, 80))}`);
-    return ok(null, "已收到");
+    // A report the app sends again after a lost answer is kept once.
+    return onceInTransaction(ctx, req, userId, async (trx) => {
+      await keepReport(
+        trx,
+        { userId, at: ctx.now(), type, shortName: String(report.shortName), body: JSON.stringify(report) },
+        MAX_REPORTS,
+      );
+      ctx.log(`[诊断] 收到 ${type} 报告：${logText(String(report.shortName).slice(0, 80))}`);
+      return ok(null, "已收到");
+    });
   });
 
   if (!ctx.devEndpoints) return;

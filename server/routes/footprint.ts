@@ -15,6 +15,7 @@ import {
   windowMinutes,
 } from "../history";
 import { simpleAddress } from "../place_text";
+import { isRepeat, onceInTransaction } from "../request_keys";
 import { insertMoment } from "../store/moments";
 import { deleteOwnRecord, ownRecord, recordingByShareKey, recordsOf, saveRecording } from "../store/records";
 import { type SampleRow, samplesOf } from "../store/samples";
@@ -221,6 +222,8 @@ function registerHistoryRoute({ authed }: Scopes, ctx: Ctx): void {
    */
   const historyGuard = async (req: FastifyRequest, reply: FastifyReply) => {
     const refuse = (e: AppError) => reply.code(200).send(fail(e.code, e.message));
+    // A save done before (its answer was lost) is answered as then, whatever the window is now.
+    if (await isRepeat(ctx, req, req.userId)) return;
     const declared = declaredBytes(req);
     if (declared !== undefined && declared > HISTORY_LIMIT_BYTES)
       return refuse(tooMuchHistory(MAX_WINDOW_SECONDS / 60));
@@ -252,24 +255,27 @@ function registerHistoryRoute({ authed }: Scopes, ctx: Ctx): void {
     if (decoded.length === 0) throw badRequest("历史数据为空");
     // Against the window as it is now, held until the save ends (uploads of one window at once make
     // one record); a body sent without its size is measured here.
-    const saved = await saveRecording(ctx.db, ctx.dbKind, req.userId, ctx.now(), (w) => {
-      if (decoded.length > historyLimitBytes(w.start_time, w.end_time) / HISTORY_RECORD_SIZE)
-        throw tooMuchHistory(windowMinutes(w.start_time, w.end_time));
-      const samples = samplesInWindow(decoded, w.start_time, w.end_time);
-      if (samples.kept.length === 0) throw badRequest("历史数据中没有本次记录时段内的有效读数，无法保存");
-      return samples;
-    });
-    if (!saved) throw NO_WINDOW();
-    const dropped = saved.outside + saved.offGrid + saved.implausible + saved.repeated;
-    if (dropped > 0) {
-      ctx.log(
-        `[足迹] 用户 ${req.userId} 的历史数据略去 ${dropped} 条：时段外 ${saved.outside}，不在整分 ${saved.offGrid}，读数无效 ${saved.implausible}，重复 ${saved.repeated}`,
+    // Saved again by the app when its answer was lost: the id answers as before without a second save.
+    return onceInTransaction(ctx, req, req.userId, async (trx) => {
+      const saved = await saveRecording(trx, ctx.dbKind, req.userId, ctx.now(), (w) => {
+        if (decoded.length > historyLimitBytes(w.start_time, w.end_time) / HISTORY_RECORD_SIZE)
+          throw tooMuchHistory(windowMinutes(w.start_time, w.end_time));
+        const samples = samplesInWindow(decoded, w.start_time, w.end_time);
+        if (samples.kept.length === 0) throw badRequest("历史数据中没有本次记录时段内的有效读数，无法保存");
+        return samples;
+      });
+      if (!saved) throw NO_WINDOW();
+      const dropped = saved.outside + saved.offGrid + saved.implausible + saved.repeated;
+      if (dropped > 0) {
+        ctx.log(
+          `[足迹] 用户 ${req.userId} 的历史数据略去 ${dropped} 条：时段外 ${saved.outside}，不在整分 ${saved.offGrid}，读数无效 ${saved.implausible}，重复 ${saved.repeated}`,
+        );
+      }
+      return ok(
+        { id: saved.id, count: saved.kept.length, dropped },
+        dropped > 0 ? `记录已保存，略去 ${dropped} 条时段外、重复或读数无效的数据` : "记录已保存",
       );
-    }
-    return ok(
-      { id: saved.id, count: saved.kept.length, dropped },
-      dropped > 0 ? `记录已保存，略去 ${dropped} 条时段外、重复或读数无效的数据` : "记录已保存",
-    );
+    });
   });
 }
 
@@ -343,25 +349,28 @@ function registerMomentRoute({ authed }: Scopes, ctx: Ctx): void {
     const shareFile = uploadOf(ctx, "shareUrl", share);
     const previewFile = preview && uploadOf(ctx, "previewUrl", preview);
     const taken = takenAt(readings.reading_ts, nowSeconds(ctx));
-    const saved = await insertMoment(ctx.db, ctx.dbKind, {
-      user_id: req.userId,
-      data_type: type,
-      longitude: p.longitude,
-      latitude: p.latitude,
-      altitude: p.altitude,
-      address: p.address,
-      time_zone: p.timeZone,
-      start_time: taken,
-      end_time: taken,
-      share_url: share,
-      share_file: shareFile,
-      preview_url: preview,
-      preview_file: previewFile,
-      ...readings,
-      created_at: ctx.now(),
+    // Posted again by the app when its answer was lost: one moment per id.
+    return onceInTransaction(ctx, req, req.userId, async (trx) => {
+      const saved = await insertMoment(trx, ctx.dbKind, {
+        user_id: req.userId,
+        data_type: type,
+        longitude: p.longitude,
+        latitude: p.latitude,
+        altitude: p.altitude,
+        address: p.address,
+        time_zone: p.timeZone,
+        start_time: taken,
+        end_time: taken,
+        share_url: share,
+        share_file: shareFile,
+        preview_url: preview,
+        preview_file: previewFile,
+        ...readings,
+        created_at: ctx.now(),
+      });
+      if ("unclaimed" in saved) throw badRequest(`${COLUMN_LABELS[saved.unclaimed]}不存在或不是您上传的`);
+      return ok({ id: saved.id }, "分享此刻已保存");
     });
-    if ("unclaimed" in saved) throw badRequest(`${COLUMN_LABELS[saved.unclaimed]}不存在或不是您上传的`);
-    return ok({ id: saved.id }, "分享此刻已保存");
   });
 }
 

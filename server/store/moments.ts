@@ -1,5 +1,6 @@
 import { fixed } from "./statement";
 import type { Db, DbKind, RecordsTable } from "./tables";
+import { inTransaction } from "./transaction";
 import { claimUpload, uploadOwner } from "./upload_ledger";
 
 /** Moments: the photo and video rows of `records` (data type 1 and 2), each naming its stored files. */
@@ -65,7 +66,7 @@ export function insertMoment(
   kind: DbKind,
   m: Moment,
 ): Promise<{ id: number } | { unclaimed: "share_file" | "preview_file" }> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     for (const column of ["share_file", "preview_file"] as const) {
       const name = m[column];
       if (name && !(await claimUpload(trx, kind, name, m.user_id))) return { unclaimed: column };

@@ -3,6 +3,7 @@ import type { HistoryRecord } from "../../src/protocol/history_format";
 import { deleteSamples, insertSamples } from "./samples";
 import { fixed } from "./statement";
 import type { Db, DbKind, RecordRow, WindowRow } from "./tables";
+import { inTransaction } from "./transaction";
 import { holdWindow, linkWindowRecord } from "./windows";
 
 /**
@@ -120,7 +121,7 @@ export function saveRecording<T extends { kept: readonly HistoryRecord[] }>(
   at: number,
   take: (w: WindowRow) => T,
 ): Promise<(T & { id: number }) | undefined> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const w = await holdWindow(trx, kind, userId);
     if (!w) return undefined;
     const taken = take(w);

@@ -1,5 +1,6 @@
 import { fixed } from "./statement";
 import type { Db, ReportRow } from "./tables";
+import { inTransaction } from "./transaction";
 
 /** The `reports` table: diagnostic reports from the app, the newest few thousand kept. */
 
@@ -21,7 +22,7 @@ const dropUpTo = fixed((db, p: { id: number }) => db.deleteFrom("reports").where
 
 /** Keeps the report and drops what falls out of the newest `keep`. */
 export async function keepReport(db: Db, report: Report, keep: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const row = await insert.first(trx, report);
     if (row) await dropUpTo.run(trx, { id: row.id - keep });
   });

@@ -91,6 +91,19 @@ export function migrations(kind: DbKind): Record<string, Migration> {
         }
       },
     },
+    // The ids of requests the app may send again after a lost answer, with the answer they got.
+    "0005_request_keys": {
+      async up(db) {
+        await db.schema
+          .createTable("request_keys")
+          .addColumn("key", "text", (c) => c.primaryKey())
+          .addColumn("user_id", "bigint", (c) => c.references("users.id").onDelete("cascade"))
+          .addColumn("answer", "text", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("request_keys_created").on("request_keys").column("created_at").execute();
+      },
+    },
   };
 }
 

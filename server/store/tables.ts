@@ -123,6 +123,14 @@ export interface LimitEventsTable {
   cost: Int;
 }
 
+/** Requests the app named with an id (what its outbox sends), each kept with the answer it got. */
+export interface RequestKeysTable {
+  key: string;
+  user_id: Int | null;
+  answer: string;
+  created_at: Int;
+}
+
 export interface Tables {
   users: UsersTable;
   sms_codes: SmsCodesTable;
@@ -135,6 +143,7 @@ export interface Tables {
   uploads: UploadsTable;
   storage_holds: StorageHoldsTable;
   limit_events: LimitEventsTable;
+  request_keys: RequestKeysTable;
 }
 
 export type Db = Kysely<Tables>;

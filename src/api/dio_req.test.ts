@@ -416,6 +416,41 @@ describe("what reaches the server", () => {
     } else expect(JSON.parse(seen.body.toString())).toEqual(body);
   });
 
+  it("names a request with the outbox's id only when given one, with the body unchanged", async () => {
+    await DioReq.uploadMoment({ dataType: "1" }, "0f8c6a2e-5b1d-4c3a-9e7f-1a2b3c4d5e6f");
+    await DioReq.uploadHistory(new Uint8Array([1, 2]), "k-12345678");
+    await DioReq.patchUserInfo({ portrait: "http://h/p.jpg" }, "k-23456789");
+    await DioReq.postReport({ type: "debug" }, "k-34567890");
+    await DioReq.uploadMoment({ dataType: "1" });
+    expect(api.seen.map((s) => s.headers["idempotency-key"])).toEqual([
+      "0f8c6a2e-5b1d-4c3a-9e7f-1a2b3c4d5e6f",
+      "k-12345678",
+      "k-23456789",
+      "k-34567890",
+      undefined,
+    ]);
+    expect(api.seen[1].headers["content-type"]).toBe("application/octet-stream");
+    expect([...api.seen[1].body]).toEqual([1, 2]);
+  });
+
+  it("asks whether the server answers: any answer below 500 is one that is up, none is one that is down", async () => {
+    const answering = async (status: number) => {
+      const s = await startServer((_q, r) => {
+        r.writeHead(status);
+        r.end();
+      });
+      DioReq.init({ baseUrl: s.base });
+      try {
+        return await DioReq.serverAnswers();
+      } finally {
+        s.server.close();
+      }
+    };
+    expect([await answering(200), await answering(404), await answering(503)]).toEqual([true, true, false]);
+    DioReq.init({ baseUrl: "http://127.0.0.1:1/api/" });
+    expect(await DioReq.serverAnswers()).toBe(false);
+  });
+
   it("sends two requests for the same address", async () => {
     await DioReq.getRecordDetail("42", "2");
     await DioReq.getRecordDetail("42", "2");

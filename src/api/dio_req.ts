@@ -50,6 +50,20 @@ export interface RequestOptions {
   headers?: Record<string, string>;
 }
 
+/**
+ * Names a request the server takes once (the id of what the outbox sends): a repeat, after an answer
+ * that was lost, is answered as the first was. A server that does not know it ignores it.
+ */
+export const IDEMPOTENCY_HEADER = "Idempotency-Key";
+
+/** The header of `key`, when there is one. */
+function onceHeaders(key: string | undefined): Record<string, string> {
+  return key ? { [IDEMPOTENCY_HEADER]: key } : {};
+}
+
+/** How long the question "is the server there?" may take. */
+export const PROBE_TIMEOUT_MS = 5_000;
+
 /** A local file to upload: its own name and its content. */
 export interface UploadFile {
   name: string;
@@ -250,8 +264,18 @@ export class DioReq {
     stackTrace = "",
     type: "error" | "debug" = "error",
   ): Promise<HttpResult<undefined>> {
+    return DioReq.postReport(DioReq.reportBody(shortName, exception, stackTrace, type));
+  }
+
+  /** A report as it is posted, made when it happens (a report sent later keeps its time and state). */
+  static reportBody(
+    shortName: string,
+    exception: string,
+    stackTrace = "",
+    type: "error" | "debug" = "error",
+  ): Record<string, unknown> {
     const device = UserSession.deviceInfo.split(",");
-    const body = {
+    return {
       reportTime: reportTime(),
       platform: device[device.length - 1] ?? "",
       systemVersion: device[1] ?? "",
@@ -266,7 +290,28 @@ export class DioReq {
       exception,
       stackTrace,
     };
-    return DioReq._call(none, Method.POST, "ministation/appLog/log", body);
+  }
+
+  /** Posts a report made by `reportBody`; `key` names it when it may be sent more than once. */
+  static postReport(body: Record<string, unknown>, key?: string): Promise<HttpResult<undefined>> {
+    return DioReq._call(none, Method.POST, "ministation/appLog/log", body, { headers: onceHeaders(key) });
+  }
+
+  /**
+   * Whether the server answers at all (its health address; any answer below 500 is a server that is
+   * up, even one without that address), asked briefly and without the shared client's settings.
+   */
+  static async serverAnswers(): Promise<boolean> {
+    try {
+      const res = await axios.create().get(`${absoluteBase()}health`, {
+        timeout: PROBE_TIMEOUT_MS,
+        responseType: "text",
+        validateStatus: () => true,
+      });
+      return res.status > 0 && res.status < 500;
+    } catch {
+      return false;
+    }
   }
 
   /**
@@ -381,14 +426,16 @@ export class DioReq {
     return DioReq._call(none, Method.PATCH, "ministation/footPrint/begin", body);
   }
 
-  static uploadHistory(bytes: Uint8Array) {
+  static uploadHistory(bytes: Uint8Array, key?: string) {
     return DioReq._call(none, Method.POST, "ministation/footPrint/history", bytes, {
-      headers: { "Content-Type": "application/octet-stream" },
+      headers: { "Content-Type": "application/octet-stream", ...onceHeaders(key) },
     });
   }
 
-  static uploadMoment(body: Record<string, unknown>) {
-    return DioReq._call(none, Method.POST, "ministation/footPrint/v2/moment", body);
+  static uploadMoment(body: Record<string, unknown>, key?: string) {
+    return DioReq._call(none, Method.POST, "ministation/footPrint/v2/moment", body, {
+      headers: onceHeaders(key),
+    });
   }
 
   // ---- sharing ----
@@ -441,8 +488,10 @@ export class DioReq {
     return DioReq._call(record(USER_INFO), Method.GET, "management/appUser/userInfo");
   }
 
-  static patchUserInfo(body: Record<string, unknown>) {
-    return DioReq._call(none, Method.PATCH, "management/appUser/updateUser", body);
+  static patchUserInfo(body: Record<string, unknown>, key?: string) {
+    return DioReq._call(none, Method.PATCH, "management/appUser/updateUser", body, {
+      headers: onceHeaders(key),
+    });
   }
 
   static modifyUserPhone(phone: string, code: string) {
@@ -467,8 +516,14 @@ export class DioReq {
     return DioReq._call(none, Method.POST, "ministation/deviceInfo/unbound", { deviceId });
   }
 
-  static patchDevice(version: string) {
-    return DioReq._call(none, Method.PATCH, "ministation/deviceInfo", { version });
+  static patchDevice(version: string, key?: string) {
+    return DioReq._call(
+      none,
+      Method.PATCH,
+      "ministation/deviceInfo",
+      { version },
+      { headers: onceHeaders(key) },
+    );
   }
 
   static getNewFirmware(deviceId: string): Promise<HttpResult<FirmwareOffer>> {

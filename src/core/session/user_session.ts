@@ -29,6 +29,7 @@ export const PrefKey = {
   isAutoUpdate: "isAutoUpdate",
   isUploadStoreInfo: "isUploadStoreInfo",
   crashEntity: "crashEntity",
+  outbox: "outbox",
 } as const;
 
 // Process-wide copies, filled only by the setters: a getter falls back to the store without caching.
@@ -234,6 +235,17 @@ export class UserSession {
   }
   static set isUploadStoreInfo(v: boolean) {
     setBool(PrefKey.isUploadStoreInfo, v);
+  }
+
+  /**
+   * What waits to be sent (JSON, `src/core/outbox/`): every item names the account it was made under, so a
+   * logout or a device removal keeps it.
+   */
+  static get outbox(): string {
+    return text(PrefKey.outbox);
+  }
+  static set outbox(v: string) {
+    setText(PrefKey.outbox, v);
   }
 
   /** Clears the account; privacy consent, versions, device info and update flags survive. */

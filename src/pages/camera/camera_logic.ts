@@ -1,6 +1,6 @@
 import { makeObservable, observable, observableRef } from "mobx";
-import { DioReq } from "../../api/dio_req";
 import { SensorEntity } from "../../api/model/sensor_entity";
+import type { AttemptResult, NewOutboxFile } from "../../core/outbox/outbox";
 import { UserSession } from "../../core/session/user_session";
 import { Logic } from "../../core/state/logic";
 import { DateUtil } from "../../core/utils/common_utils";
@@ -21,11 +21,13 @@ import { ffmpegRunner } from "../../platform/ffmpeg_runner";
 import { fileStore } from "../../platform/file_store";
 import { holdTemporary, removeTemporary, temporaryRoot } from "../../platform/temporary_file";
 import { MainPageParts } from "../main/main_page_parts";
+import { queueMoment } from "./moment_outbox";
 import { momentRecord } from "./moment_record";
 
 export const CameraTexts = {
   momentSaved: "分享此刻已保存在足迹中",
   momentFailed: "保存瞬时分享失败",
+  momentWaiting: "暂时无法上传，分享此刻将在网络恢复后自动保存到足迹",
 } as const;
 
 /** The camera's working directory under the app's temporary area. */
@@ -315,29 +317,60 @@ export class CameraLogic extends Logic {
    * Posts the moment of a share to the footprints: the main page's place and reading, the uploaded
    * address and, for a video, its preview's. The outcome goes to the main page's status messages.
    */
+  /**
+   * Posts the moment record of files already uploaded, through the outbox: when the server cannot take
+   * it now, it goes later. Resolves whether it was saved now; the outcome goes to the main page's status
+   * messages.
+   */
   async postSingleRecord(
     shareUrl: string,
     dataType: "1" | "2",
     { previewUrl }: { previewUrl?: string } = {},
   ): Promise<boolean> {
-    // Found anew for each moment: the main page outlives this visit, but not necessarily the same one.
-    const status = MainPageParts.status();
+    const { first } = await queueMoment(dataType, this.momentBody(dataType), {}, { shareUrl, previewUrl });
+    return (await this.tellMoment(first)).state === "sent";
+  }
+
+  /**
+   * A share's moment: kept in the outbox with its photo or video (and a video's preview frame), then
+   * uploaded and posted at once, or as soon as the server answers again. Resolves with the first try,
+   * told in the main page's status messages; rejects when the moment cannot be kept.
+   */
+  async shareMoment(
+    dataType: "1" | "2",
+    media: NewOutboxFile,
+    preview?: NewOutboxFile,
+  ): Promise<{ first: Promise<AttemptResult> }> {
+    const { first } = await queueMoment(dataType, this.momentBody(dataType), { media, preview });
+    return { first: this.tellMoment(first) };
+  }
+
+  /** The moment record from the main page's place and reading now; its addresses are added when sent. */
+  momentBody(dataType: "1" | "2"): Record<string, unknown> {
     const place = MainPageParts.place() ?? {
       longitude: UserSession.longitude,
       latitude: UserSession.latitude,
       altitude: UserSession.altitude,
       address: UserSession.address,
     };
-    const body = momentRecord(
-      place,
-      MainPageParts.link()?.sensorEntity ?? SensorEntity.empty(),
-      shareUrl,
-      dataType,
-      previewUrl ?? null,
-    );
-    const result = await DioReq.uploadMoment(body);
-    if (!result.success) console.log(`瞬时分享保存失败: ${result.msg}`);
-    status?.addStatusMessage(result.success ? CameraTexts.momentSaved : CameraTexts.momentFailed);
-    return result.success;
+    const {
+      shareUrl: _s,
+      previewUrl: _p,
+      ...body
+    } = momentRecord(place, MainPageParts.link()?.sensorEntity ?? SensorEntity.empty(), "", dataType, null);
+    return body;
+  }
+
+  private async tellMoment(first: Promise<AttemptResult>): Promise<AttemptResult> {
+    const r = await first;
+    // Found anew for each moment: the main page outlives this visit, but not necessarily the same one.
+    const status = MainPageParts.status();
+    if (r.state === "sent") status?.addStatusMessage(CameraTexts.momentSaved);
+    else if (r.state === "waiting") status?.addStatusMessage(CameraTexts.momentWaiting);
+    else if (r.state === "refused") {
+      console.log(`瞬时分享保存失败: ${r.msg}`);
+      status?.addStatusMessage(CameraTexts.momentFailed);
+    }
+    return r;
   }
 }

@@ -1,5 +1,6 @@
 import { makeObservable, observable } from "mobx";
 import { DioReq } from "../../api/dio_req";
+import { outbox } from "../../core/outbox/outbox";
 import { overlays } from "../../core/overlay/overlays";
 import { Nav } from "../../core/route/navigator";
 import { Routes } from "../../core/route/routes";
@@ -102,6 +103,8 @@ export class LoginLogic extends Logic {
   }
 
   private _loginSucc(): void {
+    // What this account made before its login ended may go again.
+    outbox.kick();
     this._closeLoading?.();
     if (this.isClosed) return;
     void Nav.offNamed(UserSession.lastConnectedDeviceName !== "" ? Routes.main : Routes.guide);

@@ -212,7 +212,7 @@ describe("a whole update", () => {
     expect(w.sensor.receivedImage).toEqual(IMAGE);
     // No text command between the packets.
     expect(keepAlivesSince(tappedAt)).toBe(0);
-    expect(w.patch).toHaveBeenCalledWith("1.0.4");
+    expect(w.patch).toHaveBeenCalledWith("1.0.4", expect.any(String));
     expect(w.main.sensorEntity.getFirmware()).toBeUndefined();
 
     // The sensor restarts; the main page finds it again 6 s after the completion.
@@ -770,7 +770,7 @@ describe("with the reference server", () => {
       expect([logic.status, logic.message]).toEqual([OtaStatus.success, OtaTexts.success]);
       expect(logic.packetCount).toBe(Math.ceil(GENERATED_FIRMWARE_SIZE / (mtu - 7)));
       expect(took).toBeLessThan(otaTimeoutMs(logic.packetCount));
-      await vi.waitFor(() => expect(w.patch).toHaveBeenCalledWith("1.0.4"));
+      await vi.waitFor(() => expect(w.patch).toHaveBeenCalledWith("1.0.4", expect.any(String)));
       await logic.back2Setting();
       await expect(result).resolves.toBe("success");
       const info = await DioReq.getUserInfo();

@@ -1,5 +1,4 @@
 import { makeObservable, observable, reaction } from "mobx";
-import { DioReq } from "../../api/dio_req";
 import { overlays } from "../../core/overlay/overlays";
 import { Nav } from "../../core/route/navigator";
 import { type Disposer, Logic } from "../../core/state/logic";
@@ -13,6 +12,7 @@ import {
 import type { SensorLink } from "../main/sensor_link";
 import { downloadFirmware } from "./ota_download";
 import { type OtaEvent, OtaTransfer } from "./ota_transfer";
+import { queueVersionReport } from "./version_outbox";
 
 export { md5Hex } from "./ota_download";
 
@@ -423,10 +423,22 @@ export class OtaLogic extends Logic {
     this._fail(OtaTexts.timeout, OTA_STOP_TIMEOUT);
   }
 
-  /** Reports the new version; the outcome is only logged. */
+  /** Reports the new version, later when the server cannot take it now; the outcome is only logged. */
   async updateDeviceVersion(version: string): Promise<void> {
-    const r = await DioReq.patchDevice(version);
-    console.log(`上报固件版本 ${version}: ${r.success ? "成功" : r.msg}`);
+    try {
+      const r = await queueVersionReport(version);
+      const told =
+        r.state === "sent"
+          ? "成功"
+          : r.state === "waiting"
+            ? `稍后重试（${r.msg}）`
+            : r.state === "refused"
+              ? r.msg
+              : "已取消";
+      console.log(`上报固件版本 ${version}: ${told}`);
+    } catch (e) {
+      console.log(`上报固件版本 ${version} 失败`, e);
+    }
   }
 
   /** Back arrow and system back: "success" after a success (once the server has the new version), else "fail". */

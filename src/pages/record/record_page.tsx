@@ -3,6 +3,7 @@ import { type RefObject, useCallback, useEffect, useRef } from "react";
 import { assetUrl } from "../../core/assets";
 import { AppBarCommon } from "../../core/components/app_bar_common";
 import { ContainerGradient } from "../../core/components/container_gradient";
+import { outbox } from "../../core/outbox/outbox";
 import { overlays } from "../../core/overlay/overlays";
 import { Nav } from "../../core/route/navigator";
 import { usePageLogic } from "../../core/route/navigator_view";
@@ -13,6 +14,7 @@ import { StartButton } from "../live/start/start_button";
 import { MainPageParts } from "../main/main_page_parts";
 import { FootprintMapState } from "./footprint_map_state";
 import { RecordColors, RecordIcons, RecordSubviews } from "./record_childwidget/record_subviews";
+import { WaitingBadge } from "./record_childwidget/waiting_cells";
 import { recordDetailPages } from "./record_detail_pages";
 import { RecordLogic } from "./record_logic";
 
@@ -105,6 +107,18 @@ export function RecordPage() {
     });
   };
 
+  // A moment that waited reached the server: counted at once, and drawn when the moments are shown.
+  useEffect(
+    () =>
+      outbox.listen((e) => {
+        if (e.type !== "sent" || e.item.kind !== "moment") return;
+        void logic.getRecord(() => {
+          if (logic.albumSelected) void map.current?.addshortMarkers();
+        });
+      }),
+    [logic],
+  );
+
   // A saved recording is a new footprint: counted at once, and drawn when the recordings are shown.
   const onSaved = useCallback(() => {
     void logic.getRecord(() => {
@@ -146,6 +160,7 @@ export function RecordPage() {
       >
         <div className="record-panel__row">
           <h2 className="record-panel__title">足迹</h2>
+          <WaitingBadge onOpen={() => void openList()} />
           <ContainerGradient width={80} height={30} radius={15} onTap={() => void openList()}>
             <span style={{ display: "flex", alignItems: "center", gap: u(4), fontSize: u(14) }}>
               {RecordIcons.menu()}列表

@@ -9,11 +9,14 @@ import { RecordLongEntity } from "../../api/model/record_long_entity";
 import { RecordShortEntity } from "../../api/model/record_short_entity";
 import { RecordlistShortv2EntityEntity } from "../../api/model/recordlist_shortv2_entity";
 import { RecordlistVtwoEntity } from "../../api/model/recordlist_vtwo_entity";
+import { outbox } from "../../core/outbox/outbox";
 import { overlays } from "../../core/overlay/overlays";
 import { Nav } from "../../core/route/navigator";
 import { NavigatorView } from "../../core/route/navigator_view";
 import { Routes } from "../../core/route/routes";
 import { Get } from "../../core/state/registry";
+import { fileStore } from "../../platform/file_store";
+import { MemoryFileStore } from "../../platform/file_store/file_store.memory";
 import { SimKeyValueStore } from "../../platform/key_value_store/key_value_store.sim";
 import { mapView } from "../../platform/map_view";
 import { OfflineMapView } from "../../platform/map_view/map_view.offline";
@@ -322,6 +325,33 @@ describe("records list", () => {
     expect(await result).toBe("21");
   });
 
+  it("puts what waits on the phone first, with its own picture, and deletes it only after asking", async () => {
+    fileStore.set(new MemoryFileStore());
+    const record = { address: "上海市黄浦区南京东路100号" };
+    const photo = { media: { bytes: Uint8Array.of(0x89, 0x50, 0x4e, 0x47), name: "share_image_1.png" } };
+    await outbox.add("moment", { dataType: "1", record }, photo);
+    await outbox.add("history", { startTs: 1_714_537_800, endTs: 1_714_541_400 });
+    await openList([RECORDING], [MOMENT]);
+    await settle();
+    const waiting = screen.getByTestId("waiting-moment");
+    expect(waiting.textContent).toMatch(/^上海市黄浦区南京东路100号待上传 · \d{4}\.\d\d\.\d\d \d\d:\d\d$/);
+    expect(within(waiting).getByRole("img", { name: "待上传的分享" }).getAttribute("src")).toMatch(/^blob:/);
+    // The server's moment after it.
+    expect(screen.getByText("东城区东长安街")).toBeTruthy();
+
+    fireEvent.click(within(waiting).getByRole("button", { name: "删除待上传的分享" }));
+    fireEvent.click(within(drawTopSheet().container).getByRole("button", { name: "取消" }));
+    await settle();
+    expect(outbox.waiting(["moment"])).toHaveLength(1);
+    fireEvent.click(within(waiting).getByRole("button", { name: "删除待上传的分享" }));
+    fireEvent.click(within(drawTopSheet().container).getByRole("button", { name: "删除" }));
+    await settle();
+    expect([screen.queryByTestId("waiting-moment"), outbox.waiting(["moment"])]).toEqual([null, []]);
+
+    fireEvent.click(screen.getByRole("tab", { name: "记录" }));
+    expect(screen.getByTestId("waiting-recording").textContent).toMatch(/待上传$/);
+  });
+
   it("hands back the empty id when nothing was deleted", async () => {
     const { result } = await openList([], []);
     await act(async () => void Nav.systemBack());
@@ -342,6 +372,19 @@ describe("footprint page", () => {
     const drawn = () => map.markers.filter((m) => m.key !== "user").map((m) => m.data.id);
     return { logic: Get.find(RecordLogic), map, drawn };
   }
+
+  it("says how many footprints wait on the phone, and opens the list from there", async () => {
+    fileStore.set(new MemoryFileStore());
+    await outbox.add("moment", { dataType: "1", record: {} });
+    await outbox.add("history", { startTs: 1_714_537_800, endTs: 1_714_541_400 });
+    await openPage([], []);
+    fireEvent.click(screen.getByRole("button", { name: "待上传 2" }));
+    await settle();
+    expect(Nav.currentRoute).toBe(Routes.recordList);
+    await act(() => outbox.remove(outbox.items[0].id));
+    await act(() => outbox.remove(outbox.items[0].id));
+    expect(screen.queryByText(/^待上传/)).toBeNull();
+  });
 
   it("counts each kind, selects 相册 and draws the moments first, and switches on 记录", async () => {
     const { drawn } = await openPage([RECORDING], [MOMENT, { ...MOMENT, id: 22 }]);

@@ -6,6 +6,7 @@ import { putMainPage } from "../../../../test/main_page";
 import { clipBytes, pngBytes, probeBytes, putFile } from "../../../../test/media";
 import { DioReq } from "../../../api/dio_req";
 import { HttpResult } from "../../../api/http_result";
+import { outbox } from "../../../core/outbox/outbox";
 import { overlays } from "../../../core/overlay/overlays";
 import { Get } from "../../../core/state/registry";
 import { DateUtil } from "../../../core/utils/common_utils";
@@ -71,6 +72,9 @@ async function shareScreen(source = "") {
   return { main, camera, share, closed };
 }
 
+/** The outbox's own files. */
+const outboxFiles = () => [...store.files.keys()].filter((p) => p.startsWith("/documents/outbox/"));
+
 /** Every file of the temporary area. */
 const temporaryFiles = () => [...store.files.keys()].filter((p) => p.startsWith("/tmp/")).sort();
 
@@ -132,7 +136,7 @@ describe("ShareLogic", () => {
   it.each([
     ["the region is not on screen", "region", ShareTexts.imageSaveFailed],
     ["the rendering fails", "capture", ShareTexts.imageSaveFailed],
-    ["the upload is refused", "upload", ShareTexts.imageUploadFailed],
+    ["the moment cannot be kept on the phone", "keep", ShareTexts.keepFailed],
   ] as const)(
     "closes the photo screen with a toast when %s, and posts nothing",
     async (_case, fault, toast) => {
@@ -141,15 +145,43 @@ describe("ShareLogic", () => {
       if (fault === "region") share.captureRegion = null;
       if (fault === "capture")
         screenCapture.set({ capturePng: async () => Promise.reject(new Error("taint")) });
-      if (fault === "upload") vi.spyOn(DioReq, "uploadFile").mockResolvedValue(failed("上传失败"));
+      if (fault === "keep") {
+        const write = store.writeAtomic.bind(store);
+        vi.spyOn(store, "writeAtomic").mockImplementation((path, bytes) =>
+          path.startsWith("/documents/") ? Promise.reject(new Error("存储空间不足")) : write(path, bytes),
+        );
+      }
       await share.shareImage();
       expect([overlays.toastLog.at(-1), closed, overlays.loading]).toEqual([toast, [undefined], null]);
       expect(moment).not.toHaveBeenCalled();
-      expect(sheet.shared).toEqual([]);
-      // Only an upload failure has a PNG for the gallery.
-      await vi.waitFor(() => expect(gallery.saved).toHaveLength(fault === "upload" ? 1 : 0));
+      expect([sheet.shared, outbox.items, outboxFiles()]).toEqual([[], [], []]);
+      // Only the moment's own failure has a PNG for the gallery.
+      await vi.waitFor(() => expect(gallery.saved).toHaveLength(fault === "keep" ? 1 : 0));
     },
   );
+
+  it("a photo the server cannot take now waits with its picture, is still shared, and goes once the server answers", async () => {
+    const { share, closed } = await shareScreen();
+    const before = (await momentsOnServer()).length;
+    const upload = vi.spyOn(DioReq, "uploadFile").mockResolvedValueOnce(failed("连接服务器超时"));
+    await share.shareImage();
+    expect([overlays.toastLog.at(-1), closed, sheet.shared.length]).toEqual([
+      CameraTexts.momentWaiting,
+      ["success"],
+      1,
+    ]);
+    // Kept in the documents area: the screen's own files are gone, the waiting picture is not.
+    Get.delete(share);
+    await vi.waitFor(() => expect(temporaryFiles()).toEqual([]));
+    const [waiting] = outbox.items;
+    expect(outboxFiles()).toEqual([`/documents/outbox/${waiting.id}/share_image_${NOW}.png`]);
+    expect(await outbox.sendNow(waiting.id)).toEqual({ state: "sent" });
+    expect([upload.mock.calls.length, (await momentsOnServer()).length, outboxFiles()]).toEqual([
+      2,
+      before + 1,
+      [],
+    ]);
+  });
 
   it.each([
     ["after the share", true],
@@ -265,25 +297,33 @@ describe("ShareLogic on a real video", { timeout: 30_000 }, () => {
     ["the video", 1],
     ["the preview frame", 2],
   ])(
-    "closes the screen with 上传视频失败 when %s cannot be uploaded, the video still in the gallery",
+    "when %s cannot be uploaded the moment waits, the video is shared and in the gallery, and the next try sends only what is missing",
     async (_case, failing) => {
       const { camera, share, closed } = await shareScreen();
       const video = await recording(camera);
       const moment = vi.spyOn(DioReq, "uploadMoment");
       const real = DioReq.uploadFile.bind(DioReq);
-      let calls = 0;
-      vi.spyOn(DioReq, "uploadFile").mockImplementation((name, file) =>
-        ++calls === failing ? Promise.resolve(failed("上传失败")) : real(name, file),
-      );
+      const uploaded: string[] = [];
+      vi.spyOn(DioReq, "uploadFile").mockImplementation((name, file) => {
+        uploaded.push(name);
+        return uploaded.length === failing ? Promise.resolve(failed("连接服务器超时")) : real(name, file);
+      });
       await share.shareVideo(video);
-      expect([overlays.toastLog.at(-1), closed, overlays.loading]).toEqual([
-        ShareTexts.videoUploadFailed,
-        [undefined],
+      expect([overlays.toastLog.at(-1), closed, overlays.loading, sheet.shared.length]).toEqual([
+        CameraTexts.momentWaiting,
+        ["success"],
         null,
+        1,
       ]);
-      expect(calls).toBe(failing);
       expect(moment).not.toHaveBeenCalled();
       await vi.waitFor(() => expect(gallery.saved).toHaveLength(1));
+
+      expect(await outbox.sendNow(outbox.items[0].id)).toEqual({ state: "sent" });
+      const video1 = `share_video_${NOW}`;
+      const preview1 = `preview_share_${NOW}`;
+      expect(uploaded).toEqual(failing === 1 ? [video1, video1, preview1] : [video1, preview1, preview1]);
+      const [posted] = await momentsOnServer();
+      expect(posted.previewUrl).toMatch(new RegExp(`${preview1}\\.jpeg$`));
     },
   );
 

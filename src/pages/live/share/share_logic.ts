@@ -1,6 +1,7 @@
 import { makeObservable, observable } from "mobx";
 import { DioReq } from "../../../api/dio_req";
 import { bottomConfirm } from "../../../core/components/bottom_sheets";
+import type { AttemptResult, NewOutboxFile } from "../../../core/outbox/outbox";
 import { overlays } from "../../../core/overlay/overlays";
 import { UserSession } from "../../../core/session/user_session";
 import { Logic } from "../../../core/state/logic";
@@ -18,11 +19,11 @@ import { MainPageParts } from "../../main/main_page_parts";
 
 export const ShareTexts = {
   imageSaveFailed: "图片保存失败",
-  imageUploadFailed: "上传图片失败",
-  videoUploadFailed: "上传视频失败",
   previewFailed: "视频预览图生成失败，请重试",
   stamping: "正在生成水印",
   uploading: "正在上传",
+  /** The moment could not even be kept on the phone to go later. */
+  keepFailed: "分享此刻无法保存，请检查存储空间后重试",
   permissionTitle: "权限申请",
   storageRationale: "应用需要存储权限才能保存图片，请允许",
   storageSettings: "应用需要使用存储权限\n请在系统设置中打开",
@@ -38,7 +39,6 @@ export const CAPTURE_SETTLE_MS = 500;
 export const DEFAULT_WATER_IMAGE = { width: 480, height: 251 } as const;
 
 const nameOf = (path: string) => path.slice(path.lastIndexOf("/") + 1);
-const stemOf = (path: string) => nameOf(path).replace(/\.[^.]*$/, "");
 
 /** How a share screen is left, handing `result` to its opener. */
 export type CloseScreen = (result?: string) => void;
@@ -163,41 +163,31 @@ export class ShareLogic extends Logic {
     }
   }
 
-  /** The upload's address, or null. */
-  private async _upload(path: string, bytes?: Uint8Array): Promise<string | null> {
+  /** Keeps the moment in the outbox (it goes at once, or later); null when it cannot be kept. */
+  private async _keepMoment(
+    dataType: "1" | "2",
+    media: NewOutboxFile,
+    preview?: NewOutboxFile,
+  ): Promise<{ first: Promise<AttemptResult> } | null> {
     try {
-      const file = await fileStore.get().stat(path);
-      const content = bytes ?? (await fileStore.get().read(path));
-      const result = await DioReq.uploadFile(stemOf(path), {
-        name: nameOf(path),
-        bytes: content,
-        type: file?.mimeType,
-      });
-      const url = result.data?.url;
-      if (result.success && url) return url;
-      console.log(`上传失败 ${path}: ${result.msg}`);
+      return await this.camera.shareMoment(dataType, media, preview);
     } catch (e) {
-      console.log(`上传失败 ${path}`, e);
+      console.log("瞬时分享无法保存到本机", e);
+      return null;
     }
-    return null;
-  }
-
-  /** Posts the moment (its outcome goes to the main page's status messages); resolves whether it was saved. */
-  private _postMoment(url: string, dataType: "1" | "2", previewUrl?: string): Promise<boolean> {
-    return this.camera
-      .postSingleRecord(url, dataType, previewUrl ? { previewUrl } : {})
-      .catch((e: unknown) => {
-        console.log("瞬时分享保存失败", e);
-        return false;
-      });
   }
 
   /**
    * The main page keeps the moment's outcome in its status messages without drawing them: the user
    * coming back from the share sheet is told in a toast as well.
    */
-  private async _tellMoment(posted: Promise<boolean>): Promise<void> {
-    overlays.showToast((await posted) ? CameraTexts.momentSaved : CameraTexts.momentFailed);
+  private async _tellMoment(first: Promise<AttemptResult>): Promise<void> {
+    const r = await first;
+    if (r.state === "sent") overlays.showToast(CameraTexts.momentSaved);
+    else if (r.state === "waiting") overlays.showToast(CameraTexts.momentWaiting);
+    else if (r.state === "refused") {
+      overlays.showToast(r.msg ? `${CameraTexts.momentFailed}：${r.msg}` : CameraTexts.momentFailed);
+    }
   }
 
   private _fail(loading: () => void, message: string, close: boolean): void {
@@ -227,14 +217,13 @@ export class ShareLogic extends Logic {
       if (this.isClosed) return loading();
       if (!png) return this._fail(loading, ShareTexts.imageSaveFailed, true);
       void holdTemporary(SavePhotoOrVideoUtils.savePhoto(png.path));
-      const url = await this._upload(png.path, png.bytes);
-      if (this.isClosed) return loading();
-      if (!url) return this._fail(loading, ShareTexts.imageUploadFailed, true);
-      const posted = this._postMoment(url, "1");
+      const moment = await this._keepMoment("1", { bytes: png.bytes, name: nameOf(png.path) });
+      if (!moment) return this._fail(loading, ShareTexts.keepFailed, true);
       loading();
+      if (this.isClosed) return;
       await systemShare({ kind: "files", paths: [png.path] });
       this.closeScreen("success");
-      await this._tellMoment(posted);
+      await this._tellMoment(moment.first);
     } finally {
       this.busy = false;
     }
@@ -292,17 +281,13 @@ export class ShareLogic extends Logic {
       if (this.isClosed) return loading();
 
       loading.setMessage(ShareTexts.uploading);
-      const videoUrl = await this._upload(video.path);
-      const previewUrl = videoUrl === null ? null : await this._upload(preview.path);
-      if (this.isClosed) return loading();
-      if (videoUrl === null || previewUrl === null) {
-        return this._fail(loading, ShareTexts.videoUploadFailed, true);
-      }
-      const posted = this._postMoment(videoUrl, "2", previewUrl);
+      const moment = await this._keepMoment("2", { copyOf: video.path }, { copyOf: preview.path });
+      if (!moment) return this._fail(loading, ShareTexts.keepFailed, true);
       loading();
+      if (this.isClosed) return;
       await systemShare({ kind: "files", paths: [video.path] });
       this.closeScreen("success");
-      await this._tellMoment(posted);
+      await this._tellMoment(moment.first);
     } finally {
       this.busy = false;
     }

@@ -7,6 +7,7 @@ import { HttpResult } from "../../../api/http_result";
 import { BottomConfirmSheet, BottomWheelChooseSheet } from "../../../core/components/bottom_sheets";
 import { setErrorReporter } from "../../../core/error/error_sink";
 import { EventHelper } from "../../../core/event/event_helper";
+import { OUTBOX_PROBE_MS, outbox } from "../../../core/outbox/outbox";
 import { overlays } from "../../../core/overlay/overlays";
 import { UserSession } from "../../../core/session/user_session";
 import { Get } from "../../../core/state/registry";
@@ -21,7 +22,8 @@ import { SimKeyValueStore } from "../../../platform/key_value_store/key_value_st
 import { SimVyrSensor } from "../../../platform/sim/vyr_sensor";
 import { encodeHistory, type HistoryRecord } from "../../../protocol/history_format";
 import { MainPageParts } from "../../main/main_page_parts";
-import { HISTORY_STALL_MS, StartLogic, StartTexts } from "./start_logic";
+import { windowOfItem } from "./kept_history";
+import { discardKeptHistory, HISTORY_STALL_MS, StartLogic, StartTexts } from "./start_logic";
 
 const NAME = "VYRS1_A1B2C3";
 const NOW = Date.parse("2026-06-01T08:00:30Z") / 1000;
@@ -818,7 +820,7 @@ describe("whose transfer the recording takes", () => {
     const toasts = overlays.toastLog.length;
     BlueHelper.instance.onHistoryData?.(bytes);
     await vi.advanceTimersByTimeAsync(0);
-    expect(w.upload.mock.calls).toEqual(taken ? [[bytes]] : []);
+    expect(w.upload.mock.calls.map(([sent]) => sent)).toEqual(taken ? [bytes] : []);
     expect(overlays.toastLog.slice(toasts)).toEqual(taken ? [StartTexts.saved] : []);
     expect([logic.buttonStatus, UserSession.startTs]).toEqual(
       taken ? ["ready", 0] : [logic.buttonStatus, start],
@@ -944,5 +946,87 @@ describe("leaving while the history is saved", () => {
       1,
       "ready",
     ]);
+  });
+});
+
+describe("the kept history in the outbox", () => {
+  /** No answer at all, as when the server is down. */
+  const unreachable = () => Object.assign(new HttpResult(), { success: false, msg: "连接服务器超时" });
+
+  it("goes by itself once the server answers again, under one id for every try: the button is ready and the page told", async () => {
+    const { logic, start } = await finishedWindow();
+    const saved = vi.fn();
+    logic.onSaved = saved;
+    let serverUp = false;
+    await outbox.start(async () => serverUp);
+    w.upload.mockImplementation(async () => (serverUp ? ok() : unreachable()));
+    vi.spyOn(BottomConfirmSheet, "bottomConfirm").mockResolvedValue();
+    logic.startButtonClick();
+    await transferTime(60);
+    expect([logic.buttonStatus, outbox.waiting(["history"]).length]).toEqual(["finish", 1]);
+    expect([w.posted.at(-1), overlays.toast?.message]).toEqual([StartTexts.waiting, StartTexts.waiting]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(w.upload).toHaveBeenCalledTimes(1);
+
+    serverUp = true;
+    await vi.advanceTimersByTimeAsync(OUTBOX_PROBE_MS[1]);
+    expect(w.upload).toHaveBeenCalledTimes(2);
+    const [[, firstId], [, secondId]] = w.upload.mock.calls;
+    expect(firstId).toMatch(/^[0-9a-f-]{32,36}$/);
+    expect(secondId).toBe(firstId);
+    expect([logic.buttonStatus, UserSession.startTs, keptFiles(), outbox.items]).toEqual([
+      "ready",
+      0,
+      [],
+      [],
+    ]);
+    expect([w.posted.at(-1), overlays.toast?.message, saved.mock.calls.length]).toEqual([
+      StartTexts.saved,
+      StartTexts.saved,
+      1,
+    ]);
+    expect(w.patch).toHaveBeenLastCalledWith({ startTime: 0, endTime: 0 });
+    expect(historyCommands()).toEqual([`VYR03,${start},${start + HOUR},EOF`]);
+  });
+
+  it("goes after the page has closed too, and the stored window goes with it", async () => {
+    const { logic, start } = await finishedWindow();
+    w.upload.mockResolvedValueOnce(unreachable());
+    vi.spyOn(BottomConfirmSheet, "bottomConfirm").mockResolvedValue();
+    logic.startButtonClick();
+    await transferTime(60);
+    Get.delete(logic);
+    expect(keptFiles()).toEqual([keptPath(start, start + HOUR)]);
+    w.patch.mockClear();
+    await outbox.start(async () => true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([w.upload.mock.calls.length, keptFiles(), UserSession.startTs, UserSession.endTs]).toEqual([
+      2,
+      [],
+      0,
+      0,
+    ]);
+    expect(w.patch.mock.calls).toEqual([[{ startTime: 0, endTime: 0 }]]);
+  });
+
+  it("deleted from the list, it ends the window as 结束记录 does, and nothing more is sent", async () => {
+    const { logic } = await finishedWindow();
+    w.upload.mockResolvedValueOnce(unreachable());
+    vi.spyOn(BottomConfirmSheet, "bottomConfirm").mockResolvedValue();
+    logic.startButtonClick();
+    await transferTime(60);
+    const [item] = outbox.waiting(["history"]);
+    await discardKeptHistory(windowOfItem(item));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([logic.buttonStatus, UserSession.startTs, keptFiles(), outbox.items]).toEqual([
+      "ready",
+      0,
+      [],
+      [],
+    ]);
+    expect(w.posted.at(-1)).toBe(StartTexts.cancelled);
+    await outbox.start(async () => true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(w.upload).toHaveBeenCalledTimes(1);
   });
 });

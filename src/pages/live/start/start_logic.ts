@@ -1,19 +1,22 @@
 import { makeObservable, observable, reaction } from "mobx";
-import { DioReq, type HttpResult } from "../../../api/dio_req";
 import { recordWindowServer } from "../../../api/record_window_server";
 import { BottomConfirmSheet, BottomWheelChooseSheet } from "../../../core/components/bottom_sheets";
 import { reportDebug } from "../../../core/error/error_sink";
 import { EventHelper } from "../../../core/event/event_helper";
+import { outbox } from "../../../core/outbox/outbox";
 import { type LoadingCloser, overlays } from "../../../core/overlay/overlays";
 import { hasWindow, isWindowOver, RecordWindow, type WindowSpan } from "../../../core/session/record_window";
 import { UserSession } from "../../../core/session/user_session";
 import { type Disposer, Logic } from "../../../core/state/logic";
+import { Get } from "../../../core/state/registry";
 import { BlueHelper } from "../../../core/utils/blue_helper";
 import { BytesUtil } from "../../../core/utils/bytes_util";
 import { DateUtil } from "../../../core/utils/common_utils";
 import { HISTORY_RECORD_SIZE } from "../../../protocol/history_format";
 import { MainPageParts } from "../../main/main_page_parts";
-import { isWholeHistory, keptHistory } from "./kept_history";
+import { isWholeHistory, keptHistory, windowOfItem } from "./kept_history";
+
+export { NO_OPEN_WINDOW } from "./kept_history";
 
 export type StartButtonStatus = "ready" | "progress" | "finish";
 
@@ -32,9 +35,6 @@ export const HISTORY_STALL_MS = 20_000;
 
 export const RECORDING_TAG = "recording";
 
-/** The envelope code of an upload the server refuses because it has no open window for this user. */
-export const NO_OPEN_WINDOW = 404;
-
 export const StartTexts = {
   notConnected: "设备未连接，请确认设备处于可连接状态",
   noDevice: "还未绑定设备，请先绑定设备",
@@ -45,6 +45,7 @@ export const StartTexts = {
   empty: "从设备接收数据为空",
   saved: "记录已保存在足迹",
   saveFailed: "记录保存失败",
+  waiting: "暂时无法上传，记录已保存在本机，将在网络恢复后自动保存到足迹",
   saving: "正在保存记录",
   stalled: "接收数据超时，请靠近设备后再次点击按钮重试",
   linkLost: "设备连接已断开，请重新连接设备后再次点击按钮重试",
@@ -118,6 +119,15 @@ export class StartLogic extends Logic {
           if (!up) this._linkLost();
         },
       ),
+    );
+    // The outbox sent the window's kept history by itself (the server was back), or for a tap.
+    this.own(
+      outbox.listen((e) => {
+        if (e.type !== "sent" || e.item.kind !== "history") return;
+        if (this.buttonStatus !== "finish" || !this.isWindow(windowOfItem(e.item))) return;
+        e.handled = true;
+        this._saved();
+      }),
     );
     void this.getRecordParam();
   }
@@ -243,6 +253,18 @@ export class StartLogic extends Logic {
       confirmText: StartTexts.endRecord,
       owner: this,
     });
+  }
+
+  /** Whether this button's finished window is `w`. */
+  holds(w: WindowSpan): boolean {
+    return !this.isClosed && this.buttonStatus === "finish" && this.isWindow(w);
+  }
+
+  /** The window's waiting history deleted by the user (from the list): the window ends unsaved. */
+  discardKept(): void {
+    if (this.isClosed || this.buttonStatus !== "finish") return;
+    this.resetRecord();
+    this._tell(StartTexts.cancelled);
   }
 
   private _endUnsaved(): void {
@@ -426,38 +448,36 @@ export class StartLogic extends Logic {
   async uploadHistory(bytes: Uint8Array): Promise<void> {
     const w = this.window;
     this.uploading = true;
-    const r = await this._upload(w, bytes);
+    const r = await keptHistory.upload(w, bytes);
     this.uploading = false;
     if (this.isClosed || !this.isWindow(w)) {
-      // The page went or the window was cleared meanwhile; a confirmed upload still retires what it saved.
-      if (r.success) this._retire(w);
+      // The page went or the window was cleared (or saved) meanwhile; a confirmed upload still retires
+      // what it saved.
+      if (r.state === "sent") this._retire(w);
       return;
     }
-    if (r.success) {
-      this.status?.addStatusMessage(StartTexts.saved);
-      this.resetRecord();
-      this._toast(StartTexts.saved);
-      this.onSaved?.();
+    if (r.state === "sent") {
+      this._saved();
     } else {
       overlays.dismissOwned(this);
       this.closeLoading = undefined;
-      this.status?.addStatusMessage(StartTexts.saveFailed);
-      this._toast(r.msg ? `${StartTexts.saveFailed}，${r.msg}` : `${StartTexts.saveFailed}，请稍后重试`);
+      if (r.state === "waiting") {
+        // Kept: the outbox sends it once the server answers again.
+        this._tell(StartTexts.waiting);
+      } else {
+        const msg = r.state === "gone" ? "" : r.msg;
+        this.status?.addStatusMessage(StartTexts.saveFailed);
+        this._toast(msg ? `${StartTexts.saveFailed}，${msg}` : `${StartTexts.saveFailed}，请稍后重试`);
+      }
       this._offerEnd();
     }
   }
 
-  /**
-   * The upload, and once more after sending the window again when the server has none open: the request
-   * that opened it may never have arrived (it is sent without waiting), and without the window the server
-   * refuses every upload, so the recording could never be saved.
-   */
-  private async _upload(w: WindowSpan, bytes: Uint8Array): Promise<HttpResult> {
-    const r = await DioReq.uploadHistory(bytes);
-    if (r.success || r.code !== NO_OPEN_WINDOW || this.isClosed || !this.isWindow(w)) return r;
-    const reopened = await this.recordWindow.open(w.startTs, w.endTs);
-    if (!reopened || this.isClosed || !this.isWindow(w)) return r;
-    return DioReq.uploadHistory(bytes);
+  private _saved(): void {
+    this.status?.addStatusMessage(StartTexts.saved);
+    this.resetRecord();
+    this._toast(StartTexts.saved);
+    this.onSaved?.();
   }
 
   /** After a confirmed upload that no live controller will reset: the kept bytes and the stored window go. */
@@ -490,4 +510,17 @@ export class StartLogic extends Logic {
     this.status?.addStatusMessage(text);
     this._toast(text);
   }
+}
+
+/**
+ * A waiting recording deleted from the list: the window ends unsaved, as "结束记录" ends it, through the
+ * recording button when one shows the window.
+ */
+export async function discardKeptHistory(w: WindowSpan): Promise<void> {
+  const button = Get.tryFind(StartLogic);
+  if (button?.holds(w)) return button.discardKept();
+  await keptHistory.remove(w);
+  const window = new RecordWindow(recordWindowServer);
+  const stored = window.stored;
+  if (stored.startTs === w.startTs && stored.endTs === w.endTs) await window.reset();
 }

@@ -5,6 +5,7 @@ import type { RecordlistShortv2EntityFootPrintList } from "../../../api/model/re
 import type { RecordlistVtwoFootPrintList } from "../../../api/model/recordlist_vtwo_entity";
 import { AppBarCommon } from "../../../core/components/app_bar_common";
 import { DashedLine } from "../../../core/components/dashed_line";
+import { outbox } from "../../../core/outbox/outbox";
 import { Nav } from "../../../core/route/navigator";
 import { usePageLogic, usePageRoute } from "../../../core/route/navigator_view";
 import { Builder } from "../../../core/state/builder";
@@ -13,6 +14,7 @@ import { recordDetailPages } from "../record_detail_pages";
 import { idText, removeById } from "../record_ids";
 import { RecordLogic } from "../record_logic";
 import { coordinatesText, PlaceRow, RecordIcons, shown, TimeRow } from "./record_subviews";
+import { WaitingMomentCell, WaitingRecordingCell } from "./waiting_cells";
 
 const TABS = [
   { tab: 1, label: "相册" },
@@ -123,6 +125,17 @@ export const RecordListView = observer(function RecordListView() {
         <Builder logic={logic}>
           {() => {
             const recordings = logic.listTab === 2;
+            // What is still on the phone comes first, newest first like the rest.
+            const waiting = outbox
+              .waiting(recordings ? ["history"] : ["moment"])
+              .reverse()
+              .map((item) =>
+                recordings ? (
+                  <WaitingRecordingCell key={item.id} item={item} />
+                ) : (
+                  <WaitingMomentCell key={item.id} item={item} />
+                ),
+              );
             const cells = recordings
               ? (logic.recordList ?? []).map((item, i) => (
                   <RecordingCell key={item.id ?? `i${i}`} item={item} onOpen={() => open(item, 2)} />
@@ -130,6 +143,7 @@ export const RecordListView = observer(function RecordListView() {
               : (logic.momentList ?? []).map((item, i) => (
                   <MomentCell key={item.id ?? `i${i}`} item={item} onOpen={() => open(item, 1)} />
                 ));
+            cells.unshift(...waiting);
             if (cells.length === 0)
               return <p className="record-empty">{recordings ? "暂无记录" : "暂无相册"}</p>;
             return <ul className="record-list">{cells}</ul>;

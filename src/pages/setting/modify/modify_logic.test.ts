@@ -4,6 +4,7 @@ import { logIn } from "../../../../test/logged_in";
 import { loadSession, serveApi } from "../../../../test/support";
 import { DioReq } from "../../../api/dio_req";
 import { HttpResult } from "../../../api/http_result";
+import { outbox } from "../../../core/outbox/outbox";
 import { overlays } from "../../../core/overlay/overlays";
 import { Nav } from "../../../core/route/navigator";
 import { Routes } from "../../../core/route/routes";
@@ -14,7 +15,8 @@ import { imagePicker } from "../../../platform/image_picker";
 import { SimImagePicker } from "../../../platform/image_picker/image_picker.sim";
 import { SimKeyValueStore } from "../../../platform/key_value_store/key_value_store.sim";
 import { SettingLogic } from "../setting_logic";
-import { AVATAR_SIZE, ModifyLogic } from "./modify_logic";
+import { waitingAvatar } from "./avatar_outbox";
+import { AVATAR_SIZE, ModifyLogic, ModifyTexts } from "./modify_logic";
 
 const realNow = Date.now;
 let server: FastifyInstance;
@@ -186,6 +188,27 @@ describe("avatar", () => {
     script();
     await profile.pickAvatar("gallery");
     expect([profile.pickedAvatar, upload.mock.calls.length]).toEqual([null, 0]);
+  });
+
+  it("a picture the server cannot take now waits, the newest only: the profile shows it when reopened, and the server gets it once", async () => {
+    await signIn(freshPhone());
+    let { profile } = await openProfile();
+    const unreachable = Object.assign(new HttpResult<never>(), { success: false, msg: "连接服务器超时" });
+    const upload = vi.spyOn(DioReq, "uploadFile").mockResolvedValue(unreachable);
+    await profile.pickAvatar("gallery");
+    await profile.pickAvatar("camera");
+    expect(lastToast()).toBe(ModifyTexts.avatarWaiting);
+    expect(outbox.waiting(["avatar"])).toHaveLength(1);
+
+    ({ profile } = await openProfile());
+    const waiting = waitingAvatar();
+    await vi.waitFor(() => expect(profile.pickedAvatar?.path).toBe(waiting?.files.avatar));
+    expect([profile.portrait, (await serverProfile())?.portrait]).toEqual(["", ""]);
+
+    upload.mockRestore();
+    expect(await outbox.sendNow(waiting?.id ?? "")).toEqual({ state: "sent" });
+    expect((await serverProfile())?.portrait).toMatch(/_portrait\.jpg$/);
+    expect(outbox.items).toEqual([]);
   });
 
   it("tells a refused picker in a toast", async () => {

@@ -1,6 +1,7 @@
 import { makeObservable, observable, observableRef } from "mobx";
 import { DioReq } from "../../../api/dio_req";
 import { bottomConfirm } from "../../../core/components/bottom_sheets";
+import { type AttemptResult, outbox } from "../../../core/outbox/outbox";
 import { overlays } from "../../../core/overlay/overlays";
 import { Nav } from "../../../core/route/navigator";
 import { Routes } from "../../../core/route/routes";
@@ -13,12 +14,14 @@ import { imageCropper } from "../../../platform/image_cropper";
 import { imagePicker } from "../../../platform/image_picker";
 import { CodeCountdown } from "../../login/code_countdown";
 import { SettingLogic, SettingTexts } from "../setting_logic";
+import { queueAvatar, waitingAvatar } from "./avatar_outbox";
 import { birthdayText, type DateParts, type RegionParts, regionText } from "./profile_fields";
 
 export const ModifyTexts = {
   saved: "保存成功",
   saveFailed: "保存失败",
   avatarUploadFailed: "头像上传失败，请重试",
+  avatarWaiting: "暂时无法上传，头像将在网络恢复后自动保存",
   cropTitle: "裁剪头像",
   phoneEmpty: "用户名不能为空",
   codeEmpty: "验证码不能为空",
@@ -118,6 +121,7 @@ export class ModifyLogic extends Logic {
     if (user.birthday !== undefined) this.birthday = user.birthday;
     if (user.phone !== undefined) this.phone = user.phone;
     if (user.portrait !== undefined) this.portrait = user.portrait;
+    await this._showWaitingAvatar();
   }
 
   /** Saves one field; the caller has already shown the new value, which stays on failure. */
@@ -178,22 +182,43 @@ export class ModifyLogic extends Logic {
 
   /**
    * Shows the picture at once, uploads it and saves its address as "portrait" (the server keeps an
-   * upload of its own as the profile's file).
+   * upload of its own as the profile's file); through the outbox, so a picture the server cannot take
+   * now goes when it answers again.
    */
   async changeheadImage(file: StoredFile): Promise<void> {
     this.portrait = "";
     this.pickedAvatar = file;
-    const store = fileStore.get();
-    this.pickedAvatarUrl = await store.displayUrl(file.path);
-    const bytes = await store.read(file.path);
-    const up = await DioReq.uploadFile("portrait", { name: file.name, bytes, type: "image/jpeg" });
-    if (this.isClosed) return;
-    const url = up.data?.url ?? "";
-    if (!up.success || url === "") {
-      overlays.showToast(ModifyTexts.avatarUploadFailed);
+    this.pickedAvatarUrl = await fileStore.get().displayUrl(file.path);
+    let r: AttemptResult;
+    try {
+      r = await queueAvatar(file.path);
+    } catch (e) {
+      console.log("头像无法保存到本机", e);
+      if (!this.isClosed) overlays.showToast(ModifyTexts.avatarUploadFailed);
       return;
     }
-    await this.updatePersonalInfo({ portrait: url });
+    if (this.isClosed) return;
+    if (r.state === "sent") overlays.showToast(ModifyTexts.saved);
+    else if (r.state === "waiting") overlays.showToast(ModifyTexts.avatarWaiting);
+    else if (r.state === "refused")
+      overlays.showToast(r.msg ? `${ModifyTexts.saveFailed}：${r.msg}` : ModifyTexts.saveFailed);
+  }
+
+  /** An avatar still waiting to go is what the user chose last: shown over the server's. */
+  private async _showWaitingAvatar(): Promise<void> {
+    await outbox.ready();
+    const path = waitingAvatar()?.files.avatar;
+    if (path === undefined || this.isClosed) return;
+    try {
+      const store = fileStore.get();
+      const file = await store.stat(path);
+      if (!file || this.isClosed) return;
+      this.portrait = "";
+      this.pickedAvatar = file;
+      this.pickedAvatarUrl = await store.displayUrl(path);
+    } catch (e) {
+      console.log("待上传的头像无法显示", e);
+    }
   }
 
   getCheckCode(phone: string): void {
@@ -279,6 +304,8 @@ export class ModifyLogic extends Logic {
       const r = await DioReq.deleteUser();
       if (!r.success) return this._modifyComplete(ModifyTexts.deleteFailed, r.msg);
       this._modifyComplete(ModifyTexts.deleted, "");
+      // What still waited for the account can go nowhere now.
+      void outbox.removeAccount(UserSession.userName);
       UserSession.logout();
       void Nav.offAllNamed(Routes.login);
     } finally {
