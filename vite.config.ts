@@ -1,12 +1,39 @@
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { appFontFaces } from "./scripts/lib/font_faces.mjs";
+import { preloadChunks } from "./scripts/lib/preload_chunks.mjs";
+import START_SERVICE_FOLDERS from "./src/platform/start_services.json" with { type: "json" };
 
 // The reference server serves the built app and the API from one origin; in `vite` dev mode
 // the API is proxied to it.
 // The server listens on the loopback IPv4 address by default (`npm start`), so no name lookup picks ::1.
 const apiTarget = process.env.VYR_API_TARGET ?? `http://127.0.0.1:${process.env.PORT ?? 8080}`;
+
+/**
+ * The implementations of the services loaded before the first page (`src/platform/start_services.json`),
+ * and the simulated sensor's world behind the simulator's radio.
+ */
+const startService = new RegExp(
+  `[\\\\/]src[\\\\/]platform[\\\\/]((${START_SERVICE_FOLDERS.join("|")})[\\\\/]|sim[\\\\/]scenario\\.ts$)`,
+);
+/** What the start imports at once after the first script, in one file that index.html preloads. */
+const START_CHUNK = "start";
+
+/** The overlays drawn with Ionic (and all of Ionic they need), fetched with the first overlay. */
+const IONIC_OVERLAYS = "/src/core/overlay/ionic_overlays.tsx";
+const IONIC_CHUNK = "ionic";
+/** Dialogs and sheets, fetched with the first one. */
+const DIALOGS_AND_SHEETS = "/src/core/overlay/dialogs_and_sheets.tsx";
+/** What Ionic's root element imports itself once it is defined (tap and focus handling, …). */
+const ionAppImports = [
+  ...readFileSync(
+    fileURLToPath(new URL("node_modules/@ionic/core/components/ion-app.js", import.meta.url)),
+    "utf8",
+  ).matchAll(/import\(["']\.\/([^"']+)["']\)/g),
+].map((m) => `/@ionic/core/components/${m[1]}`);
 
 export default defineConfig({
   plugins: [
@@ -17,6 +44,9 @@ export default defineConfig({
       sheets: ["MiSans-Medium.min.css", "MiSans-Bold.min.css"],
       sources: ["src", "index.html"],
     }),
+    // The start's services are needed for the first paint; Ionic's overlays right after it (the search's
+    // loading overlay, the consent sheet), so they come in parallel but after what the paint needs.
+    preloadChunks({ chunks: [{ name: START_CHUNK }, { name: IONIC_CHUNK, fetchpriority: "low" }] }),
     // The browser builds (web, and the simulator's demo) install as an app and open without a network:
     // a web app manifest and the service worker of src/sw.ts, registered by src/app/offline_worker.ts.
     // The phone packages carry their files inside the app and get neither.
@@ -70,12 +100,27 @@ export default defineConfig({
     assetsInlineLimit: 0,
     rolldownOptions: {
       output: {
-        // The libraries change far less often than the app: in chunks of their own they stay cached
-        // (a year, by their hashed names) across releases of the app.
+        // The start in as few files as it can be: what the first script loads in one chunk, React apart
+        // (it changes far less often than the app, so it stays cached, a year by its hashed name, across
+        // releases), and the first screen's platform services in one more, which index.html preloads.
+        // Ionic comes in one file with the first overlay; what only a page opened later needs stays with
+        // that page.
         codeSplitting: {
           groups: [
-            { name: "react", test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
-            { name: "ionic", test: /[\\/]node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/ },
+            {
+              name: "react",
+              test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/,
+              priority: 4,
+            },
+            { name: "app", tags: ["$initial"], priority: 3 },
+            { name: START_CHUNK, test: (id) => startService.test(id), priority: 2 },
+            {
+              name: IONIC_CHUNK,
+              test: (id) => id.endsWith(IONIC_OVERLAYS) || ionAppImports.some((f) => id.endsWith(f)),
+              priority: 1,
+            },
+            // Ionic's alert and modal with the dialogs and sheets, in one file (a page's own alert shares it).
+            { name: "dialogs", test: (id) => id.endsWith(DIALOGS_AND_SHEETS), priority: 0 },
           ],
         },
       },

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { benchCameraPreview } from "./camera_preview.bench";
 import { BENCH_CLIP, benchFfmpeg } from "./ffmpeg.bench";
-import { benchFirstReading } from "./first_reading.bench";
+import { benchFirstReading, FIRST_READING_FLOOR, FIRST_READING_FLOOR_MS } from "./first_reading.bench";
 import { benchHistory } from "./history.bench";
 import { initialBytes } from "./initial_load.bench";
 import { benchLighthouse } from "./lighthouse.bench";
@@ -25,8 +25,13 @@ import { benchServerMix } from "./server_mix.bench";
 const BLE_MAX_NOTIFICATIONS_PER_S = 1000 / 7.5;
 const INITIAL_JS_KB = 350;
 const INITIAL_CSS_KB = 40;
-const FIRST_READING_MS = 1500;
-const LIGHTHOUSE_PERFORMANCE = 75;
+// Within 10 % of what the design fixes (FIRST_READING_FLOOR_MS, 1.00 s).
+const FIRST_READING_RATIO = 1.1;
+const LIGHTHOUSE_PERFORMANCE = 92;
+const LIGHTHOUSE_FCP_MS = 1800;
+const LIGHTHOUSE_LCP_MS = 2500;
+const START_SCRIPTS = 6;
+const START_STYLESHEETS = 2;
 const LIGHTHOUSE_ACCESSIBILITY = 95;
 const LAYOUT_SHIFT = 0.1;
 const CHARTS_PAINTED_MS = 150;
@@ -112,6 +117,11 @@ line(
   `${kB(initial.css)} kB gzip (target ≤ ${INITIAL_CSS_KB} kB)`,
   initial.css <= INITIAL_CSS_KB * 1000,
 );
+line(
+  "files index.html loads",
+  `${initial.scripts} scripts and module preloads, ${initial.stylesheets} stylesheets (target ≤ ${START_SCRIPTS} and ≤ ${START_STYLESHEETS})`,
+  initial.scripts <= START_SCRIPTS && initial.stylesheets <= START_STYLESHEETS,
+);
 
 const charts = await benchRecordCharts();
 const moveRatio = charts.moveP95 / FRAME_MS;
@@ -150,10 +160,17 @@ try {
 const app = await serveApp();
 try {
   const first = await benchFirstReading(app);
+  const floor = FIRST_READING_FLOOR_MS;
+  const f = FIRST_READING_FLOOR;
   line(
     "returning user in Chromium: first live reading",
-    `${s(first.firstReading)} s from navigation (target ≤ ${s(FIRST_READING_MS)} s): main page painted ${s(first.mainPainted)} s, scan found ${s(first.scanFound)} s, connected ${s(first.connected)} s, first frame ${s(first.firstFrame)} s (medians of 5)`,
-    first.firstReading <= FIRST_READING_MS,
+    `${s(first.firstReading)} s from navigation = floor ${s(floor)} s + ours ${s(first.firstReading - floor)} s (target ≤ ${s(floor * FIRST_READING_RATIO)} s, the floor + 10 %; floor: scan ${s(f.scan)}, connect ${s(f.connect)}, MTU ${s(f.mtu)}, pause before the first command ${s(f.pause)}, first frame ${s(f.firstFrame)} s; scan started ${s(first.scanStarted)} s, main page painted ${s(first.mainPainted)} s, scan found ${s(first.scanFound)} s, connected ${s(first.connected)} s, first frame ${s(first.firstFrame)} s; medians of 5)`,
+    first.firstReading <= floor * FIRST_READING_RATIO,
+  );
+  line(
+    "files the start loads, returning user",
+    `${first.files.scripts} scripts, ${first.files.stylesheets} stylesheets before the first reading (target ≤ ${START_SCRIPTS} and ≤ ${START_STYLESHEETS}; in Chromium, the most of 5 starts)`,
+    first.files.scripts <= START_SCRIPTS && first.files.stylesheets <= START_STYLESHEETS,
   );
 
   const back = await benchReconnect(app);
@@ -172,11 +189,27 @@ try {
   );
 
   const lh = await benchLighthouse(app, 5, process.env.BENCH_LIGHTHOUSE_REPORT || undefined);
-  line(
-    "Lighthouse mobile, returning user, cold cache",
-    `performance ${lh.performance} (target ≥ ${LIGHTHOUSE_PERFORMANCE}): FCP ${s(lh.firstContentfulPaint)} s, LCP ${s(lh.largestContentfulPaint)} s, TBT ${Math.round(lh.totalBlockingTime)} ms (median of 5)`,
-    lh.performance >= LIGHTHOUSE_PERFORMANCE,
-  );
+  const firstStart = await benchLighthouse(app, 5, undefined, {});
+  for (const [who, r] of [
+    ["returning user, cold cache", lh],
+    ["first start, launch page", firstStart],
+  ] as const) {
+    line(
+      `Lighthouse mobile, ${who}: performance`,
+      `${r.performance} (target ≥ ${LIGHTHOUSE_PERFORMANCE}; TBT ${Math.round(r.totalBlockingTime)} ms; median of 5)`,
+      r.performance >= LIGHTHOUSE_PERFORMANCE,
+    );
+    line(
+      `Lighthouse mobile, ${who}: FCP`,
+      `${s(r.firstContentfulPaint)} s (target ≤ ${s(LIGHTHOUSE_FCP_MS)} s; median of 5)`,
+      r.firstContentfulPaint <= LIGHTHOUSE_FCP_MS,
+    );
+    line(
+      `Lighthouse mobile, ${who}: LCP`,
+      `${s(r.largestContentfulPaint)} s (target ≤ ${s(LIGHTHOUSE_LCP_MS)} s; median of 5)`,
+      r.largestContentfulPaint <= LIGHTHOUSE_LCP_MS,
+    );
+  }
   line(
     "Lighthouse accessibility, main page",
     `${lh.accessibility} (target ≥ ${LIGHTHOUSE_ACCESSIBILITY}), returning user`,

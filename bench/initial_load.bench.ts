@@ -8,6 +8,9 @@ export interface InitialBytes {
   /** Gzip bytes of the stylesheets it names. */
   css: number;
   files: string[];
+  /** How many scripts (with module preloads) and stylesheets it names. */
+  scripts: number;
+  stylesheets: number;
 }
 
 const TAG = /<(script|link)\b[^>]*>/gi;
@@ -22,7 +25,7 @@ function attr(tag: string, name: string): string | undefined {
  */
 export function initialBytes(distDir: string): InitialBytes {
   const html = readFileSync(join(distDir, "index.html"), "utf8");
-  const out: InitialBytes = { js: 0, css: 0, files: [] };
+  const out: InitialBytes = { js: 0, css: 0, files: [], scripts: 0, stylesheets: 0 };
   for (const [tag, name] of html.matchAll(TAG)) {
     const rel = attr(tag, "rel");
     const kind =
@@ -37,6 +40,8 @@ export function initialBytes(distDir: string): InitialBytes {
     if (kind === null || src === undefined || /^[a-z]+:/i.test(src)) continue;
     out[kind] += gzipSync(readFileSync(join(distDir, src.replace(/^\//, "")))).length;
     out.files.push(src);
+    if (kind === "js") out.scripts++;
+    else out.stylesheets++;
   }
   return out;
 }

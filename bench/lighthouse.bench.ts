@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import lighthouse from "lighthouse";
 import { chromium } from "playwright-core";
-import { CHROMIUM_FLAGS, chromiumPath, type ServedApp, seedScript } from "./served_app";
+import { CHROMIUM_FLAGS, chromiumPath, median, type ServedApp, seedScript } from "./served_app";
 
 export interface LighthouseResult {
   /** Category scores, 0 to 100. */
@@ -29,11 +29,16 @@ function freePort(): Promise<number> {
 }
 
 /**
- * Lighthouse's mobile run with its default (simulated) throttling, for a returning user with a cold
- * cache: the preferences of a logged-in user with a bound sensor are written on the app's origin
- * first, from an address that loads none of the app's files, and Lighthouse is told to keep storage.
+ * Lighthouse's mobile run with its default (simulated) throttling and a cold cache, for the user whose
+ * preferences are `prefs` (a returning user: logged in with a bound sensor; none: a first start): they
+ * are written on the app's origin first, from an address that loads none of the app's files, and
+ * Lighthouse is told to keep storage.
  */
-async function lighthouseOnce(app: ServedApp, reportFile?: string): Promise<LighthouseResult> {
+export async function lighthouseOnce(
+  app: ServedApp,
+  prefs: Record<string, unknown>,
+  reportFile?: string,
+): Promise<LighthouseResult> {
   const port = await freePort();
   const profile = mkdtempSync(join(tmpdir(), "vyr-lighthouse-"));
   const context = await chromium.launchPersistentContext(profile, {
@@ -44,7 +49,7 @@ async function lighthouseOnce(app: ServedApp, reportFile?: string): Promise<Ligh
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${app.base}api/health`);
-    await page.evaluate(seedScript(app.returningUser));
+    await page.evaluate(seedScript(prefs));
     await page.goto("about:blank");
     const run = await lighthouse(app.base, {
       port,
@@ -72,14 +77,29 @@ async function lighthouseOnce(app: ServedApp, reportFile?: string): Promise<Ligh
   }
 }
 
-/** The run with the median performance score of `runs` (Lighthouse's scores vary from run to run). */
+/** Each figure's median over `runs` (Lighthouse's figures vary from run to run). */
 export async function benchLighthouse(
   app: ServedApp,
   runs = 3,
   reportFile?: string,
+  prefs: Record<string, unknown> = app.returningUser,
 ): Promise<LighthouseResult> {
   const results: LighthouseResult[] = [];
-  for (let i = 0; i < runs; i++) results.push(await lighthouseOnce(app, i === 0 ? reportFile : undefined));
-  results.sort((a, b) => a.performance - b.performance);
-  return results[Math.floor(results.length / 2)];
+  for (let i = 0; i < runs; i++)
+    results.push(await lighthouseOnce(app, prefs, i === 0 ? reportFile : undefined));
+  return medians(results);
+}
+
+export function medians(results: readonly LighthouseResult[]): LighthouseResult {
+  // A figure Lighthouse could not give (no paint it counts as the largest) is the worst.
+  const of = (k: keyof LighthouseResult) =>
+    median(results.map((r) => (Number.isNaN(r[k]) ? Number.POSITIVE_INFINITY : r[k])));
+  return {
+    performance: of("performance"),
+    accessibility: of("accessibility"),
+    firstContentfulPaint: of("firstContentfulPaint"),
+    largestContentfulPaint: of("largestContentfulPaint"),
+    totalBlockingTime: of("totalBlockingTime"),
+    cumulativeLayoutShift: of("cumulativeLayoutShift"),
+  };
 }

@@ -6,7 +6,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { animationsDone, baseUrl, launchBrowser, openPhone, screenshot } from "./lib/browser";
-import { apiLogin, liveReading, newPhone, seedReturningUser, temperature } from "./lib/journeys";
+import { apiLogin, liveReading, newPhone, pageHandle, seedReturningUser, temperature } from "./lib/journeys";
 import {
   footprintsWithAlbum,
   leaveShareSheet,
@@ -204,6 +204,8 @@ describe("the weather camera in the simulator build", () => {
     await animationsDone(page);
     expect(await page.getByRole("button", { name: "选择视频" }).isVisible()).toBe(true);
     await screenshot(page, "camera_gallery_sheet");
+    // The cropper's simulator comes with the page handle (the crop page would make it only when opened).
+    await pageHandle(page);
     await page.evaluate(() =>
       (window as unknown as { vyrMedia: { cropper: { answer(a: string): void } } }).vyrMedia.cropper.answer(
         "confirm",

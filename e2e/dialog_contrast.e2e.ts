@@ -2,7 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { baseUrl, launchBrowser, openPhone, screenshot } from "./lib/browser";
 import { overlayContrast } from "./lib/contrast";
-import { apiLogin, newPhone, onMainPage, seedReturningUser } from "./lib/journeys";
+import { apiLogin, newPhone, onMainPage, pageHandle, seedReturningUser } from "./lib/journeys";
 
 // Every dialog and sheet the app can open, read as a user reads it: each text measured against what the
 // screen shows behind it (at least 4.5 : 1), and axe-core's own answers, including the texts it leaves
@@ -172,6 +172,7 @@ describe("dialogs", () => {
 
   it("the nickname dialog and the login failure read in full", async () => {
     const { page, close } = await onMainPage(browser, expect);
+    await pageHandle(page);
     await page.evaluate(() =>
       (window as unknown as { vyrPages: { open(r: string): void } }).vyrPages.open("/setting/modify"),
     );
@@ -193,7 +194,9 @@ describe("dialogs", () => {
     await login.getByRole("button", { name: "立即登录" }).click();
     await login.getByText("登录失败").waitFor();
     // The code's toast passes over the dialog for its two seconds; the dialog stays.
-    await login.locator("ion-toast").first().waitFor({ state: "hidden" });
+    await expect
+      .poll(() => login.locator("ion-toast").filter({ visible: true }).count(), { timeout: 10_000 })
+      .toBe(0);
     expect(await expectReadable(login, "dialog_login_fail", DIALOG)).toEqual([
       "登录失败",
       "验证码错误或已过期",
@@ -299,6 +302,7 @@ describe("sheets", () => {
     expect(await expectReadable(page, "sheet_gallery", SHEET)).toEqual(["选择照片", "选择视频", "取消"]);
     await cancelSheet(page);
 
+    await pageHandle(page);
     await page.evaluate(async () => {
       // biome-ignore lint/suspicious/noExplicitAny: the page's handles are untyped here
       const w = window as any;

@@ -56,7 +56,8 @@ describe("starting the app", () => {
       locale: "zh-CN",
       ...NO_WORKER,
     });
-    await context.route(/\/static\/map_view\.offline-[^/]*\.js$/, (route) => route.abort("connectionfailed"));
+    // The first screen's services come in one file of their own (`start-*.js`).
+    await context.route(/\/static\/start-[^/]*\.js$/, (route) => route.abort("connectionfailed"));
     const page = await context.newPage();
     await page.goto(baseUrl());
     await page.getByRole("alert").getByText("抱歉，出错了").waitFor({ state: "visible" });

@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { clipBytes, rgbFrame } from "../test/media";
 import { baseUrl, launchBrowser, NO_WORKER, PHONE, screenshot } from "./lib/browser";
-import { apiLogin, liveReading, newPhone, seedReturningUser, temperature } from "./lib/journeys";
+import { apiLogin, liveReading, newPhone, pageHandle, seedReturningUser, temperature } from "./lib/journeys";
 import {
   footprintsWithAlbum,
   leaveShareSheet,
@@ -51,7 +51,7 @@ async function phoneOnMainPage(): Promise<{
   await seedReturningUser(page, token);
   await page.goto(baseUrl());
   await expect.poll(async () => temperature(page).textContent(), { timeout: 15_000 }).toMatch(liveReading);
-  await page.waitForFunction("window.vyrPages && window.vyrMedia");
+  await pageHandle(page);
   return { page, context, token, errors };
 }
 

@@ -20,13 +20,15 @@ import { loadPlatform, platformReady } from "./platform";
 import { sweepTemporary } from "./platform/temporary_file";
 
 /**
- * Library initialisation: this build's platform services, the preference store (everything reads it)
- * beside the sweep of the temporary folders (before any page can make a file there), then an empty crash
- * record, the HTTP client, the outbox and the layout constants. Resolves once the store is usable.
+ * Library initialisation: the platform services of the first screen, the preference store (everything
+ * reads it), then an empty crash record, the HTTP client, the outbox and the layout constants. Resolves once the
+ * store is usable. The sweep of the temporary folders runs on beside the start: what puts a file there
+ * waits for it (`temporaryRoot`).
  */
 export async function initLibs(): Promise<void> {
   await loadPlatform();
-  const [sp] = await Promise.all([SpUtil.getInstance(), platformReady() ? sweepTemporary() : false]);
+  if (platformReady()) void sweepTemporary();
+  const sp = await SpUtil.getInstance();
   sp.putObject(new CrashEntity());
   startHttp();
   startOutbox();
@@ -67,10 +69,11 @@ export function main(): void {
         .then((m) => m.registerOfflineWorker());
     }
     // The simulator build opens pages for the journeys and the demo from the page (`window.vyrPages`),
-    // once the start has what it needs.
+    // once the start is over: its media simulators are services the start itself never loads.
     if (import.meta.env.VITE_PLATFORM !== "web" && import.meta.env.VITE_PLATFORM !== "capacitor") {
-      const whenIdle = window.requestIdleCallback?.bind(window) ?? ((cb: () => void) => setTimeout(cb, 500));
-      whenIdle(() => void import("./app/page_handle.sim").then((m) => m.exposePageHandle()));
+      void startUpOver()
+        .then(() => import("./app/page_handle.sim"))
+        .then((m) => m.exposePageHandle());
     }
   });
 }

@@ -68,7 +68,7 @@ const ffmpegHarness = {
   /** Milliseconds to fetch and compile FFmpeg. */
   async prepare(): Promise<number> {
     const t0 = performance.now();
-    await ffmpegRunner.get().prepare();
+    await (await ffmpegRunner.ready()).prepare();
     return performance.now() - t0;
   },
 
@@ -92,7 +92,7 @@ const ffmpegHarness = {
     runs.set(id, abort);
     if (cancelled.has(id)) abort.abort();
     try {
-      return await ffmpegRunner.get().run(args, {
+      return await (await ffmpegRunner.ready()).run(args, {
         signal: abort.signal,
         onProgress: (p) => {
           status.textContent = `处理中 ${p}%`;
@@ -111,8 +111,8 @@ const ffmpegHarness = {
     runs.get(id)?.abort();
   },
 
-  probe(path: string): Promise<MediaInfo | null> {
-    return ffmpegRunner.get().probe(path);
+  async probe(path: string): Promise<MediaInfo | null> {
+    return (await ffmpegRunner.ready()).probe(path);
   },
 };
 

@@ -68,6 +68,14 @@ let serialSeq = 0;
  * one server), on the main page with live readings. `sim` adds scenario words ("fault:otarefuse");
  * `clock` installs the page clock before the first load, so the journey can move it.
  */
+/**
+ * Waits for the simulator build's handle into pages and its media simulators (`window.vyrPages`,
+ * `window.vyrMedia`), which come once the start is over.
+ */
+export async function pageHandle(page: Page): Promise<void> {
+  await page.waitForFunction("window.vyrPages && window.vyrMedia", undefined, { timeout: 15_000 });
+}
+
 export async function onMainPage(
   browser: Browser,
   expect: ExpectStatic,

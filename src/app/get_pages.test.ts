@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { loadSession } from "../../test/support";
 import { Navigator } from "../core/route/navigator";
 import { Routes } from "../core/route/routes";
 import { Get } from "../core/state/registry";
+import { SimKeyValueStore } from "../platform/key_value_store/key_value_store.sim";
 import { GetPages } from "./get_pages";
 
 let nav: Navigator;
@@ -35,6 +37,8 @@ describe("route table", () => {
 
   it("registers the launch controller before the launch page is shown", async () => {
     const { LaunchLogic } = await import("../pages/launch/launch_logic");
+    // As the app opens "/": once the preferences are loaded.
+    await loadSession(new SimKeyValueStore({}));
     nav.install(GetPages.getAll);
     void nav.offAllNamed(Routes.launch);
     expect(Get.find(LaunchLogic)).toBeInstanceOf(LaunchLogic);

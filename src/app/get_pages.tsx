@@ -5,9 +5,12 @@ import { LaunchLogic } from "../pages/launch/launch_logic";
 import { LaunchPage } from "../pages/launch/launch_page";
 import { PRIVACY_NOTICE } from "../pages/launch/privacy_notice";
 import { LoginPage } from "../pages/login/login_page";
+import { MainLogic } from "../pages/main/main_logic";
 import { MainPage } from "../pages/main/main_page";
 import { ConnectPage } from "../pages/setup/connect/connect_page";
 import { GuidePage } from "../pages/setup/connect/guide_page";
+import { camera } from "../platform/camera";
+import { imagePicker } from "../platform/image_picker";
 
 // The pages of a start (launch, login, pairing, main) come with the app; every other page is fetched
 // the first time it is opened.
@@ -24,7 +27,13 @@ const RecordPage = lazyPage(() => import("../pages/record/record_page").then((m)
 const RecordListView = lazyPage(() =>
   import("../pages/record/record_childwidget/record_list_view").then((m) => m.RecordListView),
 );
-const CameraPage = lazyPage(() => import("../pages/camera/camera_page").then((m) => m.CameraPage));
+// With the camera and the gallery it cannot work without: their code comes with the page's, and a fetch
+// that fails shows the page's own failure, with its retry.
+const CameraPage = lazyPage(() =>
+  Promise.all([import("../pages/camera/camera_page"), camera.load(), imagePicker.load()]).then(
+    ([m]) => m.CameraPage,
+  ),
+);
 const ShareVideoView = lazyPage(() =>
   import("../pages/live/share/share_video_view").then((m) => m.ShareVideoView),
 );
@@ -46,7 +55,12 @@ export const GetPages = {
         page: (route) => <LaunchPage logic={route.put(new LaunchLogic(PRIVACY_NOTICE))} />,
       },
       { name: Routes.login, page: () => <LoginPage /> },
-      { name: Routes.main, page: () => <MainPage /> },
+      {
+        name: Routes.main,
+        // Registered as the route is opened, before the page renders: the checks and the search for the
+        // sensor start beside the page's first render.
+        page: (route) => <MainPage logic={route.put(new MainLogic())} />,
+      },
       { name: Routes.setting, page: () => <SettingPage /> },
       { name: Routes.guide, page: () => <GuidePage /> },
       { name: Routes.connect, page: () => <ConnectPage /> },

@@ -1,5 +1,4 @@
-import { IonApp, setupIonicReact } from "@ionic/react";
-import { useEffect } from "react";
+import { createElement, useEffect } from "react";
 import { OverlayHost } from "../core/overlay/overlay_host";
 import { NavigatorView } from "../core/route/navigator_view";
 import { appLifecycle } from "../platform/app_lifecycle";
@@ -8,15 +7,8 @@ import { bridgeLifecycle } from "./lifecycle_bridge";
 
 export const APP_TITLE = "岚屿风";
 
-setupIonicReact({
-  // One look on both platforms, as the phone build has; animations on, swipe-back off (our own stack).
-  mode: "ios",
-  swipeBackEnabled: false,
-  hardwareBackButton: false,
-});
-
 /**
- * The application root: Ionic's overlay host, the page stack and the life-cycle bridge. The route
+ * The application root: the page stack, the overlay host and the life-cycle bridge. The route
  * table is installed and "/" opened by `main` before the first render.
  */
 export function MyApp() {
@@ -24,11 +16,13 @@ export function MyApp() {
     document.title = APP_TITLE;
     return bridgeLifecycle(appLifecycle.get());
   }, []);
-  return (
-    <IonApp className="app-frame">
-      <NavigatorView errorView={<ErrorPage />} />
-      <OverlayHost />
-      <div className="rotate-hint">请竖屏使用</div>
-    </IonApp>
+  // Ionic's root element, defined with Ionic's code when the first overlay needs it (ionic_setup.ts);
+  // until then the app's sheet lays it out as Ionic does (`ion-page`).
+  return createElement(
+    "ion-app",
+    { class: "ion-page app-frame" },
+    <NavigatorView errorView={<ErrorPage />} />,
+    <OverlayHost />,
+    <div className="rotate-hint">请竖屏使用</div>,
   );
 }

@@ -27,19 +27,11 @@ export interface PageHandle {
   exists(path: string): Promise<boolean>;
 }
 
-export function exposePageHandle(): void {
+export async function exposePageHandle(): Promise<void> {
   // The media simulators show themselves under `window.vyrMedia` once made: make them now, so a journey
   // can script them before the first screen asks.
-  for (const slot of [
-    imagePicker,
-    imageCropper,
-    screenCapture,
-    gallerySaver,
-    videoPlayer,
-    camera,
-    shareSheet,
-  ])
-    slot.get();
+  const media = [imagePicker, imageCropper, screenCapture, gallerySaver, videoPlayer, camera, shareSheet];
+  await Promise.all(media.map((slot) => slot.ready()));
   const results: unknown[] = [];
   const handle: PageHandle = {
     open(name, options) {
@@ -47,8 +39,8 @@ export function exposePageHandle(): void {
     },
     results,
     route: () => Nav.currentRoute,
-    pickImage: () => imagePicker.get().pickImage({ source: "gallery" }),
-    pickVideo: () => imagePicker.get().pickVideo(),
+    pickImage: async () => (await imagePicker.ready()).pickImage({ source: "gallery" }),
+    pickVideo: async () => (await imagePicker.ready()).pickVideo(),
     writeFile: (name, bytes) => {
       const dot = name.lastIndexOf(".");
       return writeTemporary("handle", name.slice(0, dot), name.slice(dot + 1), Uint8Array.from(bytes));

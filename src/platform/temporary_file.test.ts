@@ -5,7 +5,13 @@ import { CAPTURE_FOLDER } from "./camera/camera.session";
 import { MemoryFileStore } from "./file_store/file_store.memory";
 import { CROP_FOLDER } from "./image_cropper/image_cropper.types";
 import { PICKED_FOLDER } from "./image_picker/image_picker.types";
-import { holdTemporary, removeTemporary, sweepTemporary, TEMPORARY_FOLDERS } from "./temporary_file";
+import {
+  holdTemporary,
+  removeTemporary,
+  sweepTemporary,
+  TEMPORARY_FOLDERS,
+  writeTemporary,
+} from "./temporary_file";
 
 async function storeWith(...paths: string[]): Promise<MemoryFileStore> {
   const store = new MemoryFileStore();
@@ -63,6 +69,25 @@ describe("the temporary area", () => {
     await store.write("/tmp/camera/IMG_2_1.jpg", Uint8Array.of(1));
     expect(await sweepTemporary(store, locks)).toBe(false);
     expect([...store.files.keys()]).toEqual(["/tmp/camera/IMG_2_1.jpg"]);
+  });
+
+  it("keeps a file a page makes while the start's sweep is still running", async () => {
+    const store = await storeWith(...OURS);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const remove = store.removeDirectory.bind(store);
+    vi.spyOn(store, "removeDirectory").mockImplementation(async (path) => {
+      await held;
+      return remove(path);
+    });
+    const sweep = sweepTemporary(store, undefined);
+    const made = writeTemporary("camera", "IMG", "jpg", Uint8Array.of(7), store);
+    await new Promise((r) => setImmediate(r));
+    release();
+    await sweep;
+    const file = await made;
+    expect([...store.files.keys()]).toEqual([file.path]);
+    expect(file.path).toMatch(/^\/tmp\/camera\/IMG_\d+_\d+\.jpg$/);
   });
 
   it("sweeps every folder the app writes there", () => {

@@ -4,6 +4,18 @@ import type { FileStore, StoredFile } from "./file_store/file_store.types";
 
 let sequence = 0;
 
+/** The start's sweep of the temporary area; nothing new goes there before it is over. */
+let swept: Promise<unknown> = Promise.resolve();
+
+/**
+ * The temporary area's folder, once the start's sweep is over: the start does not wait for the sweep,
+ * what puts a file there does, so no sweep takes a file of this run.
+ */
+export async function temporaryRoot(store: FileStore = fileStore.get()): Promise<string> {
+  await swept;
+  return store.directory("temporary");
+}
+
 /**
  * The path of a new file "<temporary>/<folder>/<prefix>_<time>_<n>.<extension>", its folder made: how
  * the camera, the picker and the cropper name what they hand over, never twice the same.
@@ -15,7 +27,7 @@ export async function newTemporaryPath(
   store: FileStore = fileStore.get(),
   now: () => number = Date.now,
 ): Promise<string> {
-  const dir = `${await store.directory("temporary")}/${folder}`;
+  const dir = `${await temporaryRoot(store)}/${folder}`;
   await store.makeDirectory(dir);
   return `${dir}/${prefix}_${now()}_${++sequence}.${extension}`;
 }
@@ -81,14 +93,21 @@ const SWEEP_LOCK = "vyr-temporary-area";
 /**
  * Empties the app's temporary folders at start, as a phone empties its cache folder and a browser never
  * does: what an earlier run left (photos shared, a screen the app was closed on) is of no use now. It runs
- * before any page can make a file. A browser's tabs of the app share one private file system: each run
+ * beside the start, and `temporaryRoot` holds back what would make a file meanwhile. A browser's tabs of
+ * the app share one private file system: each run
  * holds a shared lock for its life, and the sweep is skipped while another tab holds it. Resolves whether
  * it swept; never rejects.
  */
-export async function sweepTemporary(
+export function sweepTemporary(
   store: FileStore = fileStore.get(),
   locks: LockManager | undefined = globalThis.navigator?.locks,
 ): Promise<boolean> {
+  const run = sweepOnce(store, locks);
+  swept = run;
+  return run;
+}
+
+async function sweepOnce(store: FileStore, locks: LockManager | undefined): Promise<boolean> {
   const sweep = async () => {
     const root = await store.directory("temporary");
     for (const folder of TEMPORARY_FOLDERS) {
@@ -100,12 +119,12 @@ export async function sweepTemporary(
   };
   try {
     if (!locks) return await sweep();
-    const swept = await locks.request(SWEEP_LOCK, { mode: "exclusive", ifAvailable: true }, (lock) =>
+    const done = await locks.request(SWEEP_LOCK, { mode: "exclusive", ifAvailable: true }, (lock) =>
       lock ? sweep() : false,
     );
     // Held until the page goes: a tab started meanwhile leaves this one's files alone.
     void locks.request(SWEEP_LOCK, { mode: "shared" }, () => new Promise<never>(() => {}));
-    return swept;
+    return done;
   } catch (e) {
     console.log("临时目录清理失败", e);
     return false;

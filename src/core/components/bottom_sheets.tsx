@@ -1,5 +1,5 @@
-import { Capacitor } from "@capacitor/core";
 import type { CSSProperties, ReactNode } from "react";
+import { deviceInfo } from "../../platform/device_info";
 import { assetUrl, hasAsset } from "../assets";
 import { type Owned, overlays, type SheetOptions } from "../overlay/overlays";
 import { u } from "../units";
@@ -57,7 +57,7 @@ export function RoundBorderWrapper({
   fullHeight = false,
 }: RoundBorderWrapperProps) {
   // Android draws the navigation bar over the web view's bottom edge; iOS leaves the panel full.
-  const android = Capacitor.getPlatform() === "android";
+  const android = deviceInfo.get().platform === "android";
   return (
     <div
       className={`vyr-sheet${fullHeight ? " vyr-sheet--full" : ""}`}

@@ -3,7 +3,15 @@ import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setErrorReporter } from "../error/error_sink";
 import { OVERLAY_FAILED_TEXT, OverlayHost, useHoldBack } from "./overlay_host";
+import { OVERLAY_LOAD_FAILED_TEXT } from "./overlay_texts";
 import { Overlays } from "./overlays";
+
+/** The overlays' own code cannot be fetched while set (the phone offline at that moment). */
+const drawing = vi.hoisted(() => ({ offline: false }));
+vi.mock("./ionic_overlays", async (original) => {
+  if (drawing.offline) throw new TypeError("Failed to fetch dynamically imported module");
+  return original();
+});
 
 afterEach(() => {
   cleanup();
@@ -22,9 +30,42 @@ const brokenButton = {
   value: true,
 };
 
-/** Resolves once Ionic has finished opening a sheet. */
-const sheetPresented = () =>
-  new Promise<void>((r) => document.addEventListener("ionModalDidPresent", () => r(), { once: true }));
+/**
+ * Resolves once Ionic has finished opening a sheet. Polled, so React draws meanwhile (the sheets' own
+ * code arrives first).
+ */
+async function sheetPresented(open: () => void): Promise<void> {
+  let presented = false;
+  document.addEventListener("ionModalDidPresent", () => (presented = true), { once: true });
+  act(open);
+  await waitFor(() => expect(presented).toBe(true));
+}
+
+// First in the file: once fetched, the code stays for the process.
+describe("overlays fetched with the first one", () => {
+  it("closes what waits as dismissed when their code cannot come, says so, and fetches it again next time", async () => {
+    const store = new Overlays();
+    render(<OverlayHost store={store} />);
+    drawing.offline = true;
+    let answer: unknown = "pending";
+    act(() => {
+      void store.dialog({ message: "确定删除吗", buttons: [{ text: "删除", value: true }] }).then((a) => {
+        answer = a;
+      });
+    });
+    await waitFor(() => expect([answer, store.dialogs.length]).toEqual([undefined, 0]));
+    expect(screen.getByRole("status").textContent).toBe(OVERLAY_LOAD_FAILED_TEXT);
+
+    drawing.offline = false;
+    let presented = false;
+    document.addEventListener("ionModalDidPresent", () => (presented = true), { once: true });
+    act(() => {
+      void store.showSheet(() => <p>附近设备列表</p>);
+    });
+    await waitFor(() => expect(presented).toBe(true));
+    expect(screen.getByText("附近设备列表")).toBeTruthy();
+  });
+});
 
 describe("overlay host", () => {
   it.each([
@@ -42,11 +83,12 @@ describe("overlay host", () => {
       vi.spyOn(console, "error").mockImplementation(() => {});
       const store = new Overlays();
       render(<OverlayHost store={store} />);
-      const presented = sheetPresented();
-      const kept = store.showSheet(() => <p>附近设备列表</p>);
+      let kept!: Promise<unknown>;
       // Opened one after the other: two sheets presented in the same tick send jsdom's focus handling
       // into a loop.
-      await act(() => presented);
+      await sheetPresented(() => {
+        kept = store.showSheet(() => <p>附近设备列表</p>);
+      });
       let answer: unknown = "pending";
       act(() => {
         void open(store).then((a) => {

@@ -1,18 +1,43 @@
-import { IonAlert, IonLoading, IonModal, IonToast } from "@ionic/react";
 import { observer } from "mobx-react-lite";
-import { useEffect, useRef } from "react";
-import { ErrorBoundary } from "../error/error_boundary";
-import { type DialogItem, overlays as defaultOverlays, type Overlays, type SheetItem } from "./overlays";
-import { sheetEnterAnimation, sheetLeaveAnimation } from "./sheet_animations";
+import { type ComponentType, useEffect, useRef, useState } from "react";
+import { OVERLAY_LOAD_FAILED_TEXT } from "./overlay_texts";
+import { overlays as defaultOverlays, type Overlays } from "./overlays";
 
-const positions = { top: "top", center: "middle", bottom: "bottom" } as const;
+export { OVERLAY_FAILED_TEXT, SHEET_HANDLE_LABEL } from "./overlay_texts";
 
-/** Told when a sheet or dialog could not be drawn and was closed. */
-export const OVERLAY_FAILED_TEXT = "抱歉，出错了，请重试";
-/** The accessible name of a sheet's drag handle. */
-export const SHEET_HANDLE_LABEL = "拖动以关闭";
+/** How long the note that the overlays' code did not arrive stays. */
+export const LOAD_FAILED_NOTE_MS = 2500;
 
-/** Draws the overlay state of `Overlays` with Ionic overlays. Mounted once under `<IonApp>`. */
+type OverlaysView = ComponentType<{ store: Overlays }>;
+
+let drawing: Promise<OverlaysView> | undefined;
+
+function loadDrawing(): Promise<OverlaysView> {
+  drawing ??= import("./ionic_overlays").then(
+    (m) => m.IonicOverlays,
+    (e: unknown) => {
+      drawing = undefined;
+      throw e;
+    },
+  );
+  return drawing;
+}
+
+function anyOverlay(store: Overlays): boolean {
+  return (
+    store.toast !== null ||
+    store.loading !== null ||
+    store.snack !== null ||
+    store.dialogs.length > 0 ||
+    store.sheets.length > 0
+  );
+}
+
+/**
+ * Draws the overlay state of `Overlays` with Ionic's overlays. Mounted once in the app's root. Ionic's
+ * code comes with the first overlay, so the first screen is drawn without it. When it cannot be fetched,
+ * what waits is closed as dismissed and a note says so; the next overlay tries again.
+ */
 export const OverlayHost = observer(function OverlayHost({ store = defaultOverlays }: { store?: Overlays }) {
   useEffect(() => {
     store.hostAttached = true;
@@ -20,59 +45,58 @@ export const OverlayHost = observer(function OverlayHost({ store = defaultOverla
       store.hostAttached = false;
     };
   }, [store]);
-
-  const { toast, loading, snack } = store;
-  // Ionic overlays are kept mounted and opened or closed through `isOpen`: unmounting an open one
-  // leaves it on screen.
-  return (
-    <>
-      <IonToast
-        isOpen={toast !== null}
-        message={toast?.message ?? ""}
-        position={positions[toast?.position ?? "center"]}
-        duration={toast?.durationMs ?? 2000}
-        cssClass="app-toast"
-        onDidDismiss={() => toast && store.hideToast(toast.id)}
-      />
-      <IonLoading
-        isOpen={loading !== null}
-        message={loading?.message || undefined}
-        spinner="circular"
-        backdropDismiss={loading?.tapToDismiss ?? false}
-        onDidDismiss={() => loading && store.dismissLoading(loading.id)}
-      />
-      {store.dialogs.map((d) => (
-        // A dialog that cannot be drawn is answered as dismissed and gone at once: no close animation
-        // will ever tell.
-        <ErrorBoundary
-          key={d.id}
-          onFailed={() => {
-            store.showToast(OVERLAY_FAILED_TEXT);
-            store.answerDialog(d.id, undefined);
-            store.dialogClosed(d.id);
-          }}
-        >
-          <Dialog item={d} closing={d.closing} store={store} />
-        </ErrorBoundary>
-      ))}
-      {store.sheets.map((s) => (
-        <Sheet key={s.id} item={s} closing={s.closing} store={store} />
-      ))}
-      <IonToast
-        isOpen={snack !== null}
-        header={snack?.title}
-        message={snack?.message ?? ""}
-        position="bottom"
-        duration={snack?.durationMs ?? 3000}
-        cssClass="app-snack"
-        buttons={
-          snack?.actionText ? [{ text: snack.actionText, handler: () => snack.onAction?.() }] : undefined
-        }
-        onDidDismiss={() => snack && store.hideSnackBar(snack.id)}
-      />
-    </>
-  );
+  const [View, setView] = useState<{ view: OverlaysView } | null>(null);
+  const [failed, setFailed] = useState(false);
+  const wanted = anyOverlay(store);
+  useEffect(() => {
+    if (View || !wanted) return;
+    let live = true;
+    loadDrawing().then(
+      (view) => live && setView({ view }),
+      (e: unknown) => {
+        if (!live) return;
+        console.log("浮层代码加载失败", e);
+        giveUp(store);
+        setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [View, wanted, store]);
+  if (View) return <View.view store={store} />;
+  return failed ? <LoadFailedNote onGone={() => setFailed(false)} /> : null;
 });
+
+/** Everything waiting for the overlays' code, closed as if dismissed. */
+function giveUp(store: Overlays): void {
+  store.hideToast();
+  store.hideSnackBar();
+  store.dismissLoading();
+  for (const d of store.dialogs) {
+    store.answerDialog(d.id, undefined);
+    store.dialogClosed(d.id);
+  }
+  for (const s of store.sheets) {
+    store.closeSheet(s.id, undefined);
+    store.sheetClosed(s.id);
+  }
+}
+
+/** Ionic's toast is what did not arrive: the note is drawn plainly, in the toast's place and look. */
+function LoadFailedNote({ onGone }: { onGone: () => void }) {
+  const gone = useRef(onGone);
+  gone.current = onGone;
+  useEffect(() => {
+    const t = setTimeout(() => gone.current(), LOAD_FAILED_NOTE_MS);
+    return () => clearTimeout(t);
+  }, []);
+  return (
+    <div role="status" className="overlay-load-failed">
+      {OVERLAY_LOAD_FAILED_TEXT}
+    </div>
+  );
+}
 
 /**
  * For an overlay a page draws itself (an Ionic alert of its own): while `open`, the system back action
@@ -86,106 +110,3 @@ export function useHoldBack(open: boolean, close: () => void, store: Overlays = 
     return store.holdBack(() => latest.current());
   }, [open, store]);
 }
-
-// `closing` comes as its own prop: the item object stays the same while it changes.
-const Dialog = observer(function Dialog({
-  item,
-  closing,
-  store,
-}: {
-  item: DialogItem;
-  closing: boolean;
-  store: Overlays;
-}) {
-  return (
-    <IonAlert
-      isOpen={!closing}
-      cssClass="app-dialog"
-      header={item.title}
-      message={item.message}
-      backdropDismiss={item.dismissOnOutsideTap}
-      buttons={item.buttons.map((b) => ({
-        text: b.text,
-        role: b.role,
-        handler: () => {
-          store.answerDialog(item.id, b.value);
-        },
-      }))}
-      onDidDismiss={() => {
-        store.answerDialog(item.id, undefined);
-        setTimeout(() => store.dialogClosed(item.id), 0);
-      }}
-    />
-  );
-});
-
-const Sheet = observer(function Sheet({
-  item,
-  closing,
-  store,
-}: {
-  item: SheetItem;
-  closing: boolean;
-  store: Overlays;
-}) {
-  const { options } = item;
-  const close = (result?: unknown) => store.closeSheet(item.id, result);
-  return (
-    <IonModal
-      isOpen={!closing}
-      className={`app-sheet${options.noPadding ? " app-sheet--flush" : ""}`}
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      enterAnimation={sheetEnterAnimation}
-      leaveAnimation={sheetLeaveAnimation}
-      // The dialog itself lives in Ionic's shadow root, where no id of the content can reach it: it is
-      // named with its title's text, the one attribute Ionic hands on to it.
-      aria-label={options.title}
-      handle={options.draggable}
-      backdropDismiss={options.dismissOnOutsideTap}
-      // Ionic asks before a drag or backdrop dismissal; our own close() always passes.
-      canDismiss={async (_data?: unknown, role?: string) => {
-        if (role === "gesture") return options.draggable;
-        if (role === "backdrop") return options.dismissOnOutsideTap;
-        return true;
-      }}
-      // Ionic names its drag handle in English; the app speaks Chinese.
-      onDidPresent={(e) => {
-        const handle = (e.target as HTMLElement).shadowRoot?.querySelector(".modal-handle");
-        handle?.setAttribute("aria-label", SHEET_HANDLE_LABEL);
-      }}
-      onDidDismiss={() => {
-        if (!item.closing) store.closeSheet(item.id, undefined);
-        // Ionic puts the modal's element back only after this event; unmounting now would make React
-        // remove a node that is not where it left it.
-        setTimeout(() => store.sheetClosed(item.id), 0);
-      }}
-    >
-      <div className="app-sheet__body">
-        {/* The caller's content fails alone: reported, the sheet closes as if dismissed, the app goes on. */}
-        <ErrorBoundary
-          onFailed={() => {
-            store.showToast(OVERLAY_FAILED_TEXT);
-            close(undefined);
-          }}
-        >
-          <SheetContent item={item} close={close} />
-        </ErrorBoundary>
-      </div>
-    </IonModal>
-  );
-});
-
-/**
- * Builds the caller's content as a component of its own, so that what `render` throws stays inside the
- * boundary; an observer, as the sheet was, so content that reads observables directly stays live.
- */
-const SheetContent = observer(function SheetContent({
-  item,
-  close,
-}: {
-  item: SheetItem;
-  close: (result?: unknown) => void;
-}) {
-  return <>{item.render(close)}</>;
-});

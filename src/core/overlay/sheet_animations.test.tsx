@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render } from "@testing-library/react";
+import { act, cleanup, render, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { OverlayHost } from "./overlay_host";
 import { Overlays } from "./overlays";
@@ -8,10 +8,6 @@ import { SHEET_CLOSE_MS, SHEET_OPEN_MS, sheetEnterAnimation, sheetLeaveAnimation
 afterEach(() => {
   cleanup();
 });
-
-/** Resolves once Ionic has finished opening a sheet. */
-const sheetPresented = () =>
-  new Promise<void>((r) => document.addEventListener("ionModalDidPresent", () => r(), { once: true }));
 
 describe("bottom sheet motion and name", () => {
   it.each([
@@ -27,17 +23,20 @@ describe("bottom sheet motion and name", () => {
   it("draws every sheet with those animations and names its dialog by the title", async () => {
     const store = new Overlays();
     render(<OverlayHost store={store} />);
-    const presented = sheetPresented();
+    let presented = false;
+    document.addEventListener("ionModalDidPresent", () => (presented = true), { once: true });
     act(() => {
       void store.showSheet(() => <h2>隐私保护提示</h2>, { title: "隐私保护提示" });
     });
-    await act(() => presented);
+    // Polled, so React draws meanwhile (the sheets' own code arrives first).
+    await waitFor(() => expect(presented).toBe(true));
     const modal = document.querySelector("ion-modal") as HTMLElement & {
       enterAnimation?: unknown;
       leaveAnimation?: unknown;
     };
     expect(modal.enterAnimation).toBe(sheetEnterAnimation);
     expect(modal.leaveAnimation).toBe(sheetLeaveAnimation);
-    expect(modal.getAttribute("aria-label")).toBe("隐私保护提示");
+    // Ionic hands the name on to the dialog inside its shadow root.
+    expect(modal.shadowRoot?.querySelector("[role=dialog]")?.getAttribute("aria-label")).toBe("隐私保护提示");
   });
 });

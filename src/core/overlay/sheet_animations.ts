@@ -1,4 +1,4 @@
-import { type Animation, createAnimation } from "@ionic/react";
+import { type Animation, createAnimation } from "@ionic/core/components";
 
 /** A bottom sheet slides up in 250 ms and away in 200 ms (Ionic's own modal takes 500). */
 export const SHEET_OPEN_MS = 250;

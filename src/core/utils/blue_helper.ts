@@ -32,7 +32,7 @@ export type ConnectCallback = (ok: boolean) => void;
 const MTU_READ_TRIES = 80;
 const MTU_READ_INTERVAL_MS = 50;
 /** Pause before each of the first two commands, so the sensor has its notifications set up. */
-const COMMAND_GAP_MS = 200;
+export const COMMAND_GAP_MS = 200;
 /** Connection attempts after the first one, for time-outs. */
 const MAX_RETRIES = 3;
 /**

@@ -182,7 +182,7 @@ export class VideoUtil {
 
   /** The input's container and streams; null when there is none to read. */
   async getMediaInfo(callback?: (info: MediaInfo | null) => void): Promise<MediaInfo | null> {
-    const info = await ffmpegRunner.get().probe(this._videoAttribute.inputPath);
+    const info = await (await ffmpegRunner.ready()).probe(this._videoAttribute.inputPath);
     console.log(`媒体信息 ${this._videoAttribute.inputPath}: ${JSON.stringify(info)}`);
     callback?.(info);
     return info;
@@ -194,9 +194,10 @@ export class VideoUtil {
     logCallback?: (line: string) => void,
     options: MediaRunOptions = {},
   ): Promise<MediaFile> {
-    const run = await ffmpegRunner
-      .get()
-      .run(this._videoAttribute.getVideoPreviewImageCmd(), { ...options, onLog: logCallback });
+    const run = await (await ffmpegRunner.ready()).run(this._videoAttribute.getVideoPreviewImageCmd(), {
+      ...options,
+      onLog: logCallback,
+    });
     this.lastRun = run;
     const file = this.getVideoPreviewImage(run);
     callback?.(file);
@@ -222,7 +223,7 @@ export class VideoUtil {
       imageScaleHeight,
       imageScaleWidth,
     );
-    const run = await ffmpegRunner.get().run(args, { ...options, onLog: logCallback });
+    const run = await (await ffmpegRunner.ready()).run(args, { ...options, onLog: logCallback });
     this.lastRun = run;
     const file = this.getOutputFile(run);
     callback?.(file);

@@ -1,5 +1,6 @@
 import { deviceInfo } from "../../platform/device_info";
 import { gallerySaver } from "../../platform/gallery_saver";
+import { PlatformLoadError } from "../../platform/service";
 import { overlays } from "../overlay/overlays";
 
 export const GalleryTexts = {
@@ -15,13 +16,14 @@ export class SavePhotoOrVideoUtils {
    */
   static async savePhoto(path: string): Promise<boolean> {
     try {
-      const saver = gallerySaver.get();
+      const saver = await gallerySaver.ready();
       if (deviceInfo.get().platform === "ios") await saver.save(path, "");
       else await saver.save(path);
       return true;
     } catch (e) {
       console.log(`保存到相册失败 ${path}`, e);
-      overlays.showToast(GalleryTexts.failed);
+      // The saver's own code may not have arrived: that is what the user is told then.
+      overlays.showToast(e instanceof PlatformLoadError ? e.message : GalleryTexts.failed);
       return false;
     }
   }

@@ -1,3 +1,4 @@
+import { PlatformLoadError } from "../../platform/service";
 import { type ShareContent, type ShareOutcome, shareSheet } from "../../platform/share_sheet";
 import { overlays } from "../overlay/overlays";
 
@@ -18,10 +19,10 @@ function fileName(path: string): string {
 export async function systemShare(content: ShareContent): Promise<ShareOutcome | undefined> {
   let outcome: ShareOutcome;
   try {
-    outcome = await shareSheet.get().share(content);
+    outcome = await (await shareSheet.ready()).share(content);
   } catch (e) {
     console.log("分享失败", e);
-    overlays.showToast(ShareMessages.failed);
+    overlays.showToast(e instanceof PlatformLoadError ? e.message : ShareMessages.failed);
     return undefined;
   }
   if (outcome === "copied") overlays.showToast(ShareMessages.copied);

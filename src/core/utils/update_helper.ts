@@ -24,9 +24,9 @@ const PREFERRED: readonly AndroidStorePackage[] = [
 const TENCENT_PAGE_TIMEOUT_MS = 15_000;
 
 export interface UpdateHelperDeps {
-  readonly stores?: () => StoreLauncher;
+  readonly stores?: () => StoreLauncher | Promise<StoreLauncher>;
   readonly packages?: () => PackageInfo;
-  readonly urls?: () => UrlLauncher;
+  readonly urls?: () => UrlLauncher | Promise<UrlLauncher>;
   readonly fetch?: typeof fetch;
 }
 
@@ -55,15 +55,16 @@ export class UpdateHelper {
   private static _instance: UpdateHelper | undefined;
 
   private _store: AndroidStorePackage | null = null;
-  private readonly _stores: () => StoreLauncher;
+  private readonly _stores: () => StoreLauncher | Promise<StoreLauncher>;
   private readonly _packages: () => PackageInfo;
-  private readonly _urls: () => UrlLauncher;
+  private readonly _urls: () => UrlLauncher | Promise<UrlLauncher>;
   private readonly _fetch: typeof fetch;
 
   constructor(deps: UpdateHelperDeps = {}) {
-    this._stores = deps.stores ?? (() => storeLauncher.get());
+    // Fetched with the first check, six seconds after the main page is up.
+    this._stores = deps.stores ?? (() => storeLauncher.ready());
     this._packages = deps.packages ?? (() => packageInfo.get());
-    this._urls = deps.urls ?? (() => urlLauncher.get());
+    this._urls = deps.urls ?? (() => urlLauncher.ready());
     this._fetch = deps.fetch ?? ((input, init) => fetch(input, init));
   }
 
@@ -87,7 +88,7 @@ export class UpdateHelper {
       const stored = UserSession.appVersion;
       const paren = stored.indexOf("(");
       const installed = paren < 0 ? "" : stored.slice(0, paren).trim();
-      const stores = this._stores();
+      const stores = await this._stores();
       let storeVersion: string | null;
       if (stores.family === "ios") {
         storeVersion = await stores.storeVersion("appStore");
@@ -111,7 +112,7 @@ export class UpdateHelper {
    */
   private async _askStore(store: "xiaomi" | "huawei"): Promise<string | null> {
     try {
-      return await this._stores().storeVersion(store);
+      return await (await this._stores()).storeVersion(store);
     } catch (e) {
       if (!(e instanceof PlatformUnsupportedError)) throw e;
       console.log(`无法向${store}商店查询版本，改读应用宝网页`);
@@ -121,8 +122,8 @@ export class UpdateHelper {
 
   /** Opens the chosen store at the app's page; without one, the Tencent web page in the browser. */
   async gotoStore(): Promise<void> {
-    const stores = this._stores();
     try {
+      const stores = await this._stores();
       if (stores.family === "ios") {
         console.log(`跳转AppStore:${await stores.openStore("appStore")}`);
         return;
@@ -147,7 +148,7 @@ export class UpdateHelper {
 
   /** The first preferred store that is installed; reports the installed stores once per installation. */
   async _getOptimalStore(): Promise<AndroidStorePackage | null> {
-    const installed = await this._stores().installedStores();
+    const installed = await (await this._stores()).installedStores();
     if (installed.length === 0) return null;
     const chosen = PREFERRED.find((p) => installed.includes(p)) ?? null;
     if (!UserSession.isUploadStoreInfo) {
@@ -201,7 +202,7 @@ export class UpdateHelper {
   /** Opens the Tencent store's web page in the browser. */
   async _launchURL(): Promise<void> {
     try {
-      await this._urls().open(await this._tencentPageUrl());
+      await (await this._urls()).open(await this._tencentPageUrl());
     } catch (e) {
       console.log("打开商店失败", e);
       overlays.showToast("打开商店失败");

@@ -19,7 +19,7 @@ import {
 import { deviceInfo } from "../../platform/device_info";
 import { ffmpegRunner } from "../../platform/ffmpeg_runner";
 import { fileStore } from "../../platform/file_store";
-import { holdTemporary, removeTemporary } from "../../platform/temporary_file";
+import { holdTemporary, removeTemporary, temporaryRoot } from "../../platform/temporary_file";
 import { MainPageParts } from "../main/main_page_parts";
 import { queueMoment } from "./moment_outbox";
 import { momentRecord } from "./moment_record";
@@ -87,7 +87,7 @@ export class CameraLogic extends Logic {
   /** The working directory, made once per controller; the name generators wait for it. */
   cacheDir(): Promise<string> {
     this._dirReady ??= (async () => {
-      const temporary = await fileStore.get().directory("temporary");
+      const temporary = await temporaryRoot();
       const dir = (await this.createDir(`${temporary}/${WORKING_FOLDER}`)) ?? "";
       this._cacheDir = dir;
       return dir;
@@ -112,8 +112,8 @@ export class CameraLogic extends Logic {
   /** Loads FFmpeg ahead of its first run (32 MB in a browser), for a page that knows a video is coming. */
   prepareFfmpeg(): void {
     void ffmpegRunner
-      .get()
-      .prepare()
+      .ready()
+      .then((runner) => runner.prepare())
       .catch((e: unknown) => console.log("FFmpeg 预加载失败", e));
   }
 
@@ -251,7 +251,7 @@ export class CameraLogic extends Logic {
     options: MediaRunOptions,
   ): Promise<string | null> {
     const args = cropVideoCmd(pickedPath, targetPath, deviceInfo.get().platform === "ios");
-    const run = await ffmpegRunner.get().run(args, {
+    const run = await (await ffmpegRunner.ready()).run(args, {
       ...this._options(options),
       onLog: (line) => console.log(`log:${line}`),
     });

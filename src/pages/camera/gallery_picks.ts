@@ -29,9 +29,12 @@ export class GalleryPicks {
     private readonly flashOff: () => void,
   ) {}
 
-  /** Takes the gallery when the page opens (the simulator build shows it to the page then). */
+  /**
+   * Takes the gallery when the page opens (the simulator build shows it to the page then); its code comes
+   * with the page (the route fetches it beside the page's own).
+   */
   takePicker(): void {
-    this._picker = imagePicker.get();
+    void this._gallery().catch(() => {});
   }
 
   /** "选择照片": a picked photo goes to the crop page as its argument; a cancelled pick keeps the sheet. */
@@ -48,8 +51,8 @@ export class GalleryPicks {
     return this._onePick(() => this._pickVideo(leave));
   }
 
-  private _gallery(): ImagePicker {
-    this._picker ??= imagePicker.get();
+  private async _gallery(): Promise<ImagePicker> {
+    this._picker ??= await imagePicker.ready();
     return this._picker;
   }
 
@@ -66,7 +69,7 @@ export class GalleryPicks {
   private async _pickPhoto(leave: LeaveSheet): Promise<void> {
     let file: StoredFile | null;
     try {
-      file = await this._gallery().pickImage({ source: "gallery" });
+      file = await (await this._gallery()).pickImage({ source: "gallery" });
     } catch (e) {
       console.log("选择照片失败", e);
       overlays.showToast(CameraPageTexts.pickFailed);
@@ -88,7 +91,7 @@ export class GalleryPicks {
     let picked: StoredFile | null = null;
     try {
       try {
-        picked = await this._gallery().pickVideo();
+        picked = await (await this._gallery()).pickVideo();
       } catch (e) {
         console.log("选择视频失败", e);
         overlays.showToast(CameraPageTexts.pickFailed);

@@ -69,7 +69,7 @@ export class LiveCamera {
   async getCameraList(): Promise<void> {
     let cameras: readonly CameraDescription[];
     try {
-      cameras = await camera.get().listCameras();
+      cameras = await (await camera.ready()).listCameras();
     } catch (e) {
       // Without a list the preview stays empty; the open below tells a refusal when there is one.
       console.log("相机列表读取失败", e);
@@ -98,7 +98,7 @@ export class LiveCamera {
       }
       let session: CameraSession;
       try {
-        session = await camera.get().open(description, CAMERA_SETTINGS);
+        session = await (await camera.ready()).open(description, CAMERA_SETTINGS);
       } catch (e) {
         this.openFailed = true;
         if (!(e instanceof CameraError)) throw e;

@@ -23,14 +23,19 @@ export class LaunchLogic extends Logic {
     super();
   }
 
-  override onReady(): void {
+  // With consent given, the start's errands (the SDKs, the phone's description, the session check and
+  // its time-zone update) are work on the network, not on the screen: they start as the controller is
+  // made, beside the launch page's first render, and the next page comes as soon as the answer does.
+  override onInit(): void {
     this.own(EventHelper.listenSessionInvalid(onSessionInvalid));
-    if (UserSession.isAgreePrivacy) {
-      this.initLibsWithAgree();
-      void this.checkLoginStatus();
-    } else {
-      void this.showPrivacy();
-    }
+    if (!UserSession.isAgreePrivacy) return;
+    this.initLibsWithAgree();
+    void this.checkLoginStatus();
+  }
+
+  // The consent sheet is drawn over the launch page once it is up.
+  override onReady(): void {
+    if (!UserSession.isAgreePrivacy) void this.showPrivacy();
   }
 
   /** The consent sheet: neither a tap outside nor a drag closes it; only the two buttons do. */

@@ -122,8 +122,8 @@ describe("Bluetooth coming back", () => {
     central.setAdapterState("off");
     central.setAdapterState("on");
     await vi.advanceTimersByTimeAsync(100);
-    // Only the start's own run.
-    expect(chain).toHaveBeenCalledOnce();
+    // Only the start's own run, made when the controller was (before the spy).
+    expect(chain).not.toHaveBeenCalled();
 
     const closed = await openMain("off");
     await vi.advanceTimersByTimeAsync(2_000);

@@ -12,6 +12,7 @@ import { overlays } from "../../core/overlay/overlays";
 import { Nav } from "../../core/route/navigator";
 import { Routes } from "../../core/route/routes";
 import { UserSession } from "../../core/session/user_session";
+import { defaultFrameScheduler, setFrameScheduler } from "../../core/state/frame";
 import { Logic } from "../../core/state/logic";
 import { Get } from "../../core/state/registry";
 import { BlueHelper } from "../../core/utils/blue_helper";
@@ -135,6 +136,29 @@ describe("start-up", () => {
     expect(DioReq.get24hourForecast).toHaveBeenCalledOnce();
     expect(logic.forecastTitle).toBe("未来两小时无降水");
     expect(logic.weatherCode).toBe("1d");
+  });
+
+  it("starts the checks and the search as soon as it is made, without waiting for the page's first frame", async () => {
+    await setup({ lastConnectedDeviceName: connected });
+    const frames: (() => void)[] = [];
+    setFrameScheduler((cb) => {
+      frames.push(cb);
+      return () => {};
+    });
+    try {
+      const ready = vi.spyOn(MainLogic.prototype, "onReady");
+      const logic = openMain();
+      // Promises settle, the page's first frame has not come.
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ready).not.toHaveBeenCalled();
+      expect(w.perms.requests).toEqual(["location", "bluetoothConnect"]);
+      expect(logic.statusText).toBe("正在搜索设备");
+      expect(logic.blueHelper.isScanning).toBe(true);
+      for (const frame of frames.splice(0)) frame();
+      expect(ready).toHaveBeenCalledOnce();
+    } finally {
+      setFrameScheduler(defaultFrameScheduler);
+    }
   });
 
   it("shows the reconnect prompt when the sensor drops the link, and its button connects again", async () => {

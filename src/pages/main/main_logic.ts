@@ -63,6 +63,7 @@ export class MainLogic extends Logic {
     void this.getShareParam();
     this.setInternetConnectionCheckerListener();
     void this.getRecordParam();
+    this.startLink();
   }
 
   override onReady(): void {
@@ -70,15 +71,22 @@ export class MainLogic extends Logic {
     this.own(EventHelper.listenBack2Foreground(() => void this.onForeground()));
     this.own(EventHelper.listenFore2Background(() => this.onBackground()));
     this.own(EventHelper.listenSettingDeleteDevice(() => this.initData()));
+    void this.checkUpdateVersion();
+  }
+
+  /**
+   * The link to the bound sensor, from the moment the controller is made: the checks and the search run
+   * beside the page's first render instead of after its first frame, since the sensor takes a second to
+   * give its first reading however soon it is asked.
+   */
+  private startLink(): void {
     this.link.watch();
     this.initData();
-    if (UserSession.lastConnectedDeviceName !== "") {
-      this.setOnBluetoothDeviceState();
-      this.setOnLiveDataReceived();
-      this.checks.watchAdapter();
-      void this.checkLocationPermission();
-    }
-    void this.checkUpdateVersion();
+    if (UserSession.lastConnectedDeviceName === "") return;
+    this.setOnBluetoothDeviceState();
+    this.setOnLiveDataReceived();
+    this.checks.watchAdapter();
+    void this.checkLocationPermission();
   }
 
   // Timers, subscriptions and slot installs are owned and end after this.

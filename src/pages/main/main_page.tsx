@@ -1,7 +1,7 @@
 import "./main_page.css";
 import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { useEffect, useRef, useState } from "react";
+import { useDeferredValue, useEffect, useRef, useState } from "react";
 import { config } from "../../config";
 import { assetUrl } from "../../core/assets";
 import { BMFBaseMapState, storedCenter } from "../../core/components/bmf_base_map_state";
@@ -278,12 +278,13 @@ const LiveBlock = observer(function LiveBlock({ logic }: { logic: MainLogic }) {
         <div>
           <div className="live-block__caption">你的气象仪</div>
           <div className="live-block__temp-row">
+            {/* The device picture as this card draws it, 46 high: its own small rendition. */}
             <img
               className="live-block__device"
-              src={assetUrl("assets/images/device_picture.png")}
+              src={assetUrl("assets/images/device_picture_small.webp")}
               alt=""
-              width={292}
-              height={736}
+              width={38}
+              height={92}
             />
             <span className="live-block__temp" data-testid="temperature">
               <TemperatureText text={s.getTemperature()} />
@@ -436,10 +437,13 @@ const ProfessionalBlock = observer(function ProfessionalBlock({ logic }: { logic
   );
 });
 
-/** The home screen: address bar, map with shortcuts, and the live panel. */
-export function MainPage() {
+/**
+ * The home screen: address bar, map with shortcuts, and the live panel. Its controller comes from the
+ * route that opened it (`logic`), or is made by its first render.
+ */
+export function MainPage({ logic: opened }: { logic?: MainLogic } = {}) {
   const route = usePageRoute();
-  const logic = usePageLogic(() => new MainLogic());
+  const logic = usePageLogic(() => opened ?? new MainLogic());
   const [scrollLocked, setScrollLocked] = useState(false);
   const lastBack = useRef<number | null>(null);
 
@@ -482,45 +486,63 @@ export function MainPage() {
     };
   }, [scrollLocked]);
 
+  // The page is drawn in a second pass, one React may interrupt: the first commits at once, so what
+  // waits behind this render (the checks and the search for the sensor, started with the controller)
+  // runs beside it instead of after it. Both passes come before the page's first frame.
+  const drawn = useDeferredValue(true, false);
+
   return (
     <div className="main-page">
-      <AppBarHome logic={logic} />
-      <div className="main-page__content" style={{ overflowY: scrollLocked ? "hidden" : "auto" }}>
-        {/* The app bar's height over the status bar's: the map starts right under the bar. */}
-        <div className="main-page__under-bar" />
-        <MapArea logic={logic} onMapTouch={() => setScrollLocked(true)} />
-        <div className="dark-panel">
-          <LiveBlock logic={logic} />
-          <ForecastPanel logic={logic} />
-          <div style={{ height: u(15) }} />
-          <ProfessionalBlock logic={logic} />
-          <div style={{ height: u(15) }} />
-          {/* A web page opened outside the app: a link, opened the app's way. */}
-          <a
-            className="faq-row"
-            href={config.feedbackUrl}
-            onClick={(e) => {
-              e.preventDefault();
-              void logic.launchURL();
-            }}
-          >
-            <span>问题与反馈</span>
-            <img
-              src={assetUrl("assets/images/homebottomlocation.png")}
-              alt=""
-              style={{ width: u(50), height: u(50) }}
-            />
-          </a>
-          <div className="bottom-logo">
-            <img
-              src={assetUrl("assets/images/homebottomlogo.png")}
-              alt=""
-              style={{ width: u(60), height: u(60) }}
-            />
+      {drawn && (
+        <>
+          <AppBarHome logic={logic} />
+          <div className="main-page__content" style={{ overflowY: scrollLocked ? "hidden" : "auto" }}>
+            <MainContent logic={logic} onMapTouch={() => setScrollLocked(true)} />
           </div>
+          <MessageBar logic={logic} />
+        </>
+      )}
+    </div>
+  );
+}
+
+/** The scrolling content: the map with its shortcuts, then the dark panel. */
+function MainContent({ logic, onMapTouch }: { logic: MainLogic; onMapTouch: () => void }) {
+  return (
+    <>
+      {/* The app bar's height over the status bar's: the map starts right under the bar. */}
+      <div className="main-page__under-bar" />
+      <MapArea logic={logic} onMapTouch={onMapTouch} />
+      <div className="dark-panel">
+        <LiveBlock logic={logic} />
+        <ForecastPanel logic={logic} />
+        <div style={{ height: u(15) }} />
+        <ProfessionalBlock logic={logic} />
+        <div style={{ height: u(15) }} />
+        {/* A web page opened outside the app: a link, opened the app's way. */}
+        <a
+          className="faq-row"
+          href={config.feedbackUrl}
+          onClick={(e) => {
+            e.preventDefault();
+            void logic.launchURL();
+          }}
+        >
+          <span>问题与反馈</span>
+          <img
+            src={assetUrl("assets/images/homebottomlocation.png")}
+            alt=""
+            style={{ width: u(50), height: u(50) }}
+          />
+        </a>
+        <div className="bottom-logo">
+          <img
+            src={assetUrl("assets/images/homebottomlogo.png")}
+            alt=""
+            style={{ width: u(60), height: u(60) }}
+          />
         </div>
       </div>
-      <MessageBar logic={logic} />
-    </div>
+    </>
   );
 }

@@ -4,6 +4,7 @@ import { overlays } from "../../core/overlay/overlays";
 import { DateUtil } from "../../core/utils/common_utils";
 import { systemShare } from "../../core/utils/system_share";
 import { fileStore } from "../../platform/file_store";
+import { temporaryRoot } from "../../platform/temporary_file";
 
 export const ExportMessages = {
   writeFailed: "导出失败，无法写入文件",
@@ -127,7 +128,7 @@ export async function exportRecord(record: RecordLongEntity): Promise<string | u
   const store = fileStore.get();
   let path: string;
   try {
-    const dir = `${await store.directory("temporary")}/${EXPORT_DIR}`;
+    const dir = `${await temporaryRoot(store)}/${EXPORT_DIR}`;
     await store.makeDirectory(dir);
     path = `${dir}/${exportFileName(record)}`;
     await store.write(path, new TextEncoder().encode(recordCsv(record)));

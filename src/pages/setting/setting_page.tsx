@@ -25,7 +25,11 @@ const MyDevice = observer(function MyDevice({ logic }: { logic: SettingLogic }) 
     <ExpansionTile
       storageKey="setting_my_device"
       leading={
-        <img className="setting-device__icon" src={assetUrl("assets/images/device_picture.png")} alt="" />
+        <img
+          className="setting-device__icon"
+          src={assetUrl("assets/images/device_picture_small.webp")}
+          alt=""
+        />
       }
       title="我的设备"
     >

@@ -1,10 +1,20 @@
 import { serviceSlot } from "../service";
+import { listenForBack } from "./share_sheet.back";
 import type { ShareSheet } from "./share_sheet.types";
 
 export type { ShareContent, ShareOutcome, ShareSheet } from "./share_sheet.types";
 
 // The simulator build shows a sheet of its own and records what it was given, so the demo shows what a
 // phone would and the journeys never depend on a browser's own sheet (Chromium on Linux has none).
+// The simulated sheet takes the back action before the app does, so it listens from the start, before
+// the app's own back handling, though its code comes only with the first share.
+if (
+  import.meta.env.VITE_PLATFORM !== "capacitor" &&
+  import.meta.env.VITE_PLATFORM !== "web" &&
+  typeof window !== "undefined"
+)
+  listenForBack(window);
+
 export const shareSheet = serviceSlot<ShareSheet>("ShareSheet", async () => {
   if (import.meta.env.VITE_PLATFORM === "capacitor") {
     const { CapacitorShareSheet } = await import("./share_sheet.capacitor");
@@ -15,9 +25,6 @@ export const shareSheet = serviceSlot<ShareSheet>("ShareSheet", async () => {
     return () => new WebShareSheet(window);
   }
   const { SimShareSheet } = await import("./share_sheet.sim");
-  const { listenForBack } = await import("./share_sheet.back");
-  // Now, while the platform loads: the app's own back handling comes later and must come second.
-  if (typeof window !== "undefined") listenForBack(window);
   return () => {
     const sheet = new SimShareSheet();
     // The demo and the journeys read from the page what was shared, as with the simulated central.

@@ -1,7 +1,7 @@
 // The simulated sheet stands on a history entry of its own, so the system back action (the browser's
 // back) lands below it and closes it before the app hears of it, as a phone's sheet takes the back key.
-// Listeners on the window run in the order they were added: this one is added while the platform loads,
-// before the app's own back handling.
+// Listeners on the window run in the order they were added: this one is added when the share sheet's
+// slot is first imported, before the app's own back handling.
 
 let closeOpen: (() => void) | null = null;
 let lastSheet = 0;

@@ -87,6 +87,8 @@ describe("location search", () => {
     sim.delayMs = 1000;
     state.keyword = "书店";
     const slow = state._onTapSearch();
+    // The first search reaches the service before the second is asked.
+    await vi.advanceTimersByTimeAsync(0);
     sim.delayMs = 100;
     state.keyword = "咖啡";
     const fast = state._onTapSearch();

@@ -8,7 +8,7 @@ import {
   PoiSearchError,
   poiSearch,
 } from "../../../platform/poi_search";
-import { PlatformUnsupportedError } from "../../../platform/service";
+import { PlatformLoadError, PlatformUnsupportedError } from "../../../platform/service";
 import { MainPageParts } from "../../main/main_page_parts";
 
 /** The search's "no error" code. */
@@ -60,7 +60,7 @@ export class LocationSearchState {
     };
     let search: Promise<PoiPage>;
     try {
-      search = poiSearch.get().searchInCity(query);
+      search = poiSearch.ready().then((poi) => poi.searchInCity(query));
     } catch (e) {
       console.log("发起检索失败", e);
       return Promise.resolve();
@@ -74,6 +74,11 @@ export class LocationSearchState {
       (e: unknown) => {
         if (e instanceof PlatformUnsupportedError) {
           console.log("发起检索失败", e.message);
+          return;
+        }
+        // The search's own code did not arrive: unlike a search that failed, the user is told.
+        if (e instanceof PlatformLoadError) {
+          overlays.showToast(e.message);
           return;
         }
         console.log("发起检索成功");

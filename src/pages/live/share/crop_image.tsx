@@ -71,9 +71,9 @@ export function CropImage() {
       }
       let cropped: Awaited<ReturnType<ReturnType<typeof imageCropper.get>["crop"]>>;
       try {
-        cropped = await imageCropper
-          .get()
-          .crop(path, cropOptions(deviceInfo.get().platform === "ios", stop.signal));
+        const cropper = await imageCropper.ready();
+        if (stop.signal.aborted) return;
+        cropped = await cropper.crop(path, cropOptions(deviceInfo.get().platform === "ios", stop.signal));
       } catch (e) {
         console.log("照片剪裁失败", e);
         if (stop.signal.aborted) return;

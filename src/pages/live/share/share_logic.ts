@@ -152,7 +152,7 @@ export class ShareLogic extends Logic {
       const region = this.captureRegion;
       if (!region) throw new Error("要保存的画面不在屏幕上");
       const dpr = typeof window !== "undefined" ? window.devicePixelRatio || 1 : 1;
-      const image = await screenCapture.get().capturePng(region, { pixelRatio: dpr });
+      const image = await (await screenCapture.ready()).capturePng(region, { pixelRatio: dpr });
       console.log(`dpr from device :${dpr} ${image.width}x${image.height}`);
       const target = await path();
       await DioReq.saveFile(image.bytes, target);

@@ -68,8 +68,8 @@ export function VideoFrame({
     let detach = () => {};
     let unsubscribe = () => {};
     opening.current = videoPlayer
-      .get()
-      .open(current, { loop: true })
+      .ready()
+      .then((player) => player.open(current, { loop: true }))
       .then(
         (p) => {
           playback = p;

@@ -158,14 +158,14 @@ export class ModifyLogic extends Logic {
    */
   async pickAvatar(source: "camera" | "gallery"): Promise<void> {
     try {
-      const picked = await imagePicker.get().pickImage({
+      const picked = await (await imagePicker.ready()).pickImage({
         source,
         maxWidth: AVATAR_PICK_MAX,
         maxHeight: AVATAR_PICK_MAX,
         quality: AVATAR_QUALITY,
       });
       if (!picked || this.isClosed) return;
-      const cropped = await imageCropper.get().crop(picked.path, {
+      const cropped = await (await imageCropper.ready()).crop(picked.path, {
         title: ModifyTexts.cropTitle,
         aspectRatio: { width: 1, height: 1 },
         lockAspectRatio: true,

@@ -1,3 +1,5 @@
+// Ionic's configuration before its React pickers and alert (this page may be the first to use Ionic).
+import "../../../core/overlay/ionic_setup";
 import { IonAlert } from "@ionic/react";
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useState } from "react";

@@ -2,9 +2,9 @@ import { config } from "../../../config";
 import { overlays } from "../../../core/overlay/overlays";
 import { Logic } from "../../../core/state/logic";
 import { BlueHelper } from "../../../core/utils/blue_helper";
+import { launchUrl } from "../../../core/utils/launch_url";
 import { permissions } from "../../../platform/permissions";
 import type { SettingsPage } from "../../../platform/permissions/permissions.types";
-import { urlLauncher } from "../../../platform/url_launcher";
 
 /** Between asking whether BLE exists and whether it is switched on: the adapter answers late at start. */
 export const BLUETOOTH_CHECK_DELAY_MS = 1000;
@@ -79,12 +79,7 @@ export class GuideLogic extends Logic {
 
   /** The outside shop, for a visitor who has no sensor yet. */
   async openShop(): Promise<void> {
-    const url = config.shopUrl;
-    try {
-      await urlLauncher.get().open(url);
-    } catch {
-      overlays.showToast(`无法打开 ${url}`);
-    }
+    await launchUrl(config.shopUrl);
   }
 
   /**

@@ -1,0 +1,14 @@
+import type { Plugin } from "vite";
+
+export interface PreloadedChunk {
+  /** A `codeSplitting` group's name. */
+  name: string;
+  /** "low" for code needed right after the first paint, not for it. */
+  fetchpriority?: "high" | "low";
+}
+
+/**
+ * A build plugin that adds a `<link rel="modulepreload">` to index.html for each chunk named that the build
+ * has (e2e/start_load.e2e.ts checks that the app's start has them).
+ */
+export function preloadChunks(options: { chunks: readonly PreloadedChunk[] }): Plugin;
