@@ -44,9 +44,16 @@ export default defineConfig({
       sheets: ["MiSans-Medium.min.css", "MiSans-Bold.min.css"],
       sources: ["src", "index.html"],
     }),
-    // The start's services are needed for the first paint; Ionic's overlays right after it (the search's
-    // loading overlay, the consent sheet), so they come in parallel but after what the paint needs.
-    preloadChunks({ chunks: [{ name: START_CHUNK }, { name: IONIC_CHUNK, fetchpriority: "low" }] }),
+    // index.html draws the launch image itself, from its stylesheet and that image: every script comes
+    // after both, at low priority, the start's services among them and Ionic's overlays (the search's
+    // loading overlay, the consent sheet) last, since the scripts run in the order the start needs them.
+    preloadChunks({
+      chunks: [
+        { name: START_CHUNK, fetchpriority: "low" },
+        { name: IONIC_CHUNK, fetchpriority: "low" },
+      ],
+      scripts: "low",
+    }),
     // The browser builds (web, and the simulator's demo) install as an app and open without a network:
     // a web app manifest and the service worker of src/sw.ts, registered by src/app/offline_worker.ts.
     // The phone packages carry their files inside the app and get neither.

@@ -155,7 +155,7 @@ describe("the installable app", () => {
       expect(await page.getByText(NEW_VERSION).count()).toBe(0);
 
       // A worker that does not keep this page's script is a release newer than the page.
-      const entry = /<script type="module" crossorigin src="\/([^"]+)"/.exec(
+      const entry = /<script type="module"[^>]*\bsrc="\/([^"]+)"/.exec(
         readFileSync(join(webDir, "index.html"), "utf8"),
       )?.[1];
       expect(entry).toBeTruthy();

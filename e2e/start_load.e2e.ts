@@ -1,8 +1,9 @@
 // What a start fetches, read from the built app as Chromium loads it: few files, and of the platform
 // services only the first screen's.
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { baseUrl, launchBrowser, openPhone } from "./lib/browser";
+import { baseUrl, launchBrowser, openPhone, screenshotDir } from "./lib/browser";
 import { apiLogin, liveReading, newPhone, seedReturningUser, temperature } from "./lib/journeys";
 
 /** The most scripts (module preloads among them) and stylesheets a start may fetch. */
@@ -73,6 +74,33 @@ describe("the start's files", () => {
     // Everything it needed was named by index.html, fetched with the first script.
     const named = await namedByIndex();
     expect(fetched.scripts.filter((s) => !named.scripts.includes(s))).toEqual([]);
+    await context.close();
+  });
+
+  it("draws the launch image before any script has come, and the launch page in its place once they run", async () => {
+    const { page, context } = await openPhone(browser, "about:blank");
+    // The scripts held back until the image is seen: what is on screen then is index.html's own.
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route(/\/static\/[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(baseUrl(), { waitUntil: "commit" });
+    const first = page.locator("img.first-screen");
+    await expect
+      .poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    const box = await first.boundingBox();
+    expect(box).toMatchObject({ x: 0, y: 0, width: 375, height: 812 });
+    await page.screenshot({ path: join(screenshotDir, "start_first_screen.png") });
+    release();
+    await page.getByText("隐私保护提示").waitFor();
+    expect(await page.locator("img.first-screen").count()).toBe(0);
     await context.close();
   });
 

@@ -7,7 +7,7 @@
 
 // Types and the contract of each export: preload_chunks.d.mts.
 
-export function preloadChunks({ chunks }) {
+export function preloadChunks({ chunks, scripts }) {
   let base = "/";
   return {
     name: "preload-chunks",
@@ -17,10 +17,17 @@ export function preloadChunks({ chunks }) {
     },
     transformIndexHtml: {
       order: "post",
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const bundle = Object.values(ctx.bundle ?? {}).filter((c) => c.type === "chunk");
+        // The entry and what Vite preloads for it, at the priority asked for (unless given their own).
+        const withPriority = scripts
+          ? html.replace(
+              /<(script type="module"|link rel="modulepreload")(?![^>]*fetchpriority)/g,
+              `<$1 fetchpriority="${scripts}"`,
+            )
+          : html;
         // A page built with the app's settings but another entry (a bench harness) has none of them.
-        return chunks.flatMap(({ name, fetchpriority }) => {
+        const tags = chunks.flatMap(({ name, fetchpriority }) => {
           const chunk = bundle.find((c) => c.name === name);
           if (!chunk) return [];
           return {
@@ -34,6 +41,7 @@ export function preloadChunks({ chunks }) {
             injectTo: "head",
           };
         });
+        return { html: withPriority, tags };
       },
     },
   };

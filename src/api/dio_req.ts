@@ -93,8 +93,19 @@ export function absoluteBase(): string {
   return new URL(settings.baseUrl, origin).href;
 }
 
+/**
+ * The API answers by its token, never by an XSRF cookie: without this, axios reads the cookie store before
+ * each request in browsers that have one, an asynchronous step that holds the request behind whatever the
+ * page draws meanwhile (the launch page's render, the main page's).
+ */
+const CLIENT_DEFAULTS = { withXSRFToken: false } as const;
+
+function newClient(): AxiosInstance {
+  return axios.create(CLIENT_DEFAULTS);
+}
+
 function sharedClient(): AxiosInstance {
-  shared ??= axios.create();
+  shared ??= newClient();
   return shared;
 }
 
@@ -303,7 +314,7 @@ export class DioReq {
    */
   static async serverAnswers(): Promise<boolean> {
     try {
-      const res = await axios.create().get(`${absoluteBase()}health`, {
+      const res = await newClient().get(`${absoluteBase()}health`, {
         timeout: PROBE_TIMEOUT_MS,
         responseType: "text",
         validateStatus: () => true,
@@ -327,7 +338,7 @@ export class DioReq {
     form.append("file", blob, file.name);
     form.append("pathName", pathName);
     try {
-      const res = await axios.create().post(`${absoluteBase()}thirdServices/addressNum/uploadFile`, form, {
+      const res = await newClient().post(`${absoluteBase()}thirdServices/addressNum/uploadFile`, form, {
         responseType: "text",
         transformResponse: [(d: unknown) => d],
         onUploadProgress: () => {},
@@ -348,7 +359,7 @@ export class DioReq {
   static async downloadFile(url: string, path: string): Promise<HttpResult<Uint8Array>> {
     const result = new HttpResult<Uint8Array>();
     try {
-      const res = await axios.create().get<ArrayBuffer>(url, {
+      const res = await newClient().get<ArrayBuffer>(url, {
         responseType: "arraybuffer",
         maxRedirects: 0,
         validateStatus: (s) => s >= 200 && s < 300,
