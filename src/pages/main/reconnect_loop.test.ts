@@ -87,7 +87,7 @@ describe("the link comes back by itself", () => {
     const logic = await liveMain();
     void sensor.outOfRangeFor(awayMs);
     await until(() => !logic.deviceOnline, 1_000);
-    // What the page says meanwhile: the prompt of Part 4.1 stays, the line under it tells the loop.
+    // What the page says meanwhile: the link prompt stays, the line under it tells the loop.
     expect(logic.messageEntity).toMatchObject({ message: LINK_LOST_PROMPT, actionText: "立即连接" });
     expect(logic.sensorEntity.getTemperature()).toBe("--");
     const lines = new Set<string>();
