@@ -4,6 +4,7 @@ import { defineCustomElement as defineToast } from "@ionic/core/components/ion-t
 import { observer } from "mobx-react-lite";
 import { type ComponentType, createElement, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
+import { fetchedOnce, useFetched } from "./lazy_view";
 import { OVERLAY_LOAD_FAILED_TEXT } from "./overlay_texts";
 import type { Overlays } from "./overlays";
 
@@ -120,48 +121,20 @@ const Loading = observer(function Loading({ store }: { store: Overlays }) {
 
 type DialogsAndSheetsView = ComponentType<{ store: Overlays }>;
 
-let drawing: Promise<DialogsAndSheetsView> | undefined;
-
-function loadDrawing(): Promise<DialogsAndSheetsView> {
-  drawing ??= import("./dialogs_and_sheets").then(
-    (m) => m.DialogsAndSheets,
-    (e: unknown) => {
-      drawing = undefined;
-      throw e;
-    },
-  );
-  return drawing;
-}
+const loadDrawing = fetchedOnce<DialogsAndSheetsView>(() =>
+  import("./dialogs_and_sheets").then((m) => m.DialogsAndSheets),
+);
 
 /**
  * The dialogs and sheets, drawn by code fetched when the first one opens. When it cannot be fetched,
  * those waiting are closed as dismissed and the user is told; the next one tries again.
  */
 const LazyDialogsAndSheets = observer(function LazyDialogsAndSheets({ store }: { store: Overlays }) {
-  const [View, setView] = useState<{ view: DialogsAndSheetsView } | null>(null);
-  useEffect(() => {
-    if (View) return;
-    let live = true;
-    loadDrawing().then(
-      (view) => live && setView({ view }),
-      (e: unknown) => {
-        if (!live) return;
-        console.log("对话框代码加载失败", e);
-        store.showToast(OVERLAY_LOAD_FAILED_TEXT);
-        for (const d of store.dialogs) {
-          store.answerDialog(d.id, undefined);
-          store.dialogClosed(d.id);
-        }
-        // Gone from the store, this view goes too: the next dialog or sheet fetches the code again.
-        for (const s of store.sheets) {
-          store.closeSheet(s.id, undefined);
-          store.sheetClosed(s.id);
-        }
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [View, store]);
-  return View ? <View.view store={store} /> : null;
+  const View = useFetched(loadDrawing, true, (e) => {
+    console.log("对话框代码加载失败", e);
+    store.showToast(OVERLAY_LOAD_FAILED_TEXT);
+    // Gone from the store, this view goes too: the next dialog or sheet fetches the code again.
+    store.dropDialogsAndSheets();
+  });
+  return View ? <View store={store} /> : null;
 });

@@ -1,5 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { type ComponentType, useEffect, useRef, useState } from "react";
+import { fetchedOnce, useFetched } from "./lazy_view";
 import { OVERLAY_LOAD_FAILED_TEXT } from "./overlay_texts";
 import { overlays as defaultOverlays, type Overlays } from "./overlays";
 
@@ -10,18 +11,7 @@ export const LOAD_FAILED_NOTE_MS = 2500;
 
 type OverlaysView = ComponentType<{ store: Overlays }>;
 
-let drawing: Promise<OverlaysView> | undefined;
-
-function loadDrawing(): Promise<OverlaysView> {
-  drawing ??= import("./ionic_overlays").then(
-    (m) => m.IonicOverlays,
-    (e: unknown) => {
-      drawing = undefined;
-      throw e;
-    },
-  );
-  return drawing;
-}
+const loadDrawing = fetchedOnce<OverlaysView>(() => import("./ionic_overlays").then((m) => m.IonicOverlays));
 
 function anyOverlay(store: Overlays): boolean {
   return (
@@ -45,26 +35,13 @@ export const OverlayHost = observer(function OverlayHost({ store = defaultOverla
       store.hostAttached = false;
     };
   }, [store]);
-  const [View, setView] = useState<{ view: OverlaysView } | null>(null);
   const [failed, setFailed] = useState(false);
-  const wanted = anyOverlay(store);
-  useEffect(() => {
-    if (View || !wanted) return;
-    let live = true;
-    loadDrawing().then(
-      (view) => live && setView({ view }),
-      (e: unknown) => {
-        if (!live) return;
-        console.log("浮层代码加载失败", e);
-        giveUp(store);
-        setFailed(true);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [View, wanted, store]);
-  if (View) return <View.view store={store} />;
+  const View = useFetched(loadDrawing, anyOverlay(store), (e) => {
+    console.log("浮层代码加载失败", e);
+    giveUp(store);
+    setFailed(true);
+  });
+  if (View) return <View store={store} />;
   return failed ? <LoadFailedNote onGone={() => setFailed(false)} /> : null;
 });
 
@@ -73,14 +50,7 @@ function giveUp(store: Overlays): void {
   store.hideToast();
   store.hideSnackBar();
   store.dismissLoading();
-  for (const d of store.dialogs) {
-    store.answerDialog(d.id, undefined);
-    store.dialogClosed(d.id);
-  }
-  for (const s of store.sheets) {
-    store.closeSheet(s.id, undefined);
-    store.sheetClosed(s.id);
-  }
+  store.dropDialogsAndSheets();
 }
 
 /** Ionic's toast is what did not arrive: the note is drawn plainly, in the toast's place and look. */

@@ -123,6 +123,7 @@ export class Overlays {
       showSnackBar: action,
       hideSnackBar: action,
       dismissAll: action,
+      dropDialogsAndSheets: action,
       dismissOwned: action,
       takeBack: action,
     });
@@ -295,6 +296,18 @@ export class Overlays {
     this.dismissLoading();
     for (const d of [...this.dialogs]) this.answerDialog(d.id, undefined);
     for (const s of [...this.sheets]) this.closeSheet(s.id, undefined);
+  }
+
+  /** The dialogs and sheets whose code did not arrive: answered as dismissed and gone, with nothing to animate. */
+  dropDialogsAndSheets(): void {
+    for (const d of [...this.dialogs]) {
+      this.answerDialog(d.id, undefined);
+      this.dialogClosed(d.id);
+    }
+    for (const s of [...this.sheets]) {
+      this.closeSheet(s.id, undefined);
+      this.sheetClosed(s.id);
+    }
   }
 
   /**
