@@ -1,5 +1,4 @@
-import { chromium } from "playwright-core";
-import { CHROMIUM_FLAGS, chromiumPath, median, type ServedApp, seedScript } from "./served_app";
+import { launchChromium, median, PHONE, type ServedApp, seedScript } from "./served_app";
 
 /** Runs in the page: taps "天气相机" and resolves with the time until the preview presents its first frame. */
 const OPEN_CAMERA = `async function () {
@@ -33,16 +32,11 @@ export interface CameraPreviewResult {
  * is a fresh profile, so the page's code is fetched as on a first visit.
  */
 export async function benchCameraPreview(app: ServedApp, runs = 5): Promise<CameraPreviewResult> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS] });
+  const browser = await launchChromium();
   const times: number[] = [];
   try {
     for (let i = 0; i < runs; i++) {
-      const context = await browser.newContext({
-        viewport: { width: 375, height: 812 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-      });
+      const context = await browser.newContext(PHONE);
       const page = await context.newPage();
       await page.addInitScript({ content: seedScript(app.returningUser) });
       await page.goto(app.base);

@@ -1,4 +1,3 @@
-import { chromium } from "playwright-core";
 import { COMMAND_GAP_MS } from "../src/core/utils/blue_helper";
 import {
   CONNECT_LATENCY_MS,
@@ -7,7 +6,7 @@ import {
   MTU_EXCHANGE_MS,
 } from "../src/platform/ble_central/ble_central.sim";
 import { FIRST_LIVE_DELAY_MS } from "../src/platform/sim/vyr_sensor";
-import { CHROMIUM_FLAGS, chromiumPath, median, type ServedApp, seedScript } from "./served_app";
+import { launchChromium, median, PHONE, type ServedApp, seedScript } from "./served_app";
 
 /** Milliseconds from the start of the navigation. */
 export interface FirstReadingSteps {
@@ -98,18 +97,12 @@ export async function benchFirstReading(
   app: ServedApp,
   runs = 5,
 ): Promise<FirstReadingSteps & { files: StartFiles }> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS] });
+  const browser = await launchChromium();
   const samples: FirstReadingSteps[] = [];
   const files: StartFiles = { scripts: 0, stylesheets: 0 };
   try {
     for (let i = 0; i < runs; i++) {
-      const context = await browser.newContext({
-        viewport: { width: 375, height: 812 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: "zh-CN",
-      });
+      const context = await browser.newContext({ ...PHONE, locale: "zh-CN" });
       const page = await context.newPage();
       await page.addInitScript({ content: `${seedScript(app.returningUser)}\n${WATCH}` });
       const problems: string[] = [];

@@ -1,5 +1,5 @@
-import { type Browser, chromium } from "playwright-core";
-import { CHROMIUM_FLAGS, chromiumPath, median, type ServedApp, seedScript } from "./served_app";
+import type { Browser } from "playwright-core";
+import { launchChromium, median, PHONE, type ServedApp, seedScript } from "./served_app";
 
 export interface MainIdleResult {
   /** Main-thread task time per second of the idle page. */
@@ -32,7 +32,7 @@ const SETTLE_MS = 4000;
  * (its task, style and layout totals read before and after). Medians of `runs` fresh pages.
  */
 export async function benchMainIdle(app: ServedApp, seconds = 8, runs = 3): Promise<MainIdleResult> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS] });
+  const browser = await launchChromium();
   try {
     const all: Omit<MainIdleResult, "runs">[] = [];
     for (let i = 0; i < runs; i++) all.push(await idleOnce(browser, app, seconds));
@@ -55,13 +55,7 @@ async function idleOnce(
   app: ServedApp,
   seconds: number,
 ): Promise<Omit<MainIdleResult, "runs">> {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "zh-CN",
-  });
+  const context = await browser.newContext({ ...PHONE, locale: "zh-CN" });
   try {
     const page = await context.newPage();
     await page.addInitScript({

@@ -1,5 +1,4 @@
-import { chromium } from "playwright-core";
-import { CHROMIUM_FLAGS, chromiumPath, type ServedApp, seedScript } from "./served_app";
+import { launchChromium, type ServedApp, seedScript } from "./served_app";
 
 export interface MainPageResult {
   frames: number;
@@ -43,7 +42,7 @@ function percentile(sorted: number[], p: number): number {
  * main-thread time from the notification to the updated reading laid out on the page.
  */
 export async function benchMainPage(app: ServedApp, seconds = 60, rate = 10): Promise<MainPageResult> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS] });
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2 });
     const page = await context.newPage();

@@ -1,5 +1,5 @@
-import { chromium, type Page, type Route } from "playwright-core";
-import { CHROMIUM_FLAGS, chromiumPath, median, type ServedApp, seedScript } from "./served_app";
+import type { Page, Route } from "playwright-core";
+import { launchChromium, median, PHONE, type ServedApp, seedScript } from "./served_app";
 
 const HOUR_MS = 3600_000;
 
@@ -50,17 +50,11 @@ async function makeWhileDown(page: Page): Promise<void> {
  * the two sent (the kept list empty). A fresh profile for each run, each down for another while.
  */
 export async function benchOutbox(app: ServedApp): Promise<OutboxResult> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS] });
+  const browser = await launchChromium();
   const times: number[] = [];
   try {
     for (const downMs of OUTBOX_DOWN_MS) {
-      const context = await browser.newContext({
-        viewport: { width: 375, height: 812 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: "zh-CN",
-      });
+      const context = await browser.newContext({ ...PHONE, locale: "zh-CN" });
       const page = await context.newPage();
       await page.addInitScript({ content: seedScript(app.returningUser) });
       await context.clock.install({ time: Date.now() - 3 * HOUR_MS });

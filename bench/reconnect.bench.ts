@@ -1,5 +1,5 @@
-import { chromium, type Page } from "playwright-core";
-import { CHROMIUM_FLAGS, chromiumPath, median, type ServedApp, seedScript } from "./served_app";
+import type { Page } from "playwright-core";
+import { launchChromium, median, PHONE, type ServedApp, seedScript } from "./served_app";
 
 /**
  * How long the sensor stays out of range in each run, on the page's clock: back during the first try,
@@ -37,16 +37,11 @@ export async function benchReconnect(
   app: ServedApp,
   absences: readonly number[] = RECONNECT_ABSENCES_MS,
 ): Promise<ReconnectResult> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS] });
+  const browser = await launchChromium();
   const times: number[] = [];
   try {
     for (const absence of absences) {
-      const context = await browser.newContext({
-        viewport: { width: 375, height: 812 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-      });
+      const context = await browser.newContext(PHONE);
       await context.clock.install();
       const page = await context.newPage();
       await page.addInitScript({ content: seedScript(app.returningUser) });

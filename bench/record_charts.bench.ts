@@ -1,9 +1,9 @@
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join, normalize } from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { harnessDir } from "./record_charts/vite.config";
-import { CHROMIUM_FLAGS, chromiumPath, root } from "./served_app";
+import { launchChromium, PHONE, root } from "./served_app";
 
 export interface RecordChartsResult {
   /** Main-thread time of each trackball move, in ms. */
@@ -103,14 +103,9 @@ export function moveTaskTimes(events: readonly TraceEvent[]): number[] {
  */
 export async function benchRecordCharts(): Promise<RecordChartsResult> {
   buildChartHarness();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS] });
+  const browser = await launchChromium();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 375, height: 812 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
+    const context = await browser.newContext(PHONE);
     const { page, problems } = await openChartHarness(context);
     await page.evaluate(`window.chartBench.show(${LARGE_SAMPLES})`);
     await page.evaluate("window.chartBench.sweep(8)");

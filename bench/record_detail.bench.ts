@@ -1,7 +1,7 @@
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { weatherAt } from "../src/platform/sim/vyr_sensor";
 import { encodeHistory } from "../src/protocol/history_format";
-import { CHROMIUM_FLAGS, chromiumPath, login, median, type ServedApp, seedScript } from "./served_app";
+import { launchChromium, login, median, PHONE, type ServedApp, seedScript } from "./served_app";
 
 export interface RecordDetailResult {
   /** The detail's answer → four charts painted, medians in ms. */
@@ -10,7 +10,7 @@ export interface RecordDetailResult {
   runs: number;
 }
 
-const PHONE = "13700008888";
+const USER_PHONE = "13700008888";
 const PLACE = {
   longitude: "116.39747",
   latitude: "39.90882",
@@ -88,21 +88,15 @@ export async function benchRecordDetail(
   large: number,
   runs = 11,
 ): Promise<RecordDetailResult> {
-  const token = await login(app.base, PHONE);
+  const token = await login(app.base, USER_PHONE);
   // Two recordings in the past, the larger one newer, so it is the list's first cell.
   const now = Math.floor(Date.now() / 60_000) * 60;
   await uploadRecording(app, token, now - 30 * 24 * 3600, small);
   await uploadRecording(app, token, now - 10 * 24 * 3600, large);
 
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS] });
+  const browser = await launchChromium();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 375, height: 812 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: "zh-CN",
-    });
+    const context = await browser.newContext({ ...PHONE, locale: "zh-CN" });
     const page = await context.newPage();
     await page.addInitScript({ content: seedScript({ ...app.returningUser, userToken: token }) });
     const problems: string[] = [];

@@ -1,6 +1,7 @@
 import { spawnSync } from "node:child_process";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { type Browser, chromium } from "playwright-core";
 import { CHROMIUM_FLAGS, findChromium } from "../scripts/lib/chromium.mjs";
 import { buildServer } from "../server/app";
 
@@ -14,6 +15,19 @@ export function chromiumPath(): string {
   if (!path) throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
   return path;
 }
+
+/** Debian's Chromium with the flags the journeys use too. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS] });
+}
+
+/** The phone the browser figures are measured on: 375 × 812 at ratio 2, with touch. */
+export const PHONE = {
+  viewport: { width: 375, height: 812 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+} as const;
 
 export function buildApp(): void {
   const built = spawnSync(join(root, "node_modules/.bin/vite"), ["build", "--logLevel", "error"], {
