@@ -1,9 +1,8 @@
-import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeHistory } from "../src/protocol/history_format";
 import { baseUrl, launchBrowser, openPhone, screenshot } from "./lib/browser";
-import { apiLogin, newPhone, seedReturningUser } from "./lib/journeys";
+import { apiLogin, newPhone, postPhotoMoment, seedReturningUser } from "./lib/journeys";
 import { shareSheet, shareSheetFindings, shareSheetShown } from "./lib/share";
 
 let browser: Browser;
@@ -62,33 +61,7 @@ async function seedFootprints(token: string): Promise<string> {
   expect(((await upload.json()) as { code: number }).code).toBe(200);
   await call(token, "PATCH", "ministation/footPrint/begin", { startTime: 0, endTime: 0 });
 
-  const form = new FormData();
-  const photo = readFileSync(new URL("../assets/images/share_default.jpg", import.meta.url));
-  form.append("file", new Blob([photo], { type: "image/jpeg" }), "share_image_1.jpg");
-  form.append("pathName", "share_image_1");
-  const stored = (await (
-    await fetch(api("thirdServices/addressNum/uploadFile"), {
-      method: "POST",
-      headers: { Authorization: token },
-      body: form,
-    })
-  ).json()) as {
-    data: { url: string };
-  };
-  await call(token, "POST", "ministation/footPrint/v2/moment", {
-    dataType: "1",
-    ...PLACE,
-    longitude: "116.40100",
-    timeZone: 8,
-    timestamp: String(start),
-    temperature: "21.5",
-    humidity: "50",
-    pressure: "1012.0",
-    windSpeed: "2.0",
-    windLevel: "2",
-    shareUrl: stored.data.url,
-    previewUrl: null,
-  });
+  await postPhotoMoment(token, start);
   return new Date((start + 8 * 3600) * 1000).toISOString().slice(0, 19).replace("T", " ");
 }
 

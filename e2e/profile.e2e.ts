@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, type ExpectStatic, it } from "vitest";
 import { baseUrl, launchBrowser, openPhone, screenshot } from "./lib/browser";
-import { apiLogin, liveReading, newPhone, temperature } from "./lib/journeys";
+import { apiLogin, liveReading, newPhone, seedReturningUser, temperature } from "./lib/journeys";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -29,17 +29,7 @@ async function returningUser(expect: ExpectStatic) {
   });
   expect(((await bound.json()) as { code: number }).code).toBe(200);
   const phonePage = await openPhone(browser, "about:blank");
-  await phonePage.page.addInitScript(
-    ([t, name]) => {
-      const put = (k: string, v: unknown) => localStorage.setItem(`vyr.${k}`, JSON.stringify(v));
-      if (localStorage.getItem("vyr.userToken") === null) {
-        put("userToken", t);
-        put("isAgreePrivacy", true);
-        put("lastConnectedDeviceName", name);
-      }
-    },
-    [token, `VYRS1_${serial}`],
-  );
+  await seedReturningUser(phonePage.page, token, `VYRS1_${serial}`);
   await phonePage.page.goto(new URL(`?sim=serial:${serial.toLowerCase()}`, baseUrl()).href);
   return { ...phonePage, phone };
 }

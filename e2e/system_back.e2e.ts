@@ -1,7 +1,6 @@
 // The system back action as a phone's back key or a browser's back button gives it: the sheet on top
 // closes and the page under it stays; on the main page of a browser, where the app cannot be closed,
 // back presses leave the link alone. And the link's prompt once the link is back by itself.
-import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { baseUrl, launchBrowser, openPhone, screenshot } from "./lib/browser";
@@ -10,6 +9,7 @@ import {
   liveReading,
   newPhone,
   onMainPage,
+  postPhotoMoment,
   seedReturningUser,
   temperature,
   top,
@@ -123,7 +123,7 @@ describe("the system back action", () => {
 
   it("closes the delete sheet of a moment's detail page and keeps the page and the moment", async () => {
     const token = await apiLogin(newPhone());
-    await seedMoment(token);
+    await postPhotoMoment(token, Math.trunc(Date.now() / 1000) - 3600);
     const { page, context, errors } = await openPhone(browser, "about:blank");
     await seedReturningUser(page, token);
     await page.goto(baseUrl());
@@ -188,42 +188,3 @@ describe("the link's prompt", () => {
     await close();
   });
 });
-
-/** One photo moment of the user, as another phone of theirs posted it. */
-async function seedMoment(token: string): Promise<void> {
-  const api = (path: string) => new URL(`api/${path}`, baseUrl()).href;
-  const form = new FormData();
-  const photo = readFileSync(new URL("../assets/images/share_default.jpg", import.meta.url));
-  form.append("file", new Blob([photo], { type: "image/jpeg" }), "share_image_1.jpg");
-  form.append("pathName", "share_image_1");
-  const stored = (await (
-    await fetch(api("thirdServices/addressNum/uploadFile"), {
-      method: "POST",
-      headers: { Authorization: token },
-      body: form,
-    })
-  ).json()) as {
-    data: { url: string };
-  };
-  const res = await fetch(api("ministation/footPrint/v2/moment"), {
-    method: "POST",
-    headers: { Authorization: token, "content-type": "application/json" },
-    body: JSON.stringify({
-      dataType: "1",
-      longitude: "116.40100",
-      latitude: "39.90882",
-      altitude: "43.5",
-      address: "北京市东城区东长安街",
-      timeZone: 8,
-      timestamp: String(Math.trunc(Date.now() / 1000) - 3600),
-      temperature: "21.5",
-      humidity: "50",
-      pressure: "1012.0",
-      windSpeed: "2.0",
-      windLevel: "2",
-      shareUrl: stored.data.url,
-      previewUrl: null,
-    }),
-  });
-  expect(((await res.json()) as { code: number }).code).toBe(200);
-}

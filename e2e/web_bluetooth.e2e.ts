@@ -14,7 +14,7 @@ import {
 } from "../src/platform/ble_central/ble_central.types";
 import { SimVyrSensor } from "../src/platform/sim/vyr_sensor";
 import { launchBrowser, openPhone, screenshot } from "./lib/browser";
-import { liveReading, newPhone, temperature } from "./lib/journeys";
+import { liveReading, newPhone, seedReturningUser, temperature } from "./lib/journeys";
 import { EmulatedSensor, type GattEvent } from "./lib/web_bluetooth";
 
 const root = join(import.meta.dirname, "..");
@@ -103,17 +103,7 @@ async function mainPageWith(sensor: SimVyrSensor) {
   const emulated = await EmulatedSensor.attach(browser, page, sensor);
   await context.grantPermissions(["geolocation"], { origin: new URL(base).origin });
   await context.setGeolocation(PHONE_PLACE);
-  await page.addInitScript(
-    ([t, name]) => {
-      const put = (k: string, v: unknown) => localStorage.setItem(`vyr.${k}`, JSON.stringify(v));
-      if (localStorage.getItem("vyr.userToken") === null) {
-        put("userToken", t);
-        put("isAgreePrivacy", true);
-        put("lastConnectedDeviceName", name);
-      }
-    },
-    [token, sensor.name],
-  );
+  await seedReturningUser(page, token, sensor.name);
   await page.goto(base);
   // The start's own search has no tap, so the browser opens no chooser: the page offers a search.
   // Watched without Playwright's evaluate, whose user activation would let the chooser open.

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { type ExpectStatic, expect } from "vitest";
 import { baseUrl, openPhone, screenshot } from "./browser";
@@ -47,18 +48,67 @@ export async function apiLogin(phone: string): Promise<string> {
 }
 
 /**
- * A returning user with a bound sensor: the token of `apiLogin`, consent given and the simulated sensor's
- * name stored, set before the app's first load (only on a profile that has none yet).
+ * A photo moment of the user taken at `taken` (seconds), in Beijing, as another phone of theirs posted it:
+ * the picture uploaded, then the moment naming it.
  */
-export async function seedReturningUser(page: Page, token: string): Promise<void> {
-  await page.addInitScript((t) => {
-    const put = (k: string, v: unknown) => localStorage.setItem(`vyr.${k}`, JSON.stringify(v));
-    if (localStorage.getItem("vyr.userToken") === null) {
-      put("userToken", t);
-      put("isAgreePrivacy", true);
-      put("lastConnectedDeviceName", "VYRS1_A1B2C3");
-    }
-  }, token);
+export async function postPhotoMoment(token: string, taken: number): Promise<void> {
+  const api = (path: string) => new URL(`api/${path}`, baseUrl()).href;
+  const form = new FormData();
+  const photo = readFileSync(new URL("../../assets/images/share_default.jpg", import.meta.url));
+  form.append("file", new Blob([photo], { type: "image/jpeg" }), "share_image_1.jpg");
+  form.append("pathName", "share_image_1");
+  const stored = (await (
+    await fetch(api("thirdServices/addressNum/uploadFile"), {
+      method: "POST",
+      headers: { Authorization: token },
+      body: form,
+    })
+  ).json()) as { data: { url: string } };
+  const res = await fetch(api("ministation/footPrint/v2/moment"), {
+    method: "POST",
+    headers: { Authorization: token, "content-type": "application/json" },
+    body: JSON.stringify({
+      dataType: "1",
+      longitude: "116.40100",
+      latitude: "39.90882",
+      altitude: "43.5",
+      address: "北京市东城区东长安街",
+      timeZone: 8,
+      timestamp: String(taken),
+      temperature: "21.5",
+      humidity: "50",
+      pressure: "1012.0",
+      windSpeed: "2.0",
+      windLevel: "2",
+      shareUrl: stored.data.url,
+      previewUrl: null,
+    }),
+  });
+  const envelope = (await res.json()) as { code: number; msg: string };
+  if (envelope.code !== 200) throw new Error(`ministation/footPrint/v2/moment: ${envelope.msg}`);
+}
+
+/**
+ * A returning user with a bound sensor: the token of `apiLogin`, consent given and the sensor's name
+ * stored (the simulated sensor's unless given), set before the app's first load (only on a profile that
+ * has none yet).
+ */
+export async function seedReturningUser(
+  page: Page,
+  token: string,
+  sensorName = "VYRS1_A1B2C3",
+): Promise<void> {
+  await page.addInitScript(
+    ([t, name]) => {
+      const put = (k: string, v: unknown) => localStorage.setItem(`vyr.${k}`, JSON.stringify(v));
+      if (localStorage.getItem("vyr.userToken") === null) {
+        put("userToken", t);
+        put("isAgreePrivacy", true);
+        put("lastConnectedDeviceName", name);
+      }
+    },
+    [token, sensorName],
+  );
 }
 
 let serialSeq = 0;
@@ -90,17 +140,7 @@ export async function onMainPage(
   });
   expect(((await res.json()) as { code: number }).code).toBe(200);
   const { page, context, errors } = await openPhone(browser, "about:blank");
-  await page.addInitScript(
-    ([t, name]) => {
-      const put = (k: string, v: unknown) => localStorage.setItem(`vyr.${k}`, JSON.stringify(v));
-      if (localStorage.getItem("vyr.userToken") === null) {
-        put("userToken", t);
-        put("isAgreePrivacy", true);
-        put("lastConnectedDeviceName", name);
-      }
-    },
-    [token, `VYRS1_${serial}`],
-  );
+  await seedReturningUser(page, token, `VYRS1_${serial}`);
   if (clock) await context.clock.install();
   const words = [`serial:${serial.toLowerCase()}`, sim].filter((w) => w !== "").join(",");
   await page.goto(new URL(`?sim=${words}`, baseUrl()).href);
