@@ -1,3 +1,4 @@
+import { DisplayUrls } from "./display_urls";
 import { areaRoot, describeFile, isWithin, missingFile, missingFolder, parentOf } from "./file_store.paths";
 import type { FileArea, FileStore, StoredFile } from "./file_store.types";
 
@@ -9,8 +10,7 @@ const ROOTS: Record<FileArea, string> = { temporary: "/tmp", documents: "/docume
 export class MemoryFileStore implements FileStore {
   readonly files = new Map<string, Uint8Array>();
   private readonly dirs = new Set<string>(["/", ...Object.values(ROOTS)]);
-  /** Object addresses handed out, revoked when their file changes or goes. */
-  private readonly urls = new Map<string, string>();
+  private readonly urls = new DisplayUrls();
 
   async directory(area: FileArea): Promise<string> {
     return ROOTS[area];
@@ -23,7 +23,7 @@ export class MemoryFileStore implements FileStore {
   async write(path: string, bytes: Uint8Array): Promise<void> {
     if (!this.dirs.has(parentOf(path))) throw missingFolder(parentOf(path));
     this.files.set(path, bytes.slice());
-    this.revoke(path);
+    this.urls.revoke(path);
   }
 
   /** A map entry is replaced in one step: never seen cut. */
@@ -44,7 +44,7 @@ export class MemoryFileStore implements FileStore {
 
   async remove(path: string): Promise<void> {
     this.files.delete(path);
-    this.revoke(path);
+    this.urls.revoke(path);
   }
 
   async removeDirectory(folder: string): Promise<void> {
@@ -54,20 +54,11 @@ export class MemoryFileStore implements FileStore {
     for (const d of [...this.dirs]) if (isWithin(d, path)) this.dirs.delete(d);
   }
 
-  async displayUrl(path: string): Promise<string> {
-    const known = this.urls.get(path);
-    if (known) return known;
-    const f = this.files.get(path);
-    if (!f) throw missingFile(path);
-    const url = URL.createObjectURL(new Blob([f.slice()], { type: describeFile(path, 0).mimeType }));
-    this.urls.set(path, url);
-    return url;
-  }
-
-  private revoke(path: string): void {
-    const url = this.urls.get(path);
-    if (url === undefined) return;
-    this.urls.delete(path);
-    URL.revokeObjectURL(url);
+  displayUrl(path: string): Promise<string> {
+    return this.urls.of(path, async () => {
+      const f = this.files.get(path);
+      if (!f) throw missingFile(path);
+      return new Blob([f.slice()], { type: describeFile(path, 0).mimeType });
+    });
   }
 }

@@ -1,3 +1,4 @@
+import { DisplayUrls } from "./display_urls";
 import {
   areaRoot,
   describeFile,
@@ -28,8 +29,7 @@ type Movable = FileSystemFileHandle & { move?: (newName: string) => Promise<void
  * when the origin's storage is evicted.
  */
 export class OpfsFileStore implements FileStore {
-  /** Object addresses handed out, revoked when their file changes or goes. */
-  private readonly urls = new Map<string, string>();
+  private readonly urls = new DisplayUrls();
 
   constructor(
     private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
@@ -57,7 +57,7 @@ export class OpfsFileStore implements FileStore {
     const folder = await this.folder(parentOf(path), false);
     if (!folder) throw missingFolder(parentOf(path));
     await writeWhole(await folder.getFileHandle(nameOf(path), { create: true }), bytes);
-    this.revoke(path);
+    this.urls.revoke(path);
   }
 
   async writeAtomic(path: string, bytes: Uint8Array): Promise<void> {
@@ -72,7 +72,7 @@ export class OpfsFileStore implements FileStore {
     }
     await writeWhole(part, bytes);
     await part.move(nameOf(path));
-    this.revoke(path);
+    this.urls.revoke(path);
   }
 
   async read(path: string): Promise<Uint8Array> {
@@ -87,7 +87,7 @@ export class OpfsFileStore implements FileStore {
   }
 
   async remove(path: string): Promise<void> {
-    this.revoke(path);
+    this.urls.revoke(path);
     const folder = await this.folder(parentOf(path), false);
     if (!folder) return;
     try {
@@ -100,7 +100,7 @@ export class OpfsFileStore implements FileStore {
   async removeDirectory(folder: string): Promise<void> {
     const path = folder.replace(/\/+$/, "");
     if (Object.values(ROOTS).some((root) => isWithin(root, path))) throw areaRoot(path);
-    for (const p of [...this.urls.keys()]) if (isWithin(p, path)) this.revoke(p);
+    this.urls.revokeWithin(path);
     const parent = await this.folder(parentOf(path), false);
     if (!parent) return;
     try {
@@ -110,21 +110,12 @@ export class OpfsFileStore implements FileStore {
     }
   }
 
-  async displayUrl(path: string): Promise<string> {
-    const known = this.urls.get(path);
-    if (known) return known;
-    const file = await this.file(path);
-    if (!file) throw missingFile(path);
-    const url = URL.createObjectURL(file);
-    this.urls.set(path, url);
-    return url;
-  }
-
-  private revoke(path: string): void {
-    const url = this.urls.get(path);
-    if (url === undefined) return;
-    this.urls.delete(path);
-    URL.revokeObjectURL(url);
+  displayUrl(path: string): Promise<string> {
+    return this.urls.of(path, async () => {
+      const file = await this.file(path);
+      if (!file) throw missingFile(path);
+      return file;
+    });
   }
 
   /** The folder at `path`, made on the way when `create`; null when it is missing. The areas always exist. */
