@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_FLAGS, findChromium } from "../scripts/lib/chromium.mjs";
 import { buildServer } from "../server/app";
 import { FFMPEG_CORE_CACHE } from "../src/app/shell_messages";
-import { baseUrl, PHONE, screenshot } from "./lib/browser";
+import { baseUrl, launchBrowser, openPhone, PHONE, screenshot } from "./lib/browser";
 import { apiLogin, liveReading, newPhone, seedReturningUser, temperature } from "./lib/journeys";
 
 const root = join(import.meta.dirname, "..");
@@ -171,16 +171,9 @@ describe("the installable app", () => {
   });
 
   it("the simulator build opens on live readings with the network cut", async () => {
-    const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_FLAGS] });
+    const browser = await launchBrowser();
     try {
-      const context = await browser.newContext({
-        viewport: PHONE,
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: "zh-CN",
-      });
-      const page = await context.newPage();
+      const { context, page } = await openPhone(browser, "about:blank", { workers: true });
       await seedReturningUser(page, await apiLogin(newPhone()));
       await page.goto(baseUrl());
       await expect

@@ -38,11 +38,14 @@ export interface PhonePage {
   errors: string[];
 }
 
-/** A phone-sized page on a fresh profile; `timezoneId` is the phone's zone (else the machine's). */
+/**
+ * A phone-sized page on a fresh profile; `timezoneId` is the phone's zone (else the machine's), `workers`
+ * lets the app's service worker run (the journeys block it, so every start loads from the server).
+ */
 export async function openPhone(
   browser: Browser,
   path = "",
-  { timezoneId }: { timezoneId?: string } = {},
+  { timezoneId, workers = false }: { timezoneId?: string; workers?: boolean } = {},
 ): Promise<PhonePage> {
   const context = await browser.newContext({
     viewport: PHONE,
@@ -51,7 +54,7 @@ export async function openPhone(
     hasTouch: true,
     locale: "zh-CN",
     timezoneId,
-    ...NO_WORKER,
+    ...(workers ? {} : NO_WORKER),
   });
   const page = await context.newPage();
   const origin = new URL(baseUrl()).origin;
